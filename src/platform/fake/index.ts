@@ -1,0 +1,676 @@
+// Scriptable in-memory platform for tests: every part records what it was asked and answers
+// what the test scripted. One fake is one little world: pages made with pageFor() share its
+// windows, events, storage and requests.
+import { defineComponent, h, type App, type Plugin } from 'vue'
+import type { Platform } from '../index'
+import { PLATFORM_KEY } from '../index'
+import type { Device } from '../device'
+import type { Files } from '../files'
+import type { Http, HttpResult, NoReplyReason, PostOptions } from '../http'
+import type {
+  ActionSheetOptions,
+  DialogOptions,
+  Kit,
+  PopupMenuOptions,
+  ProgressOptions,
+  PromptOptions,
+  PromptResult,
+  RefreshHeaderOptions,
+  ToastLocation,
+} from '../kit'
+import type { Settings } from '../settings'
+import type {
+  AppIntent,
+  CloseWinOptions,
+  EventExtra,
+  FrameOptions,
+  OpenWinOptions,
+  PageParams,
+  Shell,
+  SlideLayoutOptions,
+  Unsubscribe,
+} from '../shell'
+import type { Storage } from '../storage'
+
+export interface FakeToast {
+  msg: string
+  duration: number
+  location: ToastLocation
+}
+
+export type FakeDialog =
+  | ({ kind: 'alert' } & DialogOptions)
+  | ({ kind: 'confirm' } & DialogOptions)
+  | ({ kind: 'actionSheet' } & ActionSheetOptions)
+  | ({ kind: 'prompt' } & PromptOptions)
+  | ({ kind: 'popupMenu' } & PopupMenuOptions)
+
+/** A request the fake HTTP client received; `key` is the router method or the endpoint's last segment. */
+export interface FakeRequest extends PostOptions {
+  key: string
+  values: Record<string, string>
+}
+
+/** What a scripted answer may be: a body, or a function of the request giving one. */
+export type FakeAnswer = unknown | ((req: FakeRequest) => unknown)
+
+type Held = { resolve(body: unknown, status?: number): void; noReply(reason?: NoReplyReason): void }
+
+export interface FakeWindow {
+  name: string
+  page: string
+  pageParam: PageParams
+  options: OpenWinOptions
+  /** How many times it was (re)loaded. */
+  loads: number
+}
+
+export interface FakeOptions {
+  os?: 'ios' | 'android'
+  model?: string
+  connection?: ReturnType<Device['connectionType']>
+  settings?: Partial<Settings>
+  /** The window of the default page (default `test_win`). */
+  winName?: string
+  frameName?: string
+  pageParam?: PageParams
+  /** Whether the default page's window is opened in the stack (default true unless it is `root`). */
+}
+
+export const FAKE_SETTINGS: Settings = {
+  apiBase: 'https://api.test/api/',
+  uploadUrl: 'https://upload.test/',
+  edition: '1.0.1',
+  footerAddress: 'www.pexaro.test',
+  androidStorePage: 'https://store.test/android',
+  iosStorePage: 'https://store.test/ios',
+  iosStorePageForced: 'https://store.test/ios-forced',
+  registerPage: 'https://api.test/register/regist_frm.html',
+  aboutPage: 'https://api.test/about.html',
+  sharePage: 'https://api.test/share.html',
+}
+
+interface Listener {
+  owner: string
+  name: string
+  fn: (extra: EventExtra) => void
+}
+
+interface ShellListener {
+  owner: string
+  winName: string
+  kind: 'keyback' | 'resume' | 'viewdisappear' | 'scrolltobottom' | 'appintent'
+  fn: (arg?: unknown) => void
+}
+
+export type FakePlatform = Platform &
+  Plugin & {
+    /** A page-bound platform of this same world. */
+    pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): Platform
+    /** Removes the listeners of every page of a window, as its close or reload does. */
+    closeWindowPages(name: string): void
+    windows: {
+      /** Every openWin call, in order, with the options as given. */
+      opened: OpenWinOptions[]
+      /** Every closeWin call, with the resolved name. */
+      closed: { name: string; animation?: CloseWinOptions['animation'] }[]
+      closedTo: string[]
+      /** The open windows, bottom first (root first). */
+      stack: FakeWindow[]
+      slidLayout: SlideLayoutOptions | undefined
+      slidPaneOpen: boolean
+      frameGroupMoves: { name: string; index: number; animate: boolean }[]
+      frameGroupScroll: { name: string; enabled: boolean }[]
+      /** PageFrame / FrameGroup / WebFrame components rendered by mounted pages. */
+      frames: (FrameOptions & { group?: string })[]
+      webFrames: { url: string }[]
+    }
+    events: {
+      sent: { name: string; extra: EventExtra }[]
+      /** Sends an app event as another page would. */
+      emit(name: string, extra?: EventExtra): void
+      listenerCount(name?: string): number
+    }
+    /** Shell events, as the system would send them. */
+    system: {
+      keyBack(): void
+      resume(): void
+      viewDisappear(winName?: string): void
+      scrollToBottom(): void
+      appIntent(intent: AppIntent): void
+    }
+    kit: Kit & {
+      toasts: FakeToast[]
+      successToasts: { msg: string; duration: number }[]
+      failToasts: { msg: string; duration: number }[]
+      progress: { shown: ProgressOptions[]; hides: number; visible: boolean }
+      dialogs: FakeDialog[]
+      /** Scripts the next dialog's answer of that kind. */
+      answerNextConfirm(button: number): void
+      answerNextAlert(button?: number): void
+      answerNextActionSheet(button: number): void
+      answerNextPrompt(result: PromptResult): void
+      answerNextPopupMenu(index: number | undefined): void
+      /** Answers the oldest dialog still open. */
+      tap(answer: number | PromptResult | undefined): void
+      /** Dialogs shown and not yet answered. */
+      pendingDialogs(): FakeDialog[]
+      refresh: { header: RefreshHeaderOptions | undefined; onRefresh: (() => void) | undefined; loading: boolean }
+      statusBar: string[]
+      badge: number | undefined
+      openedApps: string[]
+      appClosed: boolean
+    }
+    http: Http & {
+      requests: FakeRequest[]
+      cancelled: string[]
+      /** Answers every later request with this key (until replaced). */
+      answer(key: string, body: FakeAnswer, status?: number): void
+      /** Answers only the next request with this key (before any standing answer). */
+      answerOnce(key: string, body: FakeAnswer, status?: number): void
+      /** Every later request with this key gets no reply. */
+      noReply(key: string, reason?: NoReplyReason): void
+      /** The next request with this key stays open until the test settles it. */
+      hold(key: string): Held
+      /** Requests with this key, in order. */
+      to(key: string): FakeRequest[]
+      /** Progress reports to send to the next request with this key before its answer. */
+      progressOnce(key: string, percents: number[]): void
+    }
+    storage: Storage & { dump(): Record<string, unknown>; setRaw(key: string, text: string): void }
+    device: Device & { setConnection(type: ReturnType<Device['connectionType']>): void }
+    files: Files & { saved: { name: string; size: number }[] }
+  }
+
+/** Lets pending promise callbacks and timers of 0 ms run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+function keyOf(url: string, values: Record<string, string>): string {
+  if (/\/router\/?$/.test(url) && values.method) return values.method
+  const path = url.replace(/[?#].*$/, '').replace(/\/+$/, '')
+  return path.slice(path.lastIndexOf('/') + 1)
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const os = options.os ?? 'android'
+  const settings: Settings = { ...FAKE_SETTINGS, ...options.settings }
+  let connection = options.connection ?? 'wifi'
+  let pageSeq = 0
+
+  // ---- world state
+  const listeners: Listener[] = []
+  const shellListeners: ShellListener[] = []
+  const pageWindow = new Map<string, string>()
+  const windows: FakePlatform['windows'] = {
+    opened: [],
+    closed: [],
+    closedTo: [],
+    stack: [{ name: 'root', page: 'index', pageParam: {}, options: { name: 'root' }, loads: 1 }],
+    slidLayout: undefined,
+    slidPaneOpen: false,
+    frameGroupMoves: [],
+    frameGroupScroll: [],
+    frames: [],
+    webFrames: [],
+  }
+  const sent: { name: string; extra: EventExtra }[] = []
+
+  function removeOwner(owner: string) {
+    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!.owner === owner) listeners.splice(i, 1)
+    for (let i = shellListeners.length - 1; i >= 0; i--)
+      if (shellListeners[i]!.owner === owner) shellListeners.splice(i, 1)
+  }
+  function closeWindowPages(name: string) {
+    for (const [owner, win] of pageWindow) if (win === name) removeOwner(owner)
+  }
+  function deliver(name: string, extra: EventExtra) {
+    for (const l of listeners.slice()) if (l.name === name && listeners.includes(l)) l.fn(extra)
+  }
+  function emitShell(kind: ShellListener['kind'], arg?: unknown, winName?: string) {
+    for (const l of shellListeners.slice())
+      if (l.kind === kind && (winName === undefined || l.winName === winName)) l.fn(arg)
+  }
+
+  // ---- kit state
+  const toasts: FakeToast[] = []
+  const successToasts: { msg: string; duration: number }[] = []
+  const failToasts: { msg: string; duration: number }[] = []
+  const progress = { shown: [] as ProgressOptions[], hides: 0, visible: false }
+  const dialogs: FakeDialog[] = []
+  const scripted: Record<FakeDialog['kind'], unknown[]> = {
+    alert: [],
+    confirm: [],
+    actionSheet: [],
+    prompt: [],
+    popupMenu: [],
+  }
+  const pending: { dialog: FakeDialog; resolve: (v: unknown) => void }[] = []
+  const refresh: FakePlatform['kit']['refresh'] = { header: undefined, onRefresh: undefined, loading: false }
+  const statusBar: string[] = []
+  const openedApps: string[] = []
+
+  function dialog<T>(d: FakeDialog): Promise<T> {
+    dialogs.push(d)
+    const queue = scripted[d.kind]
+    if (queue.length) return Promise.resolve(queue.shift() as T)
+    return new Promise<T>((resolve) => pending.push({ dialog: d, resolve: resolve as (v: unknown) => void }))
+  }
+
+  // ---- http state
+  const requests: FakeRequest[] = []
+  const cancelled: string[] = []
+  type Script =
+    | { kind: 'body'; body: FakeAnswer; status: number }
+    | { kind: 'none'; reason: NoReplyReason }
+    | { kind: 'hold'; held: (req: FakeRequest, done: (r: HttpResult) => void) => void }
+  const standing = new Map<string, Script>()
+  const once = new Map<string, Script[]>()
+  const progressScripts = new Map<string, number[][]>()
+  const open = new Map<string, ((r: HttpResult) => void)[]>()
+
+  function resultOf(s: Script, req: FakeRequest): HttpResult {
+    if (s.kind === 'none') return { ok: false, reason: s.reason }
+    if (s.kind === 'hold') return { ok: false, reason: 'network' }
+    const body = typeof s.body === 'function' ? (s.body as (r: FakeRequest) => unknown)(req) : s.body
+    return { ok: true, status: s.status, body: structuredClone(body) }
+  }
+
+  const http: FakePlatform['http'] = {
+    requests,
+    cancelled,
+    post(o: PostOptions): Promise<HttpResult> {
+      const values = { ...(o.values ?? {}) }
+      const req: FakeRequest = { ...o, values, key: keyOf(o.url, values) }
+      requests.push(req)
+      const reports = progressScripts.get(req.key)?.shift()
+      if (reports && o.onProgress) for (const p of reports) o.onProgress(p)
+      const script = once.get(req.key)?.shift() ?? standing.get(req.key)
+      return new Promise<HttpResult>((resolve) => {
+        let done = false
+        const finish = (r: HttpResult) => {
+          if (done) return
+          done = true
+          if (o.tag)
+            open.set(
+              o.tag,
+              (open.get(o.tag) ?? []).filter((f) => f !== finish),
+            )
+          resolve(r)
+        }
+        if (o.tag) open.set(o.tag, [...(open.get(o.tag) ?? []), finish])
+        if (!script) return finish({ ok: false, reason: 'network' })
+        if (script.kind === 'hold') return script.held(req, finish)
+        finish(resultOf(script, req))
+      })
+    },
+    cancel(tag: string) {
+      cancelled.push(tag)
+      for (const f of open.get(tag) ?? []) f({ ok: false, reason: 'cancel' })
+      open.delete(tag)
+    },
+    answer(key, body, status = 200) {
+      standing.set(key, { kind: 'body', body, status })
+    },
+    answerOnce(key, body, status = 200) {
+      once.set(key, [...(once.get(key) ?? []), { kind: 'body', body, status }])
+    },
+    noReply(key, reason = 'network') {
+      standing.set(key, { kind: 'none', reason })
+    },
+    hold(key) {
+      let finish: ((r: HttpResult) => void) | undefined
+      let early: HttpResult | undefined
+      once.set(key, [
+        ...(once.get(key) ?? []),
+        {
+          kind: 'hold',
+          held: (_req, done) => {
+            if (early) done(early)
+            else finish = done
+          },
+        },
+      ])
+      const settleWith = (r: HttpResult) => (finish ? finish(r) : (early = r))
+      return {
+        resolve: (body, status = 200) => settleWith({ ok: true, status, body: structuredClone(body) }),
+        noReply: (reason = 'network') => settleWith({ ok: false, reason }),
+      }
+    },
+    to(key) {
+      return requests.filter((r) => r.key === key)
+    },
+    progressOnce(key, percents) {
+      progressScripts.set(key, [...(progressScripts.get(key) ?? []), percents])
+    },
+  }
+
+  // ---- storage
+  const store = new Map<string, string>()
+  const storage: FakePlatform['storage'] = {
+    get<T>(key: string): T | undefined {
+      const raw = store.get(key)
+      if (raw === undefined) return undefined
+      try {
+        return JSON.parse(raw) as T
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      const text = JSON.stringify(value)
+      if (text === undefined) store.delete(key)
+      else store.set(key, text)
+    },
+    remove(key) {
+      store.delete(key)
+    },
+    dump() {
+      const out: Record<string, unknown> = {}
+      for (const [k, v] of store) {
+        try {
+          out[k] = JSON.parse(v)
+        } catch {
+          out[k] = v
+        }
+      }
+      return out
+    },
+    setRaw(key, text) {
+      store.set(key, text)
+    },
+  }
+
+  const device: FakePlatform['device'] = {
+    os,
+    model: options.model ?? (os === 'ios' ? 'iPhone12,1' : 'Pixel 7'),
+    connectionType: () => connection,
+    windowSize: () => ({ width: 390, height: 844 }),
+    safeArea: () => ({ top: os === 'ios' ? 44 : 0, right: 0, bottom: os === 'ios' ? 34 : 0, left: 0 }),
+    setConnection(type) {
+      connection = type
+    },
+  }
+
+  // ---- files
+  const blobs = new Map<string, { blob: Blob; name: string }>()
+  const cache = new Map<string, Blob>()
+  const saved: { name: string; size: number }[] = []
+  let fileSeq = 0
+  const files: FakePlatform['files'] = {
+    saved,
+    register(file, name) {
+      const n = name ?? (file instanceof File ? file.name : `file${++fileSeq}`)
+      const path = `fake://files/${++fileSeq}/${n}`
+      blobs.set(path, { blob: file, name: n })
+      return path
+    },
+    async read(path) {
+      return blobs.get(path)?.blob
+    },
+    nameOf(path) {
+      return blobs.get(path)?.name ?? path.slice(path.lastIndexOf('/') + 1)
+    },
+    async saveToCache(name, data) {
+      cache.set(name, data)
+      saved.push({ name, size: data.size })
+      const path = `fake://cache/${name}`
+      blobs.set(path, { blob: data, name })
+      return path
+    },
+    async cacheSize() {
+      let n = 0
+      for (const b of cache.values()) n += b.size
+      return n
+    },
+    async clearCache() {
+      cache.clear()
+    },
+  }
+
+  // ---- page-bound parts
+  function openWin(o: OpenWinOptions) {
+    windows.opened.push(o)
+    const existing = windows.stack.find((w) => w.name === o.name)
+    if (existing) {
+      if (o.reload === false) return
+      closeWindowPages(o.name)
+      existing.page = o.page ?? o.name
+      existing.pageParam = o.pageParam ?? {}
+      existing.options = o
+      existing.loads++
+      return
+    }
+    const below = windows.stack[windows.stack.length - 1]
+    if (below) emitShell('viewdisappear', undefined, below.name)
+    windows.stack.push({ name: o.name, page: o.page ?? o.name, pageParam: o.pageParam ?? {}, options: o, loads: 1 })
+  }
+  function closeNamed(name: string, animation?: CloseWinOptions['animation']) {
+    windows.closed.push({ name, animation })
+    if (name === 'root') return
+    const i = windows.stack.findIndex((w) => w.name === name)
+    if (i < 0) return
+    emitShell('viewdisappear', undefined, name)
+    closeWindowPages(name)
+    windows.stack.splice(i, 1)
+  }
+
+  function makeShell(owner: string, winName: string, frameName: string | undefined, pageParam: PageParams): Shell {
+    const addShell = (kind: ShellListener['kind'], fn: (arg?: unknown) => void): Unsubscribe => {
+      const l: ShellListener = { owner, winName, kind, fn }
+      shellListeners.push(l)
+      return () => {
+        const i = shellListeners.indexOf(l)
+        if (i >= 0) shellListeners.splice(i, 1)
+      }
+    }
+    return {
+      winName,
+      frameName,
+      pageParam,
+      openWin,
+      closeWin(o?: CloseWinOptions) {
+        closeNamed(o?.name ?? winName, o?.animation)
+      },
+      closeToWin(name) {
+        windows.closedTo.push(name)
+        const i = windows.stack.findIndex((w) => w.name === name)
+        if (i < 0) return
+        for (const w of windows.stack.slice(i + 1).reverse()) closeNamed(w.name)
+      },
+      openWindows: () => windows.stack.map((w) => w.name),
+      setFrameGroupIndex(name, index, animate = true) {
+        windows.frameGroupMoves.push({ name, index, animate })
+      },
+      setFrameGroupScrollEnabled(name, enabled) {
+        windows.frameGroupScroll.push({ name, enabled })
+      },
+      openSlidLayout(o) {
+        windows.slidLayout = o
+      },
+      openSlidPane() {
+        windows.slidPaneOpen = true
+      },
+      closeSlidPane() {
+        windows.slidPaneOpen = false
+      },
+      isSlidPaneOpen: () => windows.slidPaneOpen,
+      sendEvent(name, extra = {}) {
+        sent.push({ name, extra })
+        queueMicrotask(() => deliver(name, extra))
+      },
+      addEventListener(name, fn) {
+        const l: Listener = { owner, name, fn }
+        listeners.push(l)
+        return () => {
+          const i = listeners.indexOf(l)
+          if (i >= 0) listeners.splice(i, 1)
+        }
+      },
+      onKeyBack: (fn) => addShell('keyback', fn),
+      onResume: (fn) => addShell('resume', fn),
+      onViewDisappear: (fn) => addShell('viewdisappear', fn),
+      onScrollToBottom: (fn) => addShell('scrolltobottom', fn),
+      onAppIntent: (fn) => addShell('appintent', fn as (arg?: unknown) => void),
+    }
+  }
+
+  const kit: FakePlatform['kit'] = {
+    toasts,
+    successToasts,
+    failToasts,
+    progress,
+    dialogs,
+    refresh,
+    statusBar,
+    badge: undefined,
+    openedApps,
+    appClosed: false,
+    toast({ msg, duration = 2000, location = 'bottom' }) {
+      toasts.push({ msg, duration, location })
+    },
+    successToast(msg, duration = 2000) {
+      successToasts.push({ msg, duration })
+    },
+    failToast(msg, duration = 2000) {
+      failToasts.push({ msg, duration })
+    },
+    showProgress(o = {}) {
+      progress.shown.push(o)
+      progress.visible = true
+    },
+    hideProgress() {
+      progress.hides++
+      progress.visible = false
+    },
+    alert: (o) => dialog<number>({ kind: 'alert', ...o }),
+    confirm: (o) => dialog<number>({ kind: 'confirm', ...o }),
+    actionSheet: (o) => dialog<number>({ kind: 'actionSheet', ...o }),
+    prompt: (o) => dialog<PromptResult>({ kind: 'prompt', ...o }),
+    popupMenu: (o) => dialog<number | undefined>({ kind: 'popupMenu', ...o }),
+    answerNextConfirm: (n) => void scripted.confirm.push(n),
+    answerNextAlert: (n = 1) => void scripted.alert.push(n),
+    answerNextActionSheet: (n) => void scripted.actionSheet.push(n),
+    answerNextPrompt: (r) => void scripted.prompt.push(r),
+    answerNextPopupMenu: (i) => void scripted.popupMenu.push(i),
+    tap(answer) {
+      const p = pending.shift()
+      if (!p) throw new Error('no dialog is open')
+      p.resolve(answer)
+    },
+    pendingDialogs: () => pending.map((p) => p.dialog),
+    setRefreshHeader(header, onRefresh) {
+      refresh.header = header
+      refresh.onRefresh = onRefresh
+    },
+    refreshHeaderLoading() {
+      refresh.loading = true
+      refresh.onRefresh?.()
+    },
+    refreshHeaderLoadDone() {
+      refresh.loading = false
+    },
+    setStatusBarStyle(style) {
+      statusBar.push(style)
+    },
+    setAppIconBadge(count) {
+      kit.badge = count
+    },
+    openApp(url) {
+      openedApps.push(url)
+    },
+    closeApp() {
+      kit.appClosed = true
+    },
+  }
+
+  function pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): Platform {
+    const owner = `page${++pageSeq}`
+    pageWindow.set(owner, ctx.winName)
+    return {
+      shell: makeShell(owner, ctx.winName, ctx.frameName, ctx.pageParam ?? {}),
+      kit,
+      storage,
+      device,
+      http,
+      files,
+      settings,
+    }
+  }
+
+  const winName = options.winName ?? 'test_win'
+  if (winName !== 'root')
+    windows.stack.push({
+      name: winName,
+      page: winName,
+      pageParam: options.pageParam ?? {},
+      options: { name: winName },
+      loads: 1,
+    })
+  const main = pageFor({ winName, frameName: options.frameName, pageParam: options.pageParam })
+
+  const recordFrame = (kind: 'frame' | 'group' | 'web') =>
+    defineComponent({
+      name: kind === 'frame' ? 'PageFrame' : kind === 'group' ? 'FrameGroup' : 'WebFrame',
+      inheritAttrs: false,
+      props: [
+        'name',
+        'page',
+        'pageParam',
+        'bounces',
+        'frames',
+        'index',
+        'scrollEnabled',
+        'url',
+        'progress',
+        'onChange',
+      ],
+      setup(props) {
+        if (kind === 'frame') windows.frames.push({ name: props.name, page: props.page, pageParam: props.pageParam })
+        if (kind === 'group')
+          for (const f of (props.frames as FrameOptions[]) ?? []) windows.frames.push({ ...f, group: props.name })
+        if (kind === 'web') windows.webFrames.push({ url: props.url })
+        return () => h('div', { 'data-fake': kind, 'data-name': props.name ?? props.url })
+      },
+    })
+
+  const fake: FakePlatform = {
+    ...main,
+    kit,
+    http,
+    storage,
+    device,
+    files,
+    pageFor,
+    closeWindowPages,
+    windows,
+    events: {
+      sent,
+      emit(name, extra = {}) {
+        deliver(name, extra)
+      },
+      listenerCount: (name) => listeners.filter((l) => name === undefined || l.name === name).length,
+    },
+    system: {
+      keyBack() {
+        const top = windows.stack[windows.stack.length - 1]!
+        const ls = shellListeners.filter((l) => l.kind === 'keyback' && l.winName === top.name)
+        if (ls.length) for (const l of ls) l.fn()
+        else if (top.name !== 'root') closeNamed(top.name)
+        else kit.closeApp()
+      },
+      resume: () => emitShell('resume'),
+      viewDisappear: (name) => emitShell('viewdisappear', undefined, name ?? winName),
+      scrollToBottom: () => emitShell('scrolltobottom'),
+      appIntent: (intent) => emitShell('appintent', intent),
+    },
+    install(app: App) {
+      app.provide(PLATFORM_KEY, fake)
+      app.component('PageFrame', recordFrame('frame'))
+      app.component('FrameGroup', recordFrame('group'))
+      app.component('WebFrame', recordFrame('web'))
+    },
+  }
+  return fake
+}

@@ -1,0 +1,19 @@
+// A "local path" is a text that names a picture file on the phone. In the browser it is an
+// object URL (blob:…) made for a picked File: image elements show it as it is, and the
+// HTTP client resolves it back to the File through `read`.
+
+/** Local files and the app's cache folder. */
+export interface Files {
+  /** Gives a picked or made file a local path. */
+  register(file: Blob, name?: string): string
+  /** The file behind a local path, or undefined when the path names nothing. */
+  read(path: string): Promise<Blob | undefined>
+  /** The file name behind a local path (the last segment of the name it was given). */
+  nameOf(path: string): string
+  /** Saves a file in the cache folder under a name; resolves with its local path. */
+  saveToCache(name: string, data: Blob): Promise<string>
+  /** Total bytes held by the cache folder. */
+  cacheSize(): Promise<number>
+  /** Empties the cache folder. */
+  clearCache(): Promise<void>
+}

@@ -1,0 +1,29 @@
+/** Why there was no reply. */
+export type NoReplyReason = 'network' | 'timeout' | 'cancel' | 'not-json'
+
+/** The outcome of a request: a parsed JSON body, or no reply. Never an exception. */
+export type HttpResult = { ok: true; status: number; body: unknown } | { ok: false; reason: NoReplyReason }
+
+/** A form POST. */
+export interface PostOptions {
+  /** Absolute address. */
+  url: string
+  /** Form values, sent as text. */
+  values?: Record<string, string>
+  /** Files by form name, each given by its local path (see Files). */
+  files?: Record<string, string>
+  /** Time-out in ms (default 30000). */
+  timeout?: number
+  /** A tag by which the request can be cancelled. */
+  tag?: string
+  /** Upload progress in whole percent, 0 to 100. */
+  onProgress?: (percent: number) => void
+}
+
+/** The HTTP client. */
+export interface Http {
+  /** Posts a form (multipart when files are given, else url-encoded) and parses the JSON reply. */
+  post(options: PostOptions): Promise<HttpResult>
+  /** Cancels every running request with this tag; each resolves as no reply. */
+  cancel(tag: string): void
+}

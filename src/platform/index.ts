@@ -1,0 +1,50 @@
+// The platform: everything a screen may reach outside its own code. Screens get it
+// through usePlatform(); main.ts builds the browser one, tests build createFakePlatform().
+import { inject, type App, type InjectionKey } from 'vue'
+import type { Device } from './device'
+import type { Files } from './files'
+import type { Http } from './http'
+import type { Kit } from './kit'
+import type { Settings } from './settings'
+import type { Shell } from './shell'
+import type { Storage } from './storage'
+
+export type * from './device'
+export type * from './files'
+export type * from './http'
+export type * from './kit'
+export type * from './settings'
+export type * from './shell'
+export type * from './storage'
+
+/** The platform as one page sees it. */
+export interface Platform {
+  /** Windows, frames, app events (page-bound). */
+  readonly shell: Shell
+  /** Toasts, dialogs and other widgets (page-bound). */
+  readonly kit: Kit
+  /** Persistent local storage. */
+  readonly storage: Storage
+  /** Facts about the phone. */
+  readonly device: Device
+  /** The HTTP client. */
+  readonly http: Http
+  /** Local files and the cache folder. */
+  readonly files: Files
+  /** Settings of the build. */
+  readonly settings: Settings
+}
+
+export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
+
+/** The platform of the calling page; only inside a component's setup. */
+export function usePlatform(): Platform {
+  const p = inject(PLATFORM_KEY)
+  if (!p) throw new Error('usePlatform() outside a page: no platform was provided')
+  return p
+}
+
+/** Makes a platform available to every component of an app (tests, the composition root). */
+export function providePlatform(app: App, platform: Platform): void {
+  app.provide(PLATFORM_KEY, platform)
+}
