@@ -89,6 +89,27 @@ export interface RefreshHeaderOptions {
   textColor?: string
 }
 
+/** One item of the share panel. */
+export interface SharePanelItem {
+  /** Caption under the icon. */
+  caption: string
+  /** Icon: a name the kit knows (wechat, wechat-moments, qq, qzone, weibo, share) or a picture address. */
+  icon: string
+}
+
+/** The share panel: icon items in a grid over a dimmed screen, with a cancel button. */
+export interface SharePanelOptions {
+  /** The items in display order. */
+  items: SharePanelItem[]
+  /** Items per row. */
+  columns: number
+  /** Spacing between rows and between columns, in px. */
+  rowSpacing?: number
+  columnSpacing?: number
+  /** Caption of the cancel button (default "取消"). */
+  cancelTitle?: string
+}
+
 /** The kit as one page sees it. */
 export interface Kit {
   /** Shows a toast. */
@@ -111,6 +132,9 @@ export interface Kit {
   prompt(options: PromptOptions): Promise<PromptResult>
   /** Shows a popup menu; resolves with the tapped item's index from 0, or undefined when dismissed. */
   popupMenu(options: PopupMenuOptions): Promise<number | undefined>
+
+  /** Shows the share panel; resolves with the tapped item's index from 0, or undefined on cancel. */
+  sharePanel(options: SharePanelOptions): Promise<number | undefined>
 
   /** Gives this page a custom pull-to-refresh header; `onRefresh` runs when the user pulls. */
   setRefreshHeader(options: RefreshHeaderOptions, onRefresh: () => void): void

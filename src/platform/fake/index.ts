@@ -16,6 +16,7 @@ import type {
   PromptOptions,
   PromptResult,
   RefreshHeaderOptions,
+  SharePanelOptions,
   ToastLocation,
 } from '../kit'
 import type { Settings } from '../settings'
@@ -44,6 +45,7 @@ export type FakeDialog =
   | ({ kind: 'actionSheet' } & ActionSheetOptions)
   | ({ kind: 'prompt' } & PromptOptions)
   | ({ kind: 'popupMenu' } & PopupMenuOptions)
+  | ({ kind: 'sharePanel' } & SharePanelOptions)
 
 /** A request the fake HTTP client received; `key` is the router method or the endpoint's last segment. */
 export interface FakeRequest extends PostOptions {
@@ -151,6 +153,7 @@ export type FakePlatform = Platform &
       answerNextActionSheet(button: number): void
       answerNextPrompt(result: PromptResult): void
       answerNextPopupMenu(index: number | undefined): void
+      answerNextSharePanel(index: number | undefined): void
       /** Answers the oldest dialog still open. */
       tap(answer: number | PromptResult | undefined): void
       /** Dialogs shown and not yet answered. */
@@ -245,6 +248,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     actionSheet: [],
     prompt: [],
     popupMenu: [],
+    sharePanel: [],
   }
   const pending: { dialog: FakeDialog; resolve: (v: unknown) => void }[] = []
   const refresh: FakePlatform['kit']['refresh'] = { header: undefined, onRefresh: undefined, loading: false }
@@ -549,11 +553,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     actionSheet: (o) => dialog<number>({ kind: 'actionSheet', ...o }),
     prompt: (o) => dialog<PromptResult>({ kind: 'prompt', ...o }),
     popupMenu: (o) => dialog<number | undefined>({ kind: 'popupMenu', ...o }),
+    sharePanel: (o) => dialog<number | undefined>({ kind: 'sharePanel', ...o }),
     answerNextConfirm: (n) => void scripted.confirm.push(n),
     answerNextAlert: (n = 1) => void scripted.alert.push(n),
     answerNextActionSheet: (n) => void scripted.actionSheet.push(n),
     answerNextPrompt: (r) => void scripted.prompt.push(r),
     answerNextPopupMenu: (i) => void scripted.popupMenu.push(i),
+    answerNextSharePanel: (i) => void scripted.sharePanel.push(i),
     tap(answer) {
       const p = pending.shift()
       if (!p) throw new Error('no dialog is open')

@@ -1,0 +1,4 @@
+export * from './api'
+export * from './gates'
+export * from './session'
+export * from './sign'
