@@ -1,20 +1,30 @@
 // The platform: everything a screen may reach outside its own code. Screens get it
 // through usePlatform(); main.ts builds the browser one, tests build createFakePlatform().
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Camera } from './camera'
 import type { Device } from './device'
 import type { Files } from './files'
 import type { Http } from './http'
 import type { Kit } from './kit'
+import type { Location } from './location'
+import type { FilterEngine, ImageCache, PhotoViewer } from './media'
+import type { Push } from './push'
 import type { Settings } from './settings'
 import type { Shell } from './shell'
+import type { WeChat, Weibo } from './social'
 import type { Storage } from './storage'
 
+export type * from './camera'
 export type * from './device'
 export type * from './files'
 export type * from './http'
 export type * from './kit'
+export type * from './location'
+export type * from './media'
+export type * from './push'
 export type * from './settings'
 export type * from './shell'
+export type * from './social'
 export type * from './storage'
 
 /** The platform as one page sees it. */
@@ -33,6 +43,22 @@ export interface Platform {
   readonly files: Files
   /** Settings of the build. */
   readonly settings: Settings
+  /** The camera and the photo-library picker. */
+  readonly camera: Camera
+  /** The push service. */
+  readonly push: Push
+  /** The WeChat SDK. */
+  readonly wechat: WeChat
+  /** The Weibo SDK. */
+  readonly weibo: Weibo
+  /** The location SDK. */
+  readonly location: Location
+  /** The full-screen photo viewer. */
+  readonly viewer: PhotoViewer
+  /** The image cache. */
+  readonly imageCache: ImageCache
+  /** The filter engine. */
+  readonly filter: FilterEngine
 }
 
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')

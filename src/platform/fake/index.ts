@@ -32,6 +32,26 @@ import type {
   Unsubscribe,
 } from '../shell'
 import type { Storage } from '../storage'
+import {
+  fakeCamera,
+  fakeFilter,
+  fakeImageCache,
+  fakeLocation,
+  fakePush,
+  fakeViewer,
+  fakeWeChat,
+  fakeWeibo,
+  type FakeCamera,
+  type FakeFilter,
+  type FakeImageCache,
+  type FakeLocation,
+  type FakePush,
+  type FakeViewer,
+  type FakeWeChat,
+  type FakeWeibo,
+} from './sdk'
+
+export * from './sdk'
 
 export interface FakeToast {
   msg: string
@@ -183,6 +203,14 @@ export type FakePlatform = Platform &
     storage: Storage & { dump(): Record<string, unknown>; setRaw(key: string, text: string): void }
     device: Device & { setConnection(type: ReturnType<Device['connectionType']>): void }
     files: Files & { saved: { name: string; size: number }[] }
+    camera: FakeCamera
+    push: FakePush
+    wechat: FakeWeChat
+    weibo: FakeWeibo
+    location: FakeLocation
+    viewer: FakeViewer
+    imageCache: FakeImageCache
+    filter: FakeFilter
   }
 
 /** Lets pending promise callbacks and timers of 0 ms run. */
@@ -433,6 +461,17 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
   }
 
+  const sdks = {
+    camera: fakeCamera(),
+    push: fakePush(),
+    wechat: fakeWeChat(),
+    weibo: fakeWeibo(),
+    location: fakeLocation(),
+    viewer: fakeViewer(),
+    imageCache: fakeImageCache(),
+    filter: fakeFilter(),
+  }
+
   // ---- page-bound parts
   function openWin(o: OpenWinOptions) {
     windows.opened.push(o)
@@ -602,6 +641,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       http,
       files,
       settings,
+      ...sdks,
     }
   }
 
@@ -648,6 +688,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     storage,
     device,
     files,
+    ...sdks,
     pageFor,
     closeWindowPages,
     windows,

@@ -1,0 +1,303 @@
+// Scriptable fakes of the outside SDKs: each records its calls and answers what the test set.
+import type { Camera, GetPictureOptions } from '../camera'
+import type { Fix, Location } from '../location'
+import type { FilterEngine, ImageCache, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
+import type { Push, PushMessage, QuietPeriod } from '../push'
+import type {
+  SdkFailure,
+  WeChat,
+  WeChatImageShare,
+  WeChatToken,
+  WeChatUser,
+  WeChatWebShare,
+  Weibo,
+  WeiboUser,
+} from '../social'
+
+export type FakeCamera = Camera & {
+  calls: GetPictureOptions[]
+  /** The next pictures' paths, in order ('' = the user left); afterwards ''. */
+  next: string[]
+}
+
+export function fakeCamera(): FakeCamera {
+  const cam: FakeCamera = {
+    calls: [],
+    next: [],
+    async getPicture(o) {
+      cam.calls.push(o)
+      return cam.next.shift() ?? ''
+    },
+  }
+  return cam
+}
+
+export type FakePush = Push & {
+  initResult: boolean
+  registrationId: string
+  calls: string[]
+  quiet: QuietPeriod | undefined
+  /** A message arrives while the app runs. */
+  deliver(message: PushMessage): void
+  /** The user taps a notice. */
+  clickNotice(message: PushMessage): void
+}
+
+export function fakePush(): FakePush {
+  const onMessage: ((m: PushMessage) => void)[] = []
+  const onClick: ((m: PushMessage) => void)[] = []
+  const sub = <T>(list: T[], fn: T) => {
+    list.push(fn)
+    return () => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    }
+  }
+  const push: FakePush = {
+    initResult: true,
+    registrationId: 'rid-fake-1',
+    calls: [],
+    quiet: undefined,
+    async init() {
+      push.calls.push('init')
+      return push.initResult
+    },
+    async getRegistrationId() {
+      push.calls.push('getRegistrationId')
+      return push.registrationId
+    },
+    onMessage: (fn) => sub(onMessage, fn),
+    onNoticeClicked: (fn) => sub(onClick, fn),
+    async stop() {
+      push.calls.push('stop')
+    },
+    async resume() {
+      push.calls.push('resume')
+    },
+    async setQuietPeriod(period) {
+      push.calls.push('setQuietPeriod')
+      push.quiet = period
+    },
+    async clearQuietPeriod() {
+      push.calls.push('clearQuietPeriod')
+      push.quiet = undefined
+    },
+    deliver: (m) => onMessage.slice().forEach((fn) => fn(m)),
+    clickNotice: (m) => onClick.slice().forEach((fn) => fn(m)),
+  }
+  return push
+}
+
+export type FakeWeChat = WeChat & {
+  installed: boolean
+  authResult: { ok: true; code: string } | SdkFailure
+  tokenResult: WeChatToken | SdkFailure
+  userResult: WeChatUser | SdkFailure
+  shareResult: { ok: true } | SdkFailure
+  calls: string[]
+  shares: (WeChatImageShare | WeChatWebShare)[]
+}
+
+export function fakeWeChat(): FakeWeChat {
+  const wx: FakeWeChat = {
+    installed: false,
+    authResult: { ok: true, code: 'wx-code-1' },
+    tokenResult: { ok: true, accessToken: 'wx-token-1', openid: 'wx-openid-1' },
+    userResult: { ok: true, openid: 'wx-openid-1', nickname: '微信用户', headimgurl: 'https://wx.test/head.png' },
+    shareResult: { ok: true },
+    calls: [],
+    shares: [],
+    async isInstalled() {
+      wx.calls.push('isInstalled')
+      return wx.installed
+    },
+    async auth() {
+      wx.calls.push('auth')
+      return wx.authResult
+    },
+    async getToken(code) {
+      wx.calls.push(`getToken:${code}`)
+      return wx.tokenResult
+    },
+    async getUserInfo(token, openid) {
+      wx.calls.push(`getUserInfo:${token}:${openid}`)
+      return wx.userResult
+    },
+    async shareImage(s) {
+      wx.calls.push('shareImage')
+      wx.shares.push(s)
+      return wx.shareResult
+    },
+    async shareWebpage(s) {
+      wx.calls.push('shareWebpage')
+      wx.shares.push(s)
+      return wx.shareResult
+    },
+  }
+  return wx
+}
+
+export type FakeWeibo = Weibo & {
+  installed: boolean
+  authResult: { ok: true; token: string; userId: string } | SdkFailure
+  userResult: WeiboUser | SdkFailure
+  shareResult: { ok: true } | SdkFailure
+  calls: string[]
+  shares: unknown[]
+}
+
+export function fakeWeibo(): FakeWeibo {
+  const wb: FakeWeibo = {
+    installed: false,
+    authResult: { ok: true, token: 'wb-token-1', userId: 'wb-uid-1' },
+    userResult: { ok: true, uid: 'wb-uid-1', screen_name: '微博用户', avatar_large: 'https://wb.test/avatar.png' },
+    shareResult: { ok: true },
+    calls: [],
+    shares: [],
+    async isInstalled() {
+      wb.calls.push('isInstalled')
+      return wb.installed
+    },
+    async auth() {
+      wb.calls.push('auth')
+      return wb.authResult
+    },
+    async getUserInfo(token, uid) {
+      wb.calls.push(`getUserInfo:${token}:${uid}`)
+      return wb.userResult
+    },
+    async shareImage(s) {
+      wb.calls.push('shareImage')
+      wb.shares.push(s)
+      return wb.shareResult
+    },
+    async shareWebpage(s) {
+      wb.calls.push('shareWebpage')
+      wb.shares.push(s)
+      return wb.shareResult
+    },
+  }
+  return wb
+}
+
+export type FakeLocation = Location & {
+  initResult: boolean
+  fixResult: ({ ok: true } & Fix) | { ok: false }
+  addressResult: { ok: true; address: string } | { ok: false }
+  calls: string[]
+}
+
+export function fakeLocation(): FakeLocation {
+  const loc: FakeLocation = {
+    initResult: true,
+    fixResult: { ok: true, lon: 116.397, lat: 39.909 },
+    addressResult: { ok: true, address: '北京市东城区' },
+    calls: [],
+    async init() {
+      loc.calls.push('init')
+      return loc.initResult
+    },
+    async getLocation(o) {
+      loc.calls.push(`getLocation:${o.accuracy}`)
+      return loc.fixResult
+    },
+    async getNameFromCoords() {
+      loc.calls.push('getNameFromCoords')
+      return loc.addressResult
+    },
+  }
+  return loc
+}
+
+export type FakeViewer = PhotoViewer & {
+  opened: ViewerOptions[]
+  /** Whether the last opened viewer is still open. */
+  isOpen(): boolean
+  /** The user taps the shown picture. */
+  tap(): void
+  /** The user swipes to a picture. */
+  swipeTo(index: number): void
+}
+
+export function fakeViewer(): FakeViewer {
+  let current:
+    { open: boolean; tap: (() => void)[]; change: ((i: number) => void)[]; close: (() => void)[] } | undefined
+  const sub = <T>(list: T[], fn: T) => {
+    list.push(fn)
+    return () => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    }
+  }
+  const viewer: FakeViewer = {
+    opened: [],
+    open(o): ViewerHandle {
+      viewer.opened.push(o)
+      const state = {
+        open: true,
+        tap: [] as (() => void)[],
+        change: [] as ((i: number) => void)[],
+        close: [] as (() => void)[],
+      }
+      current = state
+      const handle: ViewerHandle = {
+        close() {
+          if (!state.open) return
+          state.open = false
+          state.close.slice().forEach((fn) => fn())
+        },
+        onTap: (fn) => sub(state.tap, fn),
+        onIndexChange: (fn) => sub(state.change, fn),
+        onClose: (fn) => sub(state.close, fn),
+      }
+      ;(state as unknown as { handle: ViewerHandle }).handle = handle
+      return handle
+    },
+    isOpen: () => current?.open ?? false,
+    tap() {
+      if (!current?.open) return
+      if (current.tap.length) current.tap.slice().forEach((fn) => fn())
+      else (current as unknown as { handle: ViewerHandle }).handle.close()
+    },
+    swipeTo(i) {
+      current?.change.slice().forEach((fn) => fn(i))
+    },
+  }
+  return viewer
+}
+
+export type FakeImageCache = ImageCache & { cached: string[] }
+
+export function fakeImageCache(): FakeImageCache {
+  const c: FakeImageCache = {
+    cached: [],
+    async cache(url) {
+      c.cached.push(url)
+      return url
+    },
+  }
+  return c
+}
+
+export type FakeFilter = FilterEngine & {
+  applied: { path: string; filter: string; saveAs: string }[]
+  /** The next apply fails. */
+  failNext: boolean
+}
+
+export function fakeFilter(): FakeFilter {
+  const f: FakeFilter = {
+    filters: ['default', 'gray', 'warm', 'cold'],
+    applied: [],
+    failNext: false,
+    async apply(path, filter, saveAs) {
+      f.applied.push({ path, filter, saveAs })
+      if (f.failNext) {
+        f.failNext = false
+        return undefined
+      }
+      return `fake://cache/${saveAs}`
+    },
+  }
+  return f
+}

@@ -1,0 +1,44 @@
+// Showing pictures: the full-screen photo viewer, the image cache, the filter engine.
+import type { Unsubscribe } from './shell'
+
+/** Options of the photo viewer. */
+export interface ViewerOptions {
+  /** Picture addresses or local paths. */
+  images: string[]
+  /** The picture shown first (default 0). */
+  activeIndex?: number
+  /** Background colour (CSS colour, default black). */
+  bgColor?: string
+}
+
+/** An open photo viewer. */
+export interface ViewerHandle {
+  /** Closes the viewer. */
+  close(): void
+  /** The user tapped the picture (the viewer closes itself unless a listener was added). */
+  onTap(listener: () => void): Unsubscribe
+  /** The shown picture changed. */
+  onIndexChange(listener: (index: number) => void): Unsubscribe
+  /** The viewer closed. */
+  onClose(listener: () => void): Unsubscribe
+}
+
+/** The full-screen photo viewer. */
+export interface PhotoViewer {
+  /** Opens the viewer over the page. */
+  open(options: ViewerOptions): ViewerHandle
+}
+
+/** The image cache. */
+export interface ImageCache {
+  /** Caches a remote picture; resolves with a local path (the address itself when caching fails). */
+  cache(url: string): Promise<string>
+}
+
+/** The filter engine: open a picture, apply named filters, save the result. */
+export interface FilterEngine {
+  /** The filter names this engine knows, `default` first. */
+  readonly filters: readonly string[]
+  /** Applies a named filter to a picture and saves the result in the cache folder under a name; resolves with its path. */
+  apply(path: string, filter: string, saveAs: string): Promise<string | undefined>
+}
