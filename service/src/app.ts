@@ -1,0 +1,142 @@
+import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import { createHash, randomInt } from 'node:crypto'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db/connection.ts'
+import { createEventBus, type ServiceEventBus } from './events.ts'
+import { createAccounts, type Accounts } from './repositories/accounts.ts'
+import { createLoginFailures, type LoginFailures } from './repositories/login_failures.ts'
+import { createSessions, type Sessions } from './repositories/sessions.ts'
+import { createSystemSettings, type SystemSettingsRepo } from './repositories/system_settings.ts'
+import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
+import accountRoutes from './routes/account/index.ts'
+import avatarRoutes from './routes/avatar/index.ts'
+import routerRoutes from './routes/router/index.ts'
+import systemRoutes from './routes/system/index.ts'
+import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
+import { readSettings, type Settings } from './settings.ts'
+
+/** The demo account as created on this start; `password` only when it was created now. */
+export interface DemoAccount {
+  mobile: string
+  password: string | undefined
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: Db
+    /** Clock of the service (ms since epoch); tests pass their own. */
+    now: () => number
+    events: ServiceEventBus
+    accounts: Accounts
+    sessions: Sessions
+    loginFailures: LoginFailures
+    systemSettings: SystemSettingsRepo
+    routerMethods: ReturnType<typeof createRouterMethods>
+    /** Registers a router method, e.g. `app.routerMethod('Pxhome/get_img', async ({ account, fields }) => ...)`. */
+    routerMethod(name: string, handler: RouterHandler): void
+    demoAccount: DemoAccount | null
+  }
+}
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:'. */
+  dbPath: string
+  /** Overrides of the defaults (the environment is not read here; server.ts does that). */
+  settings?: Partial<Settings>
+  /** Fastify's logger; off unless given. */
+  logger?: FastifyServerOptions['logger']
+  now?: () => number
+  /** Create the demo account when missing (default true). */
+  seedDemo?: boolean
+}
+
+/** Endpoint families, each a plugin under routes/. */
+const families = [routerRoutes, accountRoutes, systemRoutes, avatarRoutes]
+
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+
+function randomPassword(length = 12): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+  return out
+}
+
+// Request logs carry method, path and status only: bodies, queries and headers hold secrets and are never logged.
+const serializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
+  res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+}
+
+function withSafeLogging(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return { ...(logger === true ? {} : logger), serializers } as FastifyServerOptions['logger']
+}
+
+export function build(opts: BuildOptions): FastifyInstance {
+  const settings: Settings = { ...readSettings({}), ...opts.settings }
+  const now = opts.now ?? Date.now
+  const app = Fastify({ logger: withSafeLogging(opts.logger), trustProxy: false, bodyLimit: 1024 * 1024 })
+
+  const db = openDatabase(opts.dbPath)
+  const routerMethods = createRouterMethods()
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('now', now)
+  app.decorate('events', createEventBus())
+  app.decorate('accounts', createAccounts(db, now))
+  app.decorate('sessions', createSessions(db, now))
+  app.decorate('loginFailures', createLoginFailures(db, now))
+  app.decorate('systemSettings', createSystemSettings(db))
+  app.decorate('routerMethods', routerMethods)
+  app.decorate('routerMethod', routerMethods.register)
+  app.decorate('demoAccount', null)
+  app.addHook('onClose', async () => db.close())
+
+  app.addSchema(httpErrorSchema)
+  app.register(formbody)
+  app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 200, fieldSize: 64 * 1024 } })
+
+  // Input that fails a route's schema is a refused call, not a transport error: status 200 and code 400, with
+  // the message under both names since router calls read `msg` and plain calls `info`.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) return reply.code(200).send({ code: 400, msg: INVALID_REQUEST, info: INVALID_REQUEST })
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) request.log.error({ err }, 'request failed')
+    return reply.code(status).send({
+      statusCode: status,
+      error: STATUS_CODES[status] ?? 'Error',
+      message: status === 500 ? 'Internal Server Error' : err.message,
+    })
+  })
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `${request.method} ${request.url.split('?')[0]} not found`,
+      }),
+  )
+
+  for (const family of families) app.register(family)
+  if (existsSync(settings.staticDir)) app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' })
+
+  if (opts.seedDemo ?? true) {
+    app.addHook('onReady', async () => {
+      if (app.accounts.findByMobile(settings.demoMobile)) {
+        app.demoAccount = { mobile: settings.demoMobile, password: undefined }
+        return
+      }
+      const password = settings.demoPassword ?? randomPassword()
+      const digest = createHash('md5').update(password, 'utf8').digest('hex')
+      await app.accounts.create(settings.demoMobile, digest, { num: settings.startCredits })
+      app.demoAccount = { mobile: settings.demoMobile, password }
+    })
+  }
+  return app
+}

@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/connection.ts'
+
+/** A sign-in as the service remembers it; the signing secret stays inside this module and the router. */
+export interface Session {
+  id: number
+  app_id: string
+  account_id: number
+  address: string
+  /** Push registration id of the device, when it sent one. */
+  clientid: string | null
+  device: string
+  type: string
+  created_at: number
+}
+
+export interface SessionWithSecret extends Session {
+  app_secret: string
+}
+
+export interface DeviceFacts {
+  address: string
+  clientid: string | null
+  device: string
+  type: string
+}
+
+const PUBLIC = 'id, app_id, account_id, address, clientid, device, type, created_at'
+
+function withoutSecret({ app_secret: _, ...session }: SessionWithSecret): Session {
+  return session
+}
+
+export function createSessions(db: Db, now: () => number = Date.now) {
+  const live = db.prepare<[number], Session>(
+    `SELECT ${PUBLIC} FROM sessions WHERE account_id = ? AND revoked_at IS NULL ORDER BY id`,
+  )
+  const revoke = db.prepare<[number, number]>(
+    'UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
+  )
+  const forgetNonces = db.prepare<[number]>(
+    'DELETE FROM session_nonces WHERE session_id IN (SELECT id FROM sessions WHERE account_id = ? AND revoked_at IS NOT NULL)',
+  )
+  const insert = db.prepare(
+    `INSERT INTO sessions (app_id, app_secret, account_id, address, clientid, device, type, created_at)
+     VALUES (@app_id, @app_secret, @account_id, @address, @clientid, @device, @type, @created_at)`,
+  )
+  const byAppId = db.prepare<[string], SessionWithSecret>(
+    `SELECT ${PUBLIC}, app_secret FROM sessions WHERE app_id = ? AND revoked_at IS NULL`,
+  )
+  const useNonce = db.prepare<[number, string, number]>(
+    'INSERT OR IGNORE INTO session_nonces (session_id, nonce, used_at) VALUES (?, ?, ?)',
+  )
+
+  function revokeAll(accountId: number): Session[] {
+    const previous = live.all(accountId)
+    revoke.run(now(), accountId)
+    forgetNonces.run(accountId)
+    return previous
+  }
+
+  return {
+    /**
+     * Starts a new session for the account and ends every earlier one (a later router call with an old
+     * app_id is refused). Answers the new session with its secret, for the sign-in reply only.
+     */
+    open(accountId: number, facts: DeviceFacts): { current: SessionWithSecret; previous: Session[] } {
+      return db.transaction(() => {
+        const previous = revokeAll(accountId)
+        const row = {
+          app_id: randomBytes(16).toString('hex'),
+          app_secret: randomBytes(16).toString('hex'),
+          account_id: accountId,
+          ...facts,
+          created_at: now(),
+        }
+        const { lastInsertRowid } = insert.run(row)
+        return { current: { id: Number(lastInsertRowid), ...row }, previous }
+      })()
+    },
+
+    /** The live session of an app_id, with the secret the router checks signatures with. */
+    findLive(appId: string): SessionWithSecret | undefined {
+      return byAppId.get(appId)
+    },
+
+    revokeAll(accountId: number): Session[] {
+      return db.transaction(() => revokeAll(accountId))()
+    },
+
+    /** Marks a nonce used by the session; false when it was used before (a replay). */
+    useNonce(sessionId: number, nonce: string): boolean {
+      return useNonce.run(sessionId, nonce, now()).changes === 1
+    },
+
+    withoutSecret,
+  }
+}
+
+export type Sessions = ReturnType<typeof createSessions>

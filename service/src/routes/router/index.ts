@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import { multipartFields } from '../../forms.ts'
+import { baseUrl } from '../../request_address.ts'
+import { httpErrors } from '../../schemas.ts'
+import { RouterError, type RouterReply } from './methods.ts'
+import { verifySign } from './signature.ts'
+
+export const SESSION_LOST: RouterReply = { code: 1007, msg: '身份失效,请重新登录' }
+export const BAD_SIGN: RouterReply = { code: 401, msg: '签名错误' }
+export const BAD_NONCE: RouterReply = { code: 400, msg: '请求序号无效' }
+export const REPLAYED: RouterReply = { code: 409, msg: '请求重复,请重试' }
+export const UNKNOWN_METHOD: RouterReply = { code: 404, msg: '未知的方法' }
+
+const NONCE = /^[0-9]{8}$/
+
+const body = {
+  type: 'object',
+  maxProperties: 100,
+  propertyNames: { maxLength: 64 },
+  additionalProperties: { type: 'string', maxLength: 16 * 1024 },
+} as const
+
+// Methods add their own fields, so the reply schema names only the envelope.
+const reply = {
+  type: 'object',
+  properties: { code: { type: 'integer' }, msg: { type: 'string' } },
+  required: ['code'],
+  additionalProperties: true,
+} as const
+
+export default async function routerRoutes(app: FastifyInstance) {
+  app.post(
+    '/api/router',
+    { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: multipartFields },
+    async (request): Promise<RouterReply> => {
+      const fields = (request.body ?? {}) as Record<string, string>
+      const session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined
+      const account = session && app.accounts.findById(session.account_id)
+      if (!session || !account) return SESSION_LOST
+      if (!verifySign(fields, session.app_secret)) return BAD_SIGN
+      const { app_id: _id, method = '', nonce = '', sign: _sign, ...own } = fields
+      if (!NONCE.test(nonce)) return BAD_NONCE
+      if (!app.sessions.useNonce(session.id, nonce)) return REPLAYED
+      const handler = app.routerMethods.handlers.get(method)
+      if (!handler) return UNKNOWN_METHOD
+      try {
+        return await handler({
+          account,
+          session: app.sessions.withoutSecret(session),
+          fields: own,
+          request,
+          baseUrl: baseUrl(request),
+        })
+      } catch (err) {
+        if (err instanceof RouterError) return { code: err.code, msg: err.message }
+        throw err
+      }
+    },
+  )
+}

@@ -1,0 +1,30 @@
+import { join } from 'node:path'
+import { build } from './app.ts'
+import { readSettings } from './settings.ts'
+
+const settings = readSettings()
+const app = build({ dbPath: join(settings.dataDir, 'pexaro.sqlite'), settings, logger: { level: 'info' } })
+
+try {
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  const demo = app.demoAccount
+  // The demo password is the operator's own setting (or drawn for them): shown once, when the account is made.
+  const account = !demo
+    ? ''
+    : demo.password
+      ? ` · demo account ${demo.mobile} / ${demo.password}`
+      : ` · demo account ${demo.mobile} (password as set when it was created)`
+  console.log(`Pexaro service at ${address}${account}`)
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  process.exit(1)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -1,0 +1,42 @@
+import { resolve } from 'node:path'
+
+export interface Settings {
+  /** Folder of the SQLite file and stored uploads; created when missing. */
+  dataDir: string
+  host: string
+  port: number
+  demoMobile: string
+  /** Unset means a random one is drawn when the demo account is first created. */
+  demoPassword: string | undefined
+  /** Protection credits of a new account. */
+  startCredits: number
+  /** The built client, served at / when the folder exists. */
+  staticDir: string
+}
+
+const MOBILE = /^1[345789]\d{9}$/
+
+function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
+/** Reads the service's settings from the environment (every one optional), resolving folders against cwd. */
+export function readSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
+  const demoMobile = env.DEMO_MOBILE || '13800000000'
+  if (!MOBILE.test(demoMobile)) throw new Error('DEMO_MOBILE must be an 11-digit mobile number')
+  const demoPassword = env.DEMO_PASSWORD || undefined
+  if (demoPassword !== undefined && demoPassword.length < 8)
+    throw new Error('DEMO_PASSWORD needs at least 8 characters')
+  return {
+    dataDir: resolve(cwd, env.PEXARO_DATA_DIR || '.data'),
+    host: env.HOST || '127.0.0.1',
+    port: whole('PORT', env.PORT, 8080, 0, 65535),
+    demoMobile,
+    demoPassword,
+    startCredits: whole('START_CREDITS', env.START_CREDITS, 5, 0, 1_000_000),
+    staticDir: resolve(cwd, env.STATIC_DIR || 'dist'),
+  }
+}
