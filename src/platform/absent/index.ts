@@ -1,0 +1,37 @@
+// The outside SDKs as a build without them sees them: nothing installed, nothing granted.
+// A production web build uses these for the peers that cannot run in a browser.
+import type { Platform } from '../index'
+
+type Sdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'>
+
+const none = () => () => undefined
+const fail = async () => ({ ok: false as const })
+
+export function absentSdks(): Sdks {
+  return {
+    camera: { getPicture: async () => '' },
+    push: {
+      init: async () => false,
+      getRegistrationId: async () => '',
+      onMessage: none,
+      onNoticeClicked: none,
+      stop: async () => undefined,
+      resume: async () => undefined,
+      setQuietPeriod: async () => undefined,
+      clearQuietPeriod: async () => undefined,
+    },
+    wechat: {
+      isInstalled: async () => false,
+      auth: fail,
+      getToken: fail,
+      getUserInfo: fail,
+      shareImage: fail,
+      shareWebpage: fail,
+    },
+    weibo: { isInstalled: async () => false, auth: fail, getUserInfo: fail, shareImage: fail, shareWebpage: fail },
+    location: { init: async () => false, getLocation: fail, getNameFromCoords: fail },
+    viewer: { open: () => ({ close: () => undefined, onTap: none, onIndexChange: none, onClose: none }) },
+    imageCache: { cache: async (url: string) => url },
+    filter: { filters: ['default'], apply: async () => undefined },
+  }
+}
