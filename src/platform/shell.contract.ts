@@ -1,0 +1,163 @@
+// The shell's stacking and event rules, run against every implementation of the page world.
+import { expect, it } from 'vitest'
+import type { PageParams, Shell } from './shell'
+
+/** A world of pages: `pageFor` mounts a page, `closeWindowPages` unmounts every page of a window. */
+export interface PageWorld {
+  pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): { shell: Shell }
+  closeWindowPages(name: string): void
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+/** `make` gives a fresh world in which only `root` is open. */
+export function shellContract(make: () => PageWorld) {
+  function setup() {
+    const world = make()
+    const root = world.pageFor({ winName: 'root' }).shell
+    return { world, root }
+  }
+
+  it('starts with root alone', () => {
+    expect(setup().root.openWindows()).toEqual(['root'])
+  })
+
+  it('stacks new names on top, root first', () => {
+    const { root } = setup()
+    root.openWin({ name: 'a_win' })
+    root.openWin({ name: 'b_win' })
+    expect(root.openWindows()).toEqual(['root', 'a_win', 'b_win'])
+  })
+
+  it('reloads a window opened again under its name instead of stacking a second one', () => {
+    const { root } = setup()
+    root.openWin({ name: 'a_win', pageParam: { n: 1 } })
+    root.openWin({ name: 'b_win' })
+    root.openWin({ name: 'a_win', pageParam: { n: 2 } })
+    expect(root.openWindows()).toEqual(['root', 'a_win', 'b_win'])
+  })
+
+  it('closes a named window wherever it is in the stack', () => {
+    const { root } = setup()
+    for (const name of ['a_win', 'b_win', 'c_win']) root.openWin({ name })
+    root.closeWin({ name: 'b_win' })
+    expect(root.openWindows()).toEqual(['root', 'a_win', 'c_win'])
+  })
+
+  it('closes the calling page’s own window when no name is given', () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    root.openWin({ name: 'b_win' })
+    world.pageFor({ winName: 'a_win', frameName: 'a_frm' }).shell.closeWin()
+    expect(root.openWindows()).toEqual(['root', 'b_win'])
+  })
+
+  it('closes every window above the named one with closeToWin', () => {
+    const { root } = setup()
+    for (const name of ['a_win', 'b_win', 'c_win']) root.openWin({ name })
+    root.closeToWin('a_win')
+    expect(root.openWindows()).toEqual(['root', 'a_win'])
+    root.closeToWin('missing_win')
+    expect(root.openWindows()).toEqual(['root', 'a_win'])
+  })
+
+  it.each([
+    ['closeWin by name', (s: Shell) => s.closeWin({ name: 'root' })],
+    ['closeWin from a root page', (s: Shell) => s.closeWin()],
+    ['closeToWin(root) then closeWin', (s: Shell) => (s.closeToWin('root'), s.closeWin({ name: 'root' }))],
+  ])('never closes root (%s)', (_, act) => {
+    const { root } = setup()
+    root.openWin({ name: 'a_win' })
+    act(root)
+    expect(root.openWindows()[0]).toBe('root')
+  })
+
+  it('delivers an app event to every listening page, the sender included, after the send returns', async () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    const a = world.pageFor({ winName: 'a_win' }).shell
+    const frame = world.pageFor({ winName: 'a_win', frameName: 'a_frm' }).shell
+    const heard: string[] = []
+    root.addEventListener('login_success', (x) => heard.push(`root ${JSON.stringify(x)}`))
+    frame.addEventListener('login_success', (x) => heard.push(`frame ${JSON.stringify(x)}`))
+    a.addEventListener('other', () => heard.push('other'))
+    a.addEventListener('login_success', (x) => heard.push(`a ${JSON.stringify(x)}`))
+    frame.sendEvent('login_success')
+    expect(heard).toEqual([])
+    await tick()
+    expect(heard).toEqual(['root {}', 'frame {}', 'a {}'])
+  })
+
+  it('passes the extra as sent', async () => {
+    const { root } = setup()
+    const got: unknown[] = []
+    root.addEventListener('choose_complete', (x) => got.push(x))
+    root.sendEvent('choose_complete', { id: 3, name: '风光' })
+    await tick()
+    expect(got).toEqual([{ id: 3, name: '风光' }])
+  })
+
+  it('stops delivering to an unsubscribed listener; unsubscribing twice is harmless', async () => {
+    const { root } = setup()
+    let n = 0
+    const off = root.addEventListener('e', () => n++)
+    off()
+    off()
+    root.sendEvent('e')
+    await tick()
+    expect(n).toBe(0)
+  })
+
+  it.each([
+    ['closed by name', (root: Shell) => root.closeWin({ name: 'a_win' })],
+    ['reloaded under its name', (root: Shell) => root.openWin({ name: 'a_win', pageParam: { again: 1 } })],
+    ['closed by closeToWin', (root: Shell) => root.closeToWin('root')],
+    ['closed before the event is delivered', (root: Shell) => (root.sendEvent('e'), root.closeWin({ name: 'a_win' }))],
+  ])('drops the listeners of a window’s pages once the window is %s', async (_, act) => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    const heard: string[] = []
+    world.pageFor({ winName: 'a_win' }).shell.addEventListener('e', () => heard.push('page'))
+    world.pageFor({ winName: 'a_win', frameName: 'a_frm' }).shell.addEventListener('e', () => heard.push('frame'))
+    root.addEventListener('e', () => heard.push('root'))
+    act(root)
+    await tick()
+    expect(heard.filter((h) => h !== 'root')).toEqual([])
+    heard.length = 0
+    root.sendEvent('e')
+    await tick()
+    expect(heard).toEqual(['root'])
+  })
+
+  it('drops the listeners of a window’s pages when they unmount, and keeps those of other windows', async () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    root.openWin({ name: 'b_win' })
+    const heard: string[] = []
+    world.pageFor({ winName: 'a_win' }).shell.addEventListener('e', () => heard.push('a'))
+    world.pageFor({ winName: 'b_win' }).shell.addEventListener('e', () => heard.push('b'))
+    world.closeWindowPages('a_win')
+    root.sendEvent('e')
+    await tick()
+    expect(heard).toEqual(['b'])
+  })
+
+  it('tells a covered window’s pages and a closed window’s pages that they left the view', () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    const gone: string[] = []
+    world.pageFor({ winName: 'a_win' }).shell.onViewDisappear(() => gone.push('a'))
+    root.openWin({ name: 'b_win' })
+    expect(gone).toEqual(['a'])
+    world.pageFor({ winName: 'b_win' }).shell.onViewDisappear(() => gone.push('b'))
+    root.closeWin({ name: 'b_win' })
+    expect(gone).toEqual(['a', 'b'])
+  })
+
+  it('hands each page the parameters it was opened with', () => {
+    const { world } = setup()
+    const page = world.pageFor({ winName: 'a_win', frameName: 'a_frm', pageParam: { fid: 'x1' } }).shell
+    expect([page.winName, page.frameName, page.pageParam]).toEqual(['a_win', 'a_frm', { fid: 'x1' }])
+    expect(world.pageFor({ winName: 'b_win' }).shell.frameName).toBeUndefined()
+  })
+}
