@@ -1,0 +1,42 @@
+// The whole test run: type check, lint, unit tests, browser journeys. Prints one closing line
+// "N passed, N failed" summed over both vitest runs; exits non-zero when any step failed.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const out = mkdtempSync(join(tmpdir(), 'pexaro-test-'))
+const failedSteps = []
+let passed = 0
+let failed = 0
+
+function run(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) failedSteps.push(name)
+  return r.status === 0
+}
+
+function vitest(name, args, env) {
+  const file = join(out, `${name}.json`)
+  run(name, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], env)
+  try {
+    const report = JSON.parse(readFileSync(file, 'utf8'))
+    passed += report.numPassedTests ?? 0
+    failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0)
+  } catch {
+    failed += 1
+  }
+}
+
+run('type check', 'npm', ['run', '--silent', 'typecheck'])
+run('lint', 'npm', ['run', '--silent', 'lint'])
+vitest('unit', [])
+if (run('build for journeys', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_PROBE_PAGES: '1', VITE_PEERS: 'dev' }))
+  vitest('journeys', ['-c', 'vitest.e2e.config.ts'])
+else failed += 1
+
+rmSync(out, { recursive: true, force: true })
+if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`)
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failedSteps.length || failed ? 1 : 0)
