@@ -114,13 +114,11 @@ export function build(opts: BuildOptions): FastifyInstance {
     })
   })
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `${request.method} ${request.url.split('?')[0]} not found`,
-      }),
+    reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `${request.method} ${request.url.split('?')[0]} not found`,
+    }),
   )
 
   for (const family of families) app.register(family)

@@ -1,0 +1,134 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { build } from './app.ts'
+import { migrate } from './db/migrations.ts'
+import { readSettings } from './settings.ts'
+import { md5, signIn } from './test_support.ts'
+import Database from 'better-sqlite3'
+
+const dirs: string[] = []
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'pexaro-service-'))
+  dirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('first start', () => {
+  it('creates the demo account once, with a random password that signs in', async () => {
+    const dbPath = join(tempDir(), 'nested', 'pexaro.sqlite')
+    const first = build({ dbPath, settings: { demoMobile: '13800000000', startCredits: 7 } })
+    await first.ready()
+    const password = first.demoAccount?.password
+    expect(password).toMatch(/^[A-Za-z0-9]{12}$/)
+    const session = await signIn(first, '13800000000', password!)
+    expect(session).toMatchObject({ mobile: '13800000000', num: 7 })
+    await first.close()
+
+    const again = build({ dbPath, settings: { demoMobile: '13800000000' } })
+    await again.ready()
+    expect(again.demoAccount).toEqual({ mobile: '13800000000', password: undefined })
+    expect(await signIn(again, '13800000000', password!)).toMatchObject({ num: 7 })
+    await again.close()
+  })
+
+  it('uses the configured demo password', async () => {
+    const app = build({ dbPath: ':memory:', settings: { demoPassword: 'operator-set' } })
+    await app.ready()
+    expect(app.demoAccount?.password).toBe('operator-set')
+    await expect(signIn(app, '13800000000', 'operator-set')).resolves.toMatchObject({ username: '用户0000' })
+    await app.close()
+  })
+})
+
+describe('schema migrations', () => {
+  it('records the version and runs only the steps not yet applied', () => {
+    const db = new Database(':memory:')
+    expect(migrate(db, ['CREATE TABLE a (x)'])).toBe(1)
+    expect(migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE b (y)'])).toBe(2)
+    expect(db.pragma('user_version', { simple: true })).toBe(2)
+    expect(() => migrate(db, ['CREATE TABLE a (x)'])).toThrow(/newer/)
+  })
+
+  it('leaves the version alone when a step fails', () => {
+    const db = new Database(':memory:')
+    expect(() => migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (x)'])).toThrow()
+    expect(db.pragma('user_version', { simple: true })).toBe(0)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined()
+  })
+})
+
+describe('settings', () => {
+  it('has defaults for everything', () => {
+    expect(readSettings({}, '/srv/app')).toEqual({
+      dataDir: join('/srv/app', '.data'),
+      host: '127.0.0.1',
+      port: 8080,
+      demoMobile: '13800000000',
+      demoPassword: undefined,
+      startCredits: 5,
+      staticDir: join('/srv/app', 'dist'),
+    })
+  })
+
+  it('reads the environment', () => {
+    const env = {
+      PEXARO_DATA_DIR: 'data',
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DEMO_MOBILE: '13912345678',
+      START_CREDITS: '0',
+    }
+    expect(readSettings(env, '/srv/app')).toMatchObject({
+      dataDir: join('/srv/app', 'data'),
+      host: '0.0.0.0',
+      port: 9000,
+      demoMobile: '13912345678',
+      startCredits: 0,
+    })
+  })
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ START_CREDITS: '-1' }, /START_CREDITS/],
+    [{ DEMO_MOBILE: '12345' }, /DEMO_MOBILE/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+})
+
+describe('request logging', () => {
+  it('logs method, path and status but no form value, secret or reply', async () => {
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    const app = build({
+      dbPath: ':memory:',
+      settings: { demoPassword: 'operator-set' },
+      logger: { level: 'trace', stream },
+    })
+    await app.ready()
+    const session = await signIn(app, '13800000000', 'operator-set', { address: 'secret-street', clientid: 'cid-9' })
+    await app.inject({ method: 'POST', url: '/api/router?app_secret=x', payload: { app_id: session.app_id } })
+    await app.close()
+    const log = lines.join('')
+    expect(log).toContain('"url":"/api/login"')
+    expect(log).toContain('"url":"/api/router"')
+    for (const secret of [
+      session.app_secret,
+      session.app_id,
+      'operator-set',
+      md5('operator-set'),
+      'secret-street',
+      'cid-9',
+      'app_secret=x',
+    ])
+      expect(log).not.toContain(secret)
+  })
+})

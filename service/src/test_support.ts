@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { build, type BuildOptions } from './app.ts'
+import { expectedSign } from './routes/router/signature.ts'
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+/** An app on a fresh in-memory database, quiet, with a clock the test can move. */
+export function testApp(opts: Partial<BuildOptions> = {}) {
+  const clock = { now: Date.UTC(2024, 0, 1) }
+  const app = build({ dbPath: ':memory:', seedDemo: false, now: () => clock.now, ...opts })
+  return { app, clock }
+}
+
+export function form(app: FastifyInstance, url: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+}
+
+export function multipartForm(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  const boundary = '----pexaro' + Math.random().toString(16).slice(2)
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  )
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.from(parts.join('') + `--${boundary}--\r\n`, 'utf8'),
+  })
+}
+
+export interface SignedIn {
+  app_id: string
+  app_secret: string
+  [field: string]: unknown
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  mobile: string,
+  password: string,
+  extra: Record<string, string> = {},
+): Promise<SignedIn> {
+  const res = await form(app, '/api/login', {
+    mobile,
+    passwd: md5(password),
+    address: '',
+    device: 'Pixel',
+    type: '2',
+    ...extra,
+  })
+  const body = res.json()
+  if (body.code !== 200) throw new Error(`sign-in refused: ${body.info}`)
+  return body.data
+}
+
+let nonceCounter = 0
+export const freshNonce = () => String(10_000_000 + (nonceCounter++ % 90_000_000))
+
+/** A router call signed the way the client signs it; `tamper` changes the sent fields after signing. */
+export function routerCall(
+  app: FastifyInstance,
+  session: { app_id: string; app_secret: string },
+  method: string,
+  own: Record<string, string> = {},
+  tamper: (fields: Record<string, string>) => void = () => {},
+) {
+  const fields: Record<string, string> = { app_id: session.app_id, method, nonce: freshNonce(), ...own }
+  fields.sign = expectedSign(fields, session.app_secret)
+  tamper(fields)
+  return form(app, '/api/router', fields)
+}
