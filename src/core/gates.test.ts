@@ -1,0 +1,348 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import {
+  CurentTime,
+  fadeIn,
+  hide,
+  is_realName,
+  open_share_list,
+  pic_accuracy,
+  queryVStatus,
+  thumbUrl,
+  viewerUrl,
+} from './gates'
+
+const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 1, vip: '', num: 3 }
+
+function signedIn(fields: Record<string, unknown> = {}, os: 'ios' | 'android' = 'android'): FakePlatform {
+  const p = createFakePlatform({ os })
+  p.storage.set('login_callback', { ...RECORD, ...fields })
+  return p
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('is_realName', () => {
+  const CONFIRM = {
+    kind: 'confirm',
+    title: '提示',
+    msg: '请先通过实名认证，通过认证后可让您的作品起到完善的保护。',
+    buttons: ['去认证', '知道啦'],
+  }
+
+  it('opens the login window and says no when no one is signed in', () => {
+    const p = createFakePlatform()
+    expect(is_realName(p)).toBe(false)
+    expect(p.windows.opened.map((w) => w.name)).toEqual(['login'])
+    expect(p.kit.dialogs).toEqual([])
+  })
+
+  it.each([1, '1'])('says yes without any dialog when real_name is %j', (real_name) => {
+    const p = signedIn({ real_name })
+    expect(is_realName(p)).toBe(true)
+    expect(p.kit.dialogs).toEqual([])
+    expect(p.windows.opened).toEqual([])
+  })
+
+  it.each([
+    ['去认证', 1, ['real_name_win']],
+    ['知道啦', 2, []],
+  ])('says no with real_name 0 and, on "%s", opens %j', async (_, button, opened) => {
+    const p = signedIn({ real_name: 0 })
+    p.kit.answerNextConfirm(button as number)
+    expect(is_realName(p)).toBe(false)
+    await settle()
+    expect(p.kit.dialogs).toEqual([CONFIRM])
+    expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
+  })
+
+  it('asks the same for real_name given as the text "0"', () => {
+    const p = signedIn({ real_name: '0' })
+    expect(is_realName(p)).toBe(false)
+    expect(p.kit.dialogs).toEqual([CONFIRM])
+  })
+})
+
+describe('the V status query', () => {
+  const INFO = {
+    status: 1,
+    creat_time: '2024-05-06 07:08:09',
+    unit: '某某摄影协会',
+    position: '摄影师',
+    content: '',
+    url: 'https://cdn.test/v/1.jpg',
+    reason: '',
+    extra: 'not passed on',
+  }
+  const PARAMS = {
+    status: 1,
+    creatTime: '2024-05-06 07:08:09',
+    zuzhi: '某某摄影协会',
+    job: '摄影师',
+    buchong: '',
+    cailiao: 'https://cdn.test/v/1.jpg',
+    reason: '',
+  }
+
+  it('shows "正在查询..." while asking Pxhome/addv_status with no fields of its own', async () => {
+    const p = signedIn()
+    p.http.answer('Pxhome/addv_status', { code: 200, info: INFO })
+    const running = queryVStatus(p)
+    expect(p.kit.progress.shown).toEqual([expect.objectContaining({ title: '正在查询...' })])
+    await running
+    const { sign: _sign, ...fields } = p.http.requests[0]!.values
+    expect(Object.keys(fields).sort()).toEqual(['app_id', 'method', 'nonce'])
+  })
+
+  it('stores a changed status and calls onChanged before opening the result window', async () => {
+    const p = signedIn({ vip: '' })
+    p.http.answer('Pxhome/addv_status', { code: 200, info: INFO })
+    const atChange: unknown[] = []
+    await queryVStatus(p, () => atChange.push([p.storage.get('login_callback'), p.windows.opened.length]))
+    expect(atChange).toEqual([[{ ...RECORD, vip: 1 }, 0]])
+    expect(p.windows.opened).toEqual([{ name: 'vip_auth_result_win', pageParam: PARAMS }])
+    expect(p.events.sent).toEqual([])
+    expect(p.kit.progress.visible).toBe(false)
+  })
+
+  it.each([
+    [3, 3],
+    ['2', 2],
+  ])(
+    'with the stored status %j reported again writes nothing, calls nothing and still opens the window',
+    async (vip, status) => {
+      const p = signedIn({ vip })
+      p.http.answer('Pxhome/addv_status', { code: 200, info: { ...INFO, status } })
+      const set = vi.spyOn(p.storage, 'set')
+      const onChanged = vi.fn()
+      await queryVStatus(p, onChanged)
+      expect(set).not.toHaveBeenCalled()
+      expect(onChanged).not.toHaveBeenCalled()
+      expect(p.events.sent).toEqual([])
+      expect(p.windows.opened.map((w) => w.name)).toEqual(['vip_auth_result_win'])
+    },
+  )
+
+  it.each<[string, (p: FakePlatform) => void, string, string[]]>([
+    ['code 1007', (p) => p.http.answer('Pxhome/addv_status', { code: 1007 }), '身份失效,请重新登录', ['login']],
+    ['another code', (p) => p.http.answer('Pxhome/addv_status', { code: 500, msg: '查询失败' }), '查询失败', []],
+    ['no reply', (p) => p.http.noReply('Pxhome/addv_status'), '网络错误', []],
+  ])(
+    'on %s toasts, leaves vip alone, opens no result window and hides the progress',
+    async (_, script, text, opened) => {
+      const p = signedIn({ vip: 2 })
+      script(p)
+      const onChanged = vi.fn()
+      await queryVStatus(p, onChanged)
+      expect(p.kit.toasts).toEqual([{ msg: text, duration: 2000, location: 'bottom' }])
+      expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
+      expect(onChanged).not.toHaveBeenCalled()
+      expect(p.kit.progress).toMatchObject({ visible: false, hides: 1 })
+      if (opened.length === 0) expect(p.storage.get('login_callback')).toMatchObject({ vip: 2 })
+    },
+  )
+})
+
+describe('pic_accuracy', () => {
+  it.each<[string, unknown, 'wifi' | '4g' | 'none', number]>([
+    ['nothing stored', undefined, 'wifi', 100],
+    ['nothing stored', undefined, '4g', 50],
+    ['"0"', '0', 'wifi', 100],
+    ['"0"', '0', '4g', 50],
+    ['""', '', 'wifi', 100],
+    ['""', '', 'none', 50],
+    ['"1"', '1', 'wifi', 50],
+    ['"1"', '1', '4g', 50],
+    ['"2"', '2', 'wifi', 100],
+    ['"2"', '2', '4g', 100],
+    ['"3"', '3', '4g', 100],
+    ['"auto"', 'auto', '4g', 100],
+  ])('with %s stored on %s gives %i', (_, stored, connection, quality) => {
+    const p = createFakePlatform({ connection })
+    if (stored !== undefined) p.storage.set('pic_accuracy', stored)
+    expect(pic_accuracy(p)).toBe(quality)
+  })
+
+  it('reads the connection each time it is asked', () => {
+    const p = createFakePlatform({ connection: 'wifi' })
+    expect(pic_accuracy(p)).toBe(100)
+    p.device.setConnection('3g')
+    expect(pic_accuracy(p)).toBe(50)
+  })
+})
+
+describe('picture display addresses', () => {
+  it('builds the thumbnail and viewer addresses with the quality', () => {
+    expect(thumbUrl('https://cdn.test/p/a.jpg', 50)).toBe(
+      'https://cdn.test/p/a.jpg?imageView2/2/w/200/q/50/interlace/1',
+    )
+    expect(viewerUrl('https://cdn.test/p/a.jpg', 100)).toBe(
+      'https://cdn.test/p/a.jpg?imageView2/2/w/600/q/100/interlace/1',
+    )
+  })
+})
+
+describe('CurentTime', () => {
+  it('writes 9:05:00 on 3 April as YYYY-04-03 09:05:00', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2031, 3, 3, 9, 5, 0))
+    expect(CurentTime()).toBe('2031-04-03 09:05:00')
+  })
+
+  it('writes the afternoon in 24 hours', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 58))
+    expect(CurentTime()).toBe('2024-12-31 23:59:58')
+  })
+})
+
+describe('open_share_list', () => {
+  const CAPTIONS = ['微信好友', '朋友圈', 'QQ好友', 'QQ空间', '新浪微博', '系统分享']
+
+  it.each([
+    ['android', 3],
+    ['ios', 4],
+  ] as const)('lays the six items out in %i columns on %s', (os, columns) => {
+    const p = createFakePlatform({ os })
+    open_share_list(p)
+    const [panel] = p.kit.dialogs
+    expect(panel).toMatchObject({ kind: 'sharePanel', columns, rowSpacing: 20, columnSpacing: 30 })
+    expect(panel!.kind === 'sharePanel' && panel!.items.map((i) => i.caption)).toEqual(CAPTIONS)
+  })
+
+  it('sends share_button_click with index 3 for "QQ空间"', async () => {
+    const p = createFakePlatform()
+    const heard: unknown[] = []
+    p.pageFor({ winName: 'album_big_detail_win' }).shell.addEventListener('share_button_click', (e) => heard.push(e))
+    p.kit.answerNextSharePanel(CAPTIONS.indexOf('QQ空间'))
+    open_share_list(p)
+    await settle()
+    expect(p.events.sent).toEqual([{ name: 'share_button_click', extra: { index: 3 } }])
+    expect(heard).toEqual([{ index: 3 }])
+  })
+
+  it('sends nothing on cancel', async () => {
+    const p = createFakePlatform()
+    p.kit.answerNextSharePanel(undefined)
+    open_share_list(p)
+    await settle()
+    expect(p.events.sent).toEqual([])
+  })
+
+  it('returns before the choice is made', () => {
+    const p = createFakePlatform()
+    expect(open_share_list(p)).toBeUndefined()
+    expect(p.kit.pendingDialogs()).toHaveLength(1)
+  })
+})
+
+describe('hide', () => {
+  function box(width = 100, height = 50): HTMLElement {
+    const el = document.createElement('div')
+    el.style.width = `${width}px`
+    el.style.height = `${height}px`
+    document.body.appendChild(el)
+    return el
+  }
+  const size = (el: HTMLElement) => [el.style.width, el.style.height, el.style.display]
+
+  it('shrinks a 100×50 element by 20 px and 10 px a step, hides it after 5 steps and gives its size back', () => {
+    vi.useFakeTimers()
+    const el = box()
+    const done = vi.fn()
+    hide(el, 'normal', done)
+    const seen = [size(el)]
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(30)
+      seen.push(size(el))
+    }
+    expect(seen).toEqual([
+      ['80px', '40px', ''],
+      ['60px', '30px', ''],
+      ['40px', '20px', ''],
+      ['20px', '10px', ''],
+      ['100px', '50px', 'none'],
+    ])
+    expect(el.style.overflow).toBe('hidden')
+    expect(done).toHaveBeenCalledExactlyOnceWith(el)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('calls the finishing function only once the element is hidden', () => {
+    vi.useFakeTimers()
+    const el = box()
+    const done = vi.fn(() => expect(el.style.display).toBe('none'))
+    hide(el, 'fast', done)
+    vi.advanceTimersByTime(60)
+    expect(done).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(20)
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['fast', 20],
+    ['normal', 30],
+    ['slow', 50],
+    ['', 50],
+  ])('steps every %s ms for the speed %j', (speed, interval) => {
+    vi.useFakeTimers()
+    const el = box()
+    hide(el, speed)
+    vi.advanceTimersByTime(interval - 1)
+    expect(el.style.width).toBe('80px')
+    vi.advanceTimersByTime(1)
+    expect(el.style.width).toBe('60px')
+  })
+
+  it('without a speed hides at once and does not call the finishing function', () => {
+    vi.useFakeTimers()
+    const el = box()
+    const done = vi.fn()
+    hide(el, undefined, done)
+    expect(size(el)).toEqual(['100px', '50px', 'none'])
+    vi.runAllTimers()
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('gives back a size that came from a style sheet rather than the element', () => {
+    vi.useFakeTimers()
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    vi.spyOn(window, 'getComputedStyle').mockReturnValue({ width: '60px', height: '30px' } as CSSStyleDeclaration)
+    hide(el, 'fast')
+    expect(size(el)).toEqual(['40px', '20px', ''])
+    vi.runAllTimers()
+    expect(size(el)).toEqual(['', '', 'none'])
+  })
+})
+
+describe('fadeIn', () => {
+  it('shows a hidden element from opacity 0 and reaches 1 over about the duration', () => {
+    vi.useFakeTimers()
+    const el = document.createElement('div')
+    el.style.display = 'none'
+    fadeIn(el, 1000)
+    expect([el.style.opacity, el.style.display]).toEqual(['0', ''])
+    vi.advanceTimersByTime(500)
+    expect(Number(el.style.opacity)).toBeCloseTo(0.5, 5)
+    vi.advanceTimersByTime(500)
+    expect(el.style.opacity).toBe('1')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('starts from the opacity the element already has', () => {
+    vi.useFakeTimers()
+    const el = document.createElement('div')
+    el.style.opacity = '0.5'
+    fadeIn(el, 200)
+    vi.advanceTimersByTime(98)
+    expect(Number(el.style.opacity)).toBeLessThan(1)
+    vi.advanceTimersByTime(2)
+    expect(el.style.opacity).toBe('1')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
