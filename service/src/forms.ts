@@ -8,11 +8,14 @@ function tooLarge(message: string): Error {
 
 /**
  * preValidation hook for routes whose form holds only fields: a multipart body is read into `request.body`
- * like a urlencoded one (a repeated name becomes a list, which the route's schema then refuses).
- * Routes that take files read `request.file()` themselves and leave this out.
+ * like a urlencoded one (a repeated name becomes a list, which the route's schema then refuses), and a
+ * request without a body counts as an empty form. Routes that take files read `request.file()` themselves.
  */
-export async function multipartFields(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) return
+export async function formFields(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) {
+    request.body ??= {}
+    return
+  }
   const fields: Record<string, string | string[]> = {}
   for await (const part of request.parts({ limits: FIELD_LIMITS })) {
     if (part.type === 'file') throw tooLarge('this form takes no files')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { multipartFields } from '../../forms.ts'
+import { formFields } from '../../forms.ts'
 import { baseUrl } from '../../request_address.ts'
 import { httpErrors, plainFailure, text } from '../../schemas.ts'
 
@@ -59,7 +59,7 @@ const loginReply = {
 export default async function accountRoutes(app: FastifyInstance) {
   app.post(
     '/api/login',
-    { schema: { body: loginBody, response: { 200: loginReply, ...httpErrors } }, preValidation: multipartFields },
+    { schema: { body: loginBody, response: { 200: loginReply, ...httpErrors } }, preValidation: formFields },
     async (request) => {
       const form = (request.body ?? {}) as LoginBody
       const mobile = form.mobile ?? ''

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { multipartFields } from '../../forms.ts'
+import { formFields } from '../../forms.ts'
 import { baseUrl } from '../../request_address.ts'
 import { httpErrors } from '../../schemas.ts'
 import { RouterError, type RouterReply } from './methods.ts'
@@ -31,7 +31,7 @@ const reply = {
 export default async function routerRoutes(app: FastifyInstance) {
   app.post(
     '/api/router',
-    { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: multipartFields },
+    { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: formFields },
     async (request): Promise<RouterReply> => {
       const fields = (request.body ?? {}) as Record<string, string>
       const session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { multipartFields } from '../../forms.ts'
+import { formFields } from '../../forms.ts'
 import { httpErrors, text } from '../../schemas.ts'
 
 const reply = {
@@ -23,7 +23,7 @@ export default async function systemRoutes(app: FastifyInstance) {
     '/api/set_system',
     {
       schema: { body: { type: 'object', properties: { edition: text(32) } }, response: { 200: reply, ...httpErrors } },
-      preValidation: multipartFields,
+      preValidation: formFields,
     },
     // Every edition gets the same settings for now; `edition` is accepted for when they differ.
     async () => ({ code: 200, ...app.systemSettings.get() }),

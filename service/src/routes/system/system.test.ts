@@ -31,4 +31,9 @@ describe('set_system', () => {
       prompt: { whether: 2, content: `今晚维护 '22:00' "升级"` },
     })
   })
+
+  it('answers the settings to a request without a body', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/set_system' })
+    expect(res.json()).toMatchObject({ code: 200, show: 2 })
+  })
 })
