@@ -1,0 +1,60 @@
+// A local fingerprint of each uploaded photo: its SHA-256, read from the file in chunks so that a
+// large photo is never held twice, kept beside the fid it was registered under.
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import type { Platform } from '../platform'
+
+export const HASHES_KEY = 'upload_hashes'
+/** How many fid → hash pairs are kept; older ones drop off. */
+export const HASHES_KEPT = 50
+
+/** The SHA-256 of a blob as 64 lower-case hex digits, fed chunk by chunk from its stream. */
+export async function sha256OfBlob(blob: Blob): Promise<string> {
+  const hash = sha256.create()
+  const reader = blob.stream().getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    hash.update(value)
+  }
+  return bytesToHex(hash.digest())
+}
+
+/** The SHA-256 of the file behind a local path, or undefined when it cannot be read. */
+export async function hashFile(p: Pick<Platform, 'files'>, path: string): Promise<string | undefined> {
+  try {
+    const blob = await p.files.read(path)
+    return blob ? await sha256OfBlob(blob) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** First 8 … last 8 hex digits. */
+export function shortHash(hash: string): string {
+  return hash.length <= 16 ? hash : `${hash.slice(0, 8)}…${hash.slice(-8)}`
+}
+
+type Pair = [fid: string, hash: string]
+
+function pairs(p: Pick<Platform, 'storage'>): Pair[] {
+  const stored = p.storage.get<unknown>(HASHES_KEY)
+  if (!Array.isArray(stored)) return []
+  return stored.filter(
+    (e): e is Pair => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && typeof e[1] === 'string',
+  )
+}
+
+/** Keeps a photo's hash under its fid (newest last, the oldest dropped past the limit). */
+export function rememberHash(p: Pick<Platform, 'storage'>, fid: string, hash: string): void {
+  if (!fid || !hash) return
+  const next = pairs(p).filter(([f]) => f !== fid)
+  next.push([fid, hash])
+  p.storage.set(HASHES_KEY, next.slice(-HASHES_KEPT))
+}
+
+/** The hash kept for a fid, if any. */
+export function hashOf(p: Pick<Platform, 'storage'>, fid: string): string | undefined {
+  if (!fid) return undefined
+  return pairs(p).find(([f]) => f === fid)?.[1]
+}
