@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { md5Hex, passwordDigest, randomNum, sign, uriEncode, valueText, verification } from './sign'
+import { md5Hex, passwordDigest, randomNum, sign, uriEncode, valueText, verification, type Fields } from './sign'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -110,7 +110,7 @@ describe('digests', () => {
     expect(sign(fields, 'sec')).toMatch(/^[0-9A-F]{32}$/)
   })
 
-  it.each([{}, { a: '' }, { x: 'abc', y: 0 }])('gives a 32 upper-case hex signature for %j', (fields) => {
+  it.each<Fields>([{}, { a: '' }, { x: 'abc', y: 0 }])('gives a 32 upper-case hex signature for %j', (fields) => {
     expect(sign(fields, '')).toMatch(/^[0-9A-F]{32}$/)
   })
 
