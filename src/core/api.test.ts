@@ -102,6 +102,16 @@ describe('the common reply handling', () => {
     expect(p.kit.toasts).toEqual(bottom('网络错误'))
   })
 
+  it.each([404, 413, 500, 502])('counts HTTP status %i as no reply, whatever JSON it carries', async (status) => {
+    const p = signedIn()
+    p.http.answer('Pxhome/get_img', { statusCode: status, error: 'Error', message: 'x' }, status)
+    expect(await routerCall(p, 'Pxhome/get_img')).toEqual({ kind: 'none' })
+    p.http.answer('login', { code: 200, info: 'x' }, status)
+    expect(await plainCall(p, 'login')).toEqual({ kind: 'none' })
+    await call(p, 'Pxhome/get_img')
+    expect(p.kit.toasts).toEqual(bottom('网络错误'))
+  })
+
   it('hands a code to the caller’s own handler instead of the toast', async () => {
     const p = signedIn()
     const own = vi.fn()

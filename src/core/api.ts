@@ -54,8 +54,11 @@ export function endpointUrl(settings: Settings, name: string): string | undefine
   return settings.apiBase + name
 }
 
+// An HTTP error status is a failed request, whatever JSON came with it (a proxy's or the
+// framework's error page), so it reads as no reply rather than as a reply without a code.
 function fromHttp(r: HttpResult): CallResult {
-  return r.ok ? { kind: 'reply', code: codeOf(r.body), body: r.body } : { kind: 'none' }
+  if (!r.ok || r.status < 200 || r.status > 299) return { kind: 'none' }
+  return { kind: 'reply', code: codeOf(r.body), body: r.body }
 }
 
 const ENVELOPE_KEYS = new Set(['app_id', 'method', 'nonce', 'sign'])
