@@ -35,10 +35,16 @@ export interface ImageCache {
   cache(url: string): Promise<string>
 }
 
+/** Options of one filtering. */
+export interface FilterOptions {
+  /** Scale the result down so that its longer side is at most this many px (share thumbnails). */
+  maxSide?: number
+}
+
 /** The filter engine: open a picture, apply named filters, save the result. */
 export interface FilterEngine {
   /** The filter names this engine knows, `default` first. */
   readonly filters: readonly string[]
   /** Applies a named filter to a picture and saves the result in the cache folder under a name; resolves with its path. */
-  apply(path: string, filter: string, saveAs: string): Promise<string | undefined>
+  apply(path: string, filter: string, saveAs: string, options?: FilterOptions): Promise<string | undefined>
 }

@@ -1,0 +1,266 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import PhotoSuccessFrm from './photo_success_frm.vue'
+import PhotoSuccessWin from './photo_success_win.vue'
+
+const PHOTO = 'fake://files/1/a.jpg'
+const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
+const BYTES = new TextEncoder().encode('a photo')
+
+function world(opts: { signedIn?: boolean } = {}): FakePlatform {
+  const p = createFakePlatform({
+    winName: 'photo_success_win',
+    frameName: 'photo_success_frm',
+    pageParam: { photo: PHOTO },
+  })
+  p.files.register(new Blob([BYTES]), 'a.jpg')
+  if (opts.signedIn !== false) p.storage.set('login_callback', RECORD)
+  return p
+}
+
+function uploads(p: FakePlatform, storage: unknown = { code: 200, info: { fid: 'f-1' } }) {
+  p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-1' })
+  if (storage === 'none') p.http.noReply('upload.test')
+  else p.http.answer('upload.test', storage)
+}
+
+async function open(p: FakePlatform) {
+  const w = mount(PhotoSuccessFrm, { global: { plugins: [p] } })
+  await settle()
+  await flushPromises()
+  return w
+}
+
+const status = (w: Awaited<ReturnType<typeof open>>) => w.get('[data-test=status]').text()
+const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
+
+describe('the capture result upload', () => {
+  it('registers the photo at once and shows it saved with its fingerprint', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    expect(status(w)).toBe('图片已保存至相册')
+    expect(p.http.to('upload.test')[0]).toMatchObject({
+      timeout: 120000,
+      values: { token: 'tok-1' },
+      files: { file: PHOTO },
+    })
+    const hash = p.storage.get<[string, string][]>('upload_hashes')![0]!
+    expect(hash[0]).toBe('f-1')
+    expect(hash[1]).toMatch(/^[0-9a-f]{64}$/)
+    expect(w.get('[data-test=hash]').text()).toBe(`SHA-256 ${hash[1].slice(0, 8)}…${hash[1].slice(-8)}`)
+    expect(p.kit.toasts).toEqual([])
+    await w.get('[data-test=protect]').trigger('click')
+    expect(p.windows.opened).toEqual([{ name: 'apply_yuanchuang_win', pageParam: { path: PHOTO, fid: 'f-1' } }])
+  })
+
+  it.each<[string, (p: FakePlatform) => void, { msg: string; duration: number; location: string }[], string[]]>([
+    ['token without reply', (p) => p.http.noReply('Getuptoken/get_token'), [], []],
+    [
+      'token refused',
+      (p) => p.http.answer('Getuptoken/get_token', { code: 300, msg: '上传次数过多' }),
+      [{ msg: '上传次数过多', duration: 2000, location: 'bottom' }],
+      [],
+    ],
+    [
+      'session expired on the token',
+      (p) => p.http.answer('Getuptoken/get_token', { code: 1007, msg: 'x' }),
+      [{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }],
+      ['login'],
+    ],
+    ['storage reply without code', (p) => uploads(p, { info: { fid: 'f-1' } }), [], []],
+    ['storage refusal', (p) => uploads(p, { code: 500, msg: 'bad' }), [], []],
+    ['storage without reply', (p) => uploads(p, 'none'), [], []],
+    ['storage 200 naming no picture', (p) => uploads(p, { code: 200, info: {} }), [], []],
+  ])('ends in the failure state on %s', async (_, script, toasts, windows) => {
+    const p = world()
+    script(p)
+    const w = await open(p)
+    expect(status(w)).toBe('图片保存失败点击重试')
+    expect(p.kit.toasts).toEqual(toasts)
+    expect(p.windows.opened.map((o) => o.name)).toEqual(windows)
+    expect(p.storage.get('upload_hashes')).toBeUndefined()
+  })
+
+  it('retries from a new token and succeeds', async () => {
+    const p = world()
+    p.http.noReply('upload.test')
+    p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-1' })
+    const w = await open(p)
+    p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-2' })
+    p.http.answer('upload.test', { code: 200, info: { fid: 'f-2' } })
+    await w.get('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(status(w)).toBe('图片已保存至相册')
+    const tokens = p.http.to('Getuptoken/get_token')
+    expect(tokens).toHaveLength(2)
+    expect(tokens[0]!.values.nonce).not.toBe(tokens[1]!.values.nonce)
+    expect(p.http.to('upload.test').map((r) => r.values.token)).toEqual(['tok-1', 'tok-2'])
+  })
+})
+
+describe('applying for protection from the capture result', () => {
+  it('refuses while the upload runs and after it failed', async () => {
+    const p = world()
+    const held = p.http.hold('Getuptoken/get_token')
+    const w = await open(p)
+    await w.get('[data-test=protect]').trigger('click')
+    held.noReply()
+    await flushPromises()
+    expect(status(w)).toBe('图片保存失败点击重试')
+    await w.get('[data-test=protect]').trigger('click')
+    expect(p.kit.toasts).toEqual([middle('请先完成上传图片'), middle('请先完成上传图片')])
+    expect(p.windows.opened).toEqual([])
+  })
+
+  it('marks the photo protected only for its own fid, and then does nothing on tap', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    p.events.emit('project_success', { fid: 'f-other' })
+    await flushPromises()
+    expect(w.get('[data-test=protect]').text()).toBe('申请保护')
+    p.events.emit('project_success', { fid: 'f-1' })
+    await flushPromises()
+    expect(w.get('[data-test=protect]').text()).toBe('已保护')
+    await w.get('[data-test=protect]').trigger('click')
+    p.events.emit('project_success', { fid: 'f-other' })
+    await flushPromises()
+    expect(w.get('[data-test=protect]').text()).toBe('已保护')
+    expect(p.windows.opened).toEqual([])
+    expect(p.kit.toasts).toEqual([])
+  })
+
+  it.each([[''], [undefined]])(
+    'ignores project_success while its own fid is still empty (event fid %j)',
+    async (fid) => {
+      const p = world()
+      p.http.hold('Getuptoken/get_token')
+      const w = await open(p)
+      p.events.emit('project_success', { fid })
+      await flushPromises()
+      expect(w.get('[data-test=protect]').text()).toBe('申请保护')
+    },
+  )
+})
+
+describe('the other controls of the capture result', () => {
+  it('opens the photo on black in the viewer, closed by a tap', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    await w.get('img.photo').trigger('click')
+    expect(p.viewer.opened).toEqual([{ images: [PHOTO], bgColor: '#000' }])
+    p.viewer.tap()
+    expect(p.viewer.isOpen()).toBe(false)
+  })
+
+  it('opens the filter screen with the photo', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    await w.get('[data-test=filter]').trigger('click')
+    expect(p.windows.opened).toEqual([{ name: 'imageFilter', pageParam: { imgPath: PHOTO } }])
+  })
+
+  it('stacks a further capture result window for a new photo, and opens nothing when the camera is left', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    p.camera.next = ['', 'fake://files/9/b.jpg']
+    await w.get('[data-test=camera]').trigger('click')
+    await flushPromises()
+    expect(p.windows.opened).toEqual([])
+    await w.get('[data-test=camera]').trigger('click')
+    await flushPromises()
+    expect(p.camera.calls).toEqual([
+      { source: 'camera', saveToPhotoAlbum: true },
+      { source: 'camera', saveToPhotoAlbum: true },
+    ])
+    const [opened] = p.windows.opened
+    expect(opened!.name).toMatch(/^photo_success_win\d{20}$/)
+    expect(opened).toMatchObject({ page: 'photo_success_win', pageParam: { photo: 'fake://files/9/b.jpg' } })
+  })
+
+  it('sends a signed-out user to the login window instead of the camera', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    p.storage.remove('login_callback')
+    await w.get('[data-test=camera]').trigger('click')
+    await flushPromises()
+    expect(p.camera.calls).toEqual([])
+    expect(p.windows.opened.map((o) => o.name)).toEqual(['login'])
+  })
+})
+
+describe('sharing from the capture result', () => {
+  it.each(['wx-friend', 'wx-circle'])('%s without WeChat alerts and shares nothing', async (button) => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    await w.get(`[data-test=${button}]`).trigger('click')
+    await flushPromises()
+    expect(p.kit.dialogs).toEqual([{ kind: 'alert', title: '提示', msg: '当前设备未安装微信客户端' }])
+    expect(p.filter.applied).toEqual([])
+    expect(p.wechat.shares).toEqual([])
+  })
+
+  it.each([
+    ['wx-friend', 'session'],
+    ['wx-circle', 'timeline'],
+  ])('%s shares the photo with a filtered thumbnail', async (button, scene) => {
+    const p = world()
+    uploads(p)
+    p.wechat.installed = true
+    const w = await open(p)
+    await w.get(`[data-test=${button}]`).trigger('click')
+    await flushPromises()
+    const [applied] = p.filter.applied
+    expect(applied).toMatchObject({ path: PHOTO, filter: 'default' })
+    expect(p.wechat.shares).toEqual([{ scene, thumb: `fake://cache/${applied!.saveAs}`, contentUrl: PHOTO }])
+    expect(p.kit.toasts).toEqual([middle('分享成功')])
+  })
+
+  it.each([
+    ['the filter fails', (p: FakePlatform) => (p.filter.failNext = true)],
+    ['the share fails', (p: FakePlatform) => (p.wechat.shareResult = { ok: false, errCode: -2 })],
+  ])('stays silent when %s', async (_, script) => {
+    const p = world()
+    uploads(p)
+    p.wechat.installed = true
+    script(p)
+    const w = await open(p)
+    await w.get('[data-test=wx-friend]').trigger('click')
+    await flushPromises()
+    expect(p.kit.toasts).toEqual([])
+    expect(p.kit.dialogs).toEqual([])
+  })
+
+  it('alerts without Weibo, and shares the photo with the app name when it is there', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    await w.get('[data-test=weibo]').trigger('click')
+    await flushPromises()
+    expect(p.kit.dialogs).toEqual([{ kind: 'alert', title: '提示', msg: '未安装新浪微博客户端' }])
+    p.weibo.installed = true
+    await w.get('[data-test=weibo]').trigger('click')
+    await flushPromises()
+    expect(p.weibo.shares).toEqual([{ text: 'Pexaro相机', imageUrl: PHOTO }])
+    expect(p.kit.toasts).toEqual([middle('分享图片内容成功')])
+  })
+})
+
+describe('the capture result window', () => {
+  it('shows the frame with the photo and closes on back', async () => {
+    const p = world()
+    const w = mount(PhotoSuccessWin, { global: { plugins: [p] } })
+    expect(p.windows.frames).toEqual([
+      { name: 'photo_success_frm', page: 'photo_success_frm', pageParam: { photo: PHOTO } },
+    ])
+    await w.get('button.back').trigger('click')
+    expect(p.windows.closed).toEqual([{ name: 'photo_success_win', animation: undefined }])
+  })
+})

@@ -1,0 +1,115 @@
+// The capture result screen's logic: upload and register the photo at once, then offer the
+// next steps for it. Only a registered photo (a fid) can be protected.
+import { reactive } from 'vue'
+import type { Platform } from '../platform'
+import { messageOf, randomNum } from '../core'
+import { cameraEntry } from './camera_entry'
+import { hashFile, rememberHash } from './photo_hash'
+import { sessionExpired, upload } from './upload'
+
+export const PROTECT_LABEL = '申请保护'
+export const PROTECTED_LABEL = '已保护'
+const UPLOAD_TIMEOUT = 120000
+
+export type UploadState = 'loading' | 'success' | 'failure'
+
+export interface CaptureState {
+  photo: string
+  fid: string
+  upload: UploadState
+  label: typeof PROTECT_LABEL | typeof PROTECTED_LABEL
+  /** The photo's SHA-256, once computed. */
+  hash: string | undefined
+}
+
+const middle = (p: Platform, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
+
+/** The fid in a storage reply's info, as text; empty when there is none. */
+function fidOf(info: unknown): string {
+  if (typeof info !== 'object' || info === null) return ''
+  const fid = (info as { fid?: unknown }).fid
+  return typeof fid === 'string' || typeof fid === 'number' ? String(fid) : ''
+}
+
+export function createCaptureResult(p: Platform, photo: string) {
+  const state = reactive<CaptureState>({ photo, fid: '', upload: 'loading', label: PROTECT_LABEL, hash: undefined })
+
+  function keepHash() {
+    if (state.fid && state.hash) rememberHash(p, state.fid, state.hash)
+  }
+
+  /** One attempt, from a new token. */
+  async function runUpload(): Promise<void> {
+    state.upload = 'loading'
+    const r = await upload(p, { kind: 'Getuptoken/get_token', path: photo, timeout: UPLOAD_TIMEOUT })
+    switch (r.kind) {
+      case 'stored': {
+        const fid = fidOf(r.info)
+        // a 200 that names no picture cannot be protected later: not a success
+        if (!fid) break
+        state.fid = fid
+        state.upload = 'success'
+        keepHash()
+        return
+      }
+      case 'token-expired':
+        sessionExpired(p)
+        break
+      case 'token-refused':
+        p.kit.toast({ msg: messageOf(r.body, 'msg'), duration: 2000, location: 'bottom' })
+        break
+    }
+    state.upload = 'failure'
+  }
+
+  return {
+    state,
+    /** On opening: listen for protection, start the upload and the fingerprint side by side. */
+    start(): Promise<void> {
+      p.shell.addEventListener('project_success', (extra) => {
+        const fid = extra.fid
+        if (state.fid !== '' && (typeof fid === 'string' || typeof fid === 'number') && String(fid) === state.fid)
+          state.label = PROTECTED_LABEL
+      })
+      void hashFile(p, photo).then((hash) => {
+        state.hash = hash
+        keepHash()
+      })
+      return runUpload()
+    },
+    retry(): Promise<void> {
+      if (state.upload !== 'failure') return Promise.resolve()
+      return runUpload()
+    },
+    view(): void {
+      p.viewer.open({ images: [photo], bgColor: '#000' })
+    },
+    camera: () => cameraEntry(p, { stack: true }),
+    filter(): void {
+      p.shell.openWin({ name: 'imageFilter', pageParam: { imgPath: photo } })
+    },
+    protect(): void {
+      if (state.label !== PROTECT_LABEL) return
+      if (!state.fid) return middle(p, '请先完成上传图片')
+      p.shell.openWin({ name: 'apply_yuanchuang_win', pageParam: { path: photo, fid: state.fid } })
+    },
+    async shareWeChat(scene: 'session' | 'timeline'): Promise<void> {
+      if (!(await p.wechat.isInstalled())) {
+        void p.kit.alert({ title: '提示', msg: '当前设备未安装微信客户端' })
+        return
+      }
+      const thumb = await p.filter.apply(photo, 'default', `share_thumb_${randomNum(8)}.jpg`, { maxSide: 200 })
+      if (!thumb) return
+      const r = await p.wechat.shareImage({ scene, thumb, contentUrl: photo })
+      if (r.ok) middle(p, '分享成功')
+    },
+    async shareWeibo(): Promise<void> {
+      if (!(await p.weibo.isInstalled())) {
+        void p.kit.alert({ title: '提示', msg: '未安装新浪微博客户端' })
+        return
+      }
+      const r = await p.weibo.shareImage({ text: 'Pexaro相机', imageUrl: photo })
+      if (r.ok) middle(p, '分享图片内容成功')
+    },
+  }
+}
