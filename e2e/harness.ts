@@ -1,0 +1,154 @@
+// Browser journeys: a phone-sized Chromium against the built client.
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const ROOT = resolve(import.meta.dirname, '..')
+export const DIST = join(ROOT, 'dist')
+export const OUT = join(ROOT, 'e2e', 'out')
+
+/** Finds Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH names no file: ${given}`)
+    return given
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const candidate = join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('No Chromium found: install one or set CHROMIUM_PATH')
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Serves a folder on a free loopback port; unknown paths get index.html. */
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = resolve(dir)
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let file = normalize(join(root, path))
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end()
+      return
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    })
+    createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  }
+}
+
+/** How the client is served: the harness's own static server, or an address already serving dist/. */
+export type Serving = { kind: 'static' } | { kind: 'external'; url: string }
+
+export interface App {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** The served client's address. */
+  url: string
+  /** Loads the client with a query (e.g. `os=ios`) and waits for the start layout. */
+  open(query?: string): Promise<void>
+  /** Saves a screenshot under e2e/out/ and returns its path. */
+  screenshot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface StartOptions {
+  serving?: Serving
+}
+
+/** A fresh phone: its own storage, session and history. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+  })
+  // esbuild's keepNames wraps named functions in page.evaluate with __name
+  await context.addInitScript('globalThis.__name = (f) => f')
+  return context
+}
+
+function checkBuild() {
+  const assets = join(DIST, 'assets')
+  if (!existsSync(assets)) throw new Error('dist/ is missing: run `npm run test:e2e` (it builds first)')
+  if (!readdirSync(assets).some((f) => f.startsWith('probe_win')))
+    throw new Error('dist/ was built without the probe pages: build with VITE_PROBE_PAGES=1')
+}
+
+export async function startApp(options: StartOptions = {}): Promise<App> {
+  const serving = options.serving ?? { kind: 'static' }
+  let stopServer = async () => {}
+  let url: string
+  if (serving.kind === 'static') {
+    checkBuild()
+    const server = await serveStatic(DIST)
+    url = server.url
+    stopServer = server.close
+  } else url = serving.url
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  })
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  mkdirSync(OUT, { recursive: true })
+
+  return {
+    browser,
+    context,
+    page,
+    url,
+    async open(query = '') {
+      await page.goto(query ? `${url}?${query}` : url)
+      await page.locator('[data-pane="slide"] .pxr-page').first().waitFor()
+    },
+    async screenshot(name) {
+      const file = join(OUT, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    async close() {
+      await browser.close()
+      await stopServer()
+    },
+  }
+}

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneContext, startApp, type App } from './harness'
+import type { Page } from 'playwright-core'
+
+let app: App
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+/** Runs an expression with `p` bound to the start page's probe handle. */
+const probe = <T>(expr: string, page: Page = app.page) =>
+  page.evaluate(`(() => { const p = window.pexaroProbe; return ${expr} })()`) as Promise<T>
+const win = (name: string) => app.page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
+/** Waits until a window has moved fully into place. */
+const settled = (name: string) =>
+  app.page.waitForFunction((n) => {
+    const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
+    if (!el) return false
+    const r = el.getBoundingClientRect()
+    return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
+  }, name)
+const openProbe = async (name: string, pageParam: Record<string, unknown> = {}) => {
+  await probe(
+    `p.shell.openWin({ name: ${JSON.stringify(name)}, page: 'probe_win', pageParam: ${JSON.stringify(pageParam)} })`,
+  )
+  await win(name).getByTestId('load').waitFor()
+  await settled(name)
+}
+const text = (name: string, id: string) => win(name).getByTestId(id).innerText()
+
+describe('the start layout', () => {
+  it('shows both panes, and the menu button slides the home pane aside', async () => {
+    await app.open()
+    const slide = app.page.locator('[data-pane="slide"]')
+    await slide.getByText('Pexaro相机').waitFor({ state: 'visible' })
+    await app.page.getByRole('button', { name: '菜单' }).click()
+    // the home pane stops with a fifth of the width still showing
+    await app.page.waitForFunction(() => {
+      const el = document.querySelector('[data-pane="slide"]') as HTMLElement
+      return Math.round(el.getBoundingClientRect().left) === 390 - 78
+    })
+    await app.page.locator('[data-pane="fixed"]').getByText('菜单').waitFor({ state: 'visible' })
+    await app.screenshot('start-menu-open')
+    await app.page.getByTestId('slide-strip').click()
+    await app.page.waitForFunction(() => {
+      const el = document.querySelector('[data-pane="slide"]') as HTMLElement
+      return el.getBoundingClientRect().left === 0
+    })
+  })
+})
+
+describe('windows by name', () => {
+  it('reloads a window opened again under its name: one window, fresh state, new parameters', async () => {
+    await app.open()
+    await openProbe('probe_a', { n: 1 })
+    await win('probe_a').getByTestId('tap').click()
+    await win('probe_a').getByTestId('tap').click()
+    expect(await text('probe_a', 'taps')).toBe('2')
+    await win('probe_a').getByTestId('reopen').click()
+    await app.page.waitForFunction(
+      () => document.querySelector('.pxr-window [data-testid="params"]')?.textContent === '{"n":2}',
+    )
+    expect([await text('probe_a', 'load'), await text('probe_a', 'taps')]).toEqual(['2', '0'])
+    expect(await app.page.locator('.pxr-window[data-win-name="probe_a"]').count()).toBe(1)
+    expect(await probe('p.shell.openWindows()')).toEqual(['root', 'probe_a'])
+  })
+
+  it('delivers an app event to another window, and no longer once that window has closed', async () => {
+    await app.open()
+    await openProbe('probe_a')
+    await openProbe('probe_b')
+    await app.page.evaluate(() => ((window as unknown as { probeHeard: string[] }).probeHeard = []))
+    await win('probe_b').getByTestId('send').click()
+    await win('probe_a').getByText('{"from":"probe_b"}').waitFor({ state: 'attached' })
+    const heard = () => app.page.evaluate(() => (window as unknown as { probeHeard: string[] }).probeHeard.slice())
+    expect((await heard()).sort()).toEqual(['probe_a:{"from":"probe_b"}', 'probe_b:{"from":"probe_b"}'])
+
+    await probe(`p.shell.closeWin({ name: 'probe_a' })`)
+    await app.page.evaluate(() => ((window as unknown as { probeHeard: string[] }).probeHeard = []))
+    await win('probe_b').getByTestId('send').click()
+    await win('probe_b').getByText('{"from":"probe_b"}').nth(1).waitFor({ state: 'attached' })
+    expect(await heard()).toEqual(['probe_b:{"from":"probe_b"}'])
+    expect(await probe('p.shell.openWindows()')).toEqual(['root', 'probe_b'])
+  })
+
+  it('takes the back key: it closes the top window, then at the start layout it ends the app', async () => {
+    await app.open()
+    await openProbe('probe_a')
+    await app.page.goBack()
+    await app.page.waitForFunction(() => !document.querySelector('.pxr-window'))
+    expect(await probe('p.shell.openWindows()')).toEqual(['root'])
+    await app.page.keyboard.press('Escape')
+    await app.page.waitForFunction(() => document.documentElement.dataset.appClosed === '1')
+    expect(await app.page.locator('body').innerText()).toBe('应用已退出')
+  })
+})
+
+describe('the kit', () => {
+  it('shows a middle toast with Chinese text', async () => {
+    await app.open()
+    await openProbe('probe_a')
+    await win('probe_a').getByTestId('toast').click()
+    const toast = app.page.locator('.van-toast--middle', { hasText: '作品已受保护，请放心分享' })
+    await toast.waitFor({ state: 'visible' })
+    await app.page.waitForTimeout(400)
+    const box = (await toast.boundingBox())!
+    expect(Math.abs(box.y + box.height / 2 - 844 / 2)).toBeLessThan(20)
+    await app.screenshot('toast-middle')
+  })
+})
+
+describe('device facts', () => {
+  it('reads the system from ?os= and keeps it for later loads; android and a browser model otherwise', async () => {
+    const fresh = await phoneContext(app.browser)
+    try {
+      const page = await fresh.newPage()
+      await page.goto(app.url)
+      await page.waitForFunction(() => 'pexaroProbe' in window)
+      expect(await probe('[p.device.os, typeof p.device.model, p.device.model.length > 0]', page)).toEqual([
+        'android',
+        'string',
+        true,
+      ])
+      await page.goto(`${app.url}?os=ios&model=iPhone10,3`)
+      await page.waitForFunction(() => 'pexaroProbe' in window)
+      expect(await probe('[p.device.os, p.device.model]', page)).toEqual(['ios', 'iPhone10,3'])
+      await page.goto(app.url)
+      await page.waitForFunction(() => 'pexaroProbe' in window)
+      expect(await probe('[p.device.os, p.device.model, p.device.windowSize()]', page)).toEqual([
+        'ios',
+        'iPhone10,3',
+        { width: 390, height: 844 },
+      ])
+    } finally {
+      await fresh.close()
+    }
+  })
+})

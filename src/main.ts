@@ -1,0 +1,18 @@
+// Composition root: builds the browser platform, installs it and shows the start page.
+import { createApp } from 'vue'
+import { pages } from './pages'
+import { createWebPlatform } from './platform/web'
+
+async function main() {
+  const platform = await createWebPlatform({ pages })
+  const app = createApp(platform.Root)
+  app.use(platform)
+  app.mount('#app')
+  if (import.meta.env.VITE_PROBE_PAGES === '1') {
+    // the browser journeys drive the shell of the start page through this handle
+    const root = platform.platform
+    Object.assign(window, { pexaroProbe: { shell: root.shell, device: root.device, settings: root.settings } })
+  }
+}
+
+void main()

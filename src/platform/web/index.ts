@@ -1,0 +1,143 @@
+// The browser platform (and the native shell through Capacitor): a Vue plugin that provides
+// itself, registers PageFrame, FrameGroup and WebFrame, and wires the shell's own events.
+import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import type { App, Plugin } from 'vue'
+import { absentSdks } from '../absent'
+import { PLATFORM_KEY, type Platform } from '../index'
+import type { AppIntent, PageRegistry } from '../shell'
+import AppHost from './AppHost.vue'
+import { createWebDevice } from './device'
+import { createWebFiles } from './files'
+import FrameGroup from './FrameGroup.vue'
+import { createWebHttp } from './http'
+import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
+import PageFrame from './PageFrame.vue'
+import { RUNTIME_KEY, type WebRuntime } from './runtime'
+import { createWebSettings } from './settings'
+import { createWebStorage } from './storage'
+import WebFrame from './WebFrame.vue'
+import { ShellWorld } from './world'
+
+/** Message type that a same-origin page posts to bring the app up with parameters. */
+export const APP_INTENT_MESSAGE = 'pexaro:appintent'
+
+/** The outside SDKs: picked by the composition root for the build. */
+export type Sdks = Pick<
+  Platform,
+  'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'
+>
+
+export interface WebPlatformOptions {
+  /** The page registry: page name → component loader. */
+  pages: PageRegistry
+  /** The outside SDKs (default: none installed). */
+  sdks?: Sdks
+}
+
+export type WebPlatform = Plugin & {
+  /** The root component: the root window, the window stack and the modal widgets. */
+  readonly Root: typeof AppHost
+  readonly runtime: WebRuntime
+  /** The platform of the root window's start page (before any page is mounted). */
+  readonly platform: Platform
+}
+
+function intentFromUrl(url: string): AppIntent {
+  try {
+    const u = new URL(url)
+    return { url, ...Object.fromEntries(u.searchParams) }
+  } catch {
+    return { url }
+  }
+}
+
+/** Ends the app's page: the Vue app goes and a short line stays for whoever looks. */
+function endPage(app: App | undefined) {
+  try {
+    app?.unmount()
+  } catch {
+    // already gone
+  }
+  document.body.innerHTML = '<p style="margin:40vh 0 0;text-align:center;color:#969799">应用已退出</p>'
+  document.documentElement.dataset.appClosed = '1'
+}
+
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const native = Capacitor.isNativePlatform()
+  let vueApp: App | undefined
+  let closed = false
+  const closeApp = () => {
+    if (closed) return
+    closed = true
+    if (native) CapApp.exitApp().catch(() => endPage(vueApp))
+    else endPage(vueApp)
+  }
+
+  const device = await createWebDevice()
+  const files = createWebFiles()
+  const parts: WebRuntime['parts'] = {
+    ...(options.sdks ?? absentSdks()),
+    storage: createWebStorage(),
+    device,
+    http: createWebHttp(files),
+    files,
+    settings: createWebSettings(),
+  }
+  const world = new ShellWorld({ os: device.os, closeApp })
+  const modals = createModalQueue()
+  const kit = createSharedKit(modals, { closeApp, native })
+  world.modalBack = () => {
+    const req = modals.current()
+    if (!req) return false
+    const a = backAnswer(req)
+    if (a) modals.answer(req, a.value as never)
+    return true
+  }
+  const runtime: WebRuntime = { world, pages: options.pages, modals, kit, parts }
+  const rootHandle = world.attachPage({ winName: 'root', frameName: undefined, pageParam: {} })
+  const platform: Platform = { ...parts, shell: rootHandle.shell, kit: pageKit(kit, createRefreshState()) }
+
+  function wireShellEvents() {
+    if (native) {
+      void CapApp.addListener('backButton', () => world.keyBack())
+      void CapApp.addListener('resume', () => world.resume())
+      void CapApp.addListener('appUrlOpen', (e) => world.appIntent(intentFromUrl(e.url)))
+      return
+    }
+    // one extra history entry turns the phone's back gesture into our back key
+    history.pushState({ pexaro: 1 }, '')
+    window.addEventListener('popstate', () => {
+      if (closed) return
+      history.pushState({ pexaro: 1 }, '')
+      world.keyBack()
+    })
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && !closed) world.keyBack()
+    })
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') world.resume()
+    })
+    window.addEventListener('message', (e: MessageEvent) => {
+      const data = e.data as { type?: unknown; params?: unknown } | null
+      if (e.origin !== window.location.origin || !data || data.type !== APP_INTENT_MESSAGE) return
+      const params = data.params && typeof data.params === 'object' ? (data.params as AppIntent) : {}
+      world.appIntent(params)
+    })
+  }
+
+  return {
+    Root: AppHost,
+    runtime,
+    platform,
+    install(app: App) {
+      vueApp = app
+      app.provide(RUNTIME_KEY, runtime)
+      app.provide(PLATFORM_KEY, platform)
+      app.component('PageFrame', PageFrame)
+      app.component('FrameGroup', FrameGroup)
+      app.component('WebFrame', WebFrame)
+      wireShellEvents()
+    },
+  }
+}

@@ -1,0 +1,177 @@
+// The kit on Vant: toasts go through Vant's toast functions; dialogs, sheets, menus and the
+// share panel are requests in one queue that ModalHost.vue renders one at a time.
+import { StatusBar, Style } from '@capacitor/status-bar'
+import {
+  allowMultipleToast,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style/index'
+import { reactive, shallowReactive } from 'vue'
+import type {
+  ActionSheetOptions,
+  Kit,
+  PromptResult,
+  PromptOptions,
+  RefreshHeaderOptions,
+  SharePanelOptions,
+} from '../kit'
+
+export type ModalRequest =
+  | { kind: 'dialog'; title?: string; msg: string; buttons: string[]; resolve: (n: number) => void }
+  | {
+      kind: 'prompt'
+      title?: string
+      text: string
+      buttons: string[]
+      type: NonNullable<PromptOptions['type']>
+      resolve: (r: PromptResult) => void
+    }
+  | {
+      kind: 'sheet'
+      title?: string
+      actions: { name: string; color?: string }[]
+      cancelTitle: string
+      resolve: (n: number) => void
+    }
+  | { kind: 'menu'; x: number; y: number; items: string[]; resolve: (i: number | undefined) => void }
+  | { kind: 'share'; options: SharePanelOptions; resolve: (i: number | undefined) => void }
+
+type Answer<R extends ModalRequest> = Parameters<R['resolve']>[0]
+type OfKind<K extends ModalRequest['kind']> = Extract<ModalRequest, { kind: K }>
+
+/** Modal widgets wait here in the order asked; the first one shows. */
+export function createModalQueue() {
+  const queue = shallowReactive<ModalRequest[]>([])
+  return {
+    queue,
+    current: (): ModalRequest | undefined => queue[0],
+    open<K extends ModalRequest['kind']>(
+      kind: K,
+      req: Omit<OfKind<K>, 'resolve' | 'kind'>,
+    ): Promise<Answer<OfKind<K>>> {
+      return new Promise((resolve) => queue.push(reactive({ ...req, kind, resolve }) as unknown as ModalRequest))
+    },
+    /** Settles a request once; a late second answer (overlay tap after a button) is ignored. */
+    answer<R extends ModalRequest>(req: R, value: Answer<R>) {
+      const i = queue.indexOf(req)
+      if (i < 0) return
+      queue.splice(i, 1)
+      ;(req.resolve as (v: Answer<R>) => void)(value)
+    },
+  }
+}
+
+export type ModalQueue = ReturnType<typeof createModalQueue>
+
+/** The value the back key gives a modal widget, or undefined when the back key leaves it alone. */
+export function backAnswer(req: ModalRequest): { value: unknown } | undefined {
+  if (req.kind === 'sheet') return { value: req.actions.length + 1 }
+  if (req.kind === 'menu' || req.kind === 'share') return { value: undefined }
+  // dialogs wait for one of their own buttons
+  return undefined
+}
+
+/** Numbers of an action sheet: destructive first, then the buttons, then cancel. */
+export function sheetActions(o: ActionSheetOptions): { name: string; color?: string }[] {
+  return [
+    ...(o.destructiveTitle !== undefined ? [{ name: o.destructiveTitle, color: '#ee0a24' }] : []),
+    ...o.buttons.map((name) => ({ name })),
+  ]
+}
+
+/** The pull-to-refresh header of one page, rendered by its PageHost. */
+export interface RefreshState {
+  enabled: boolean
+  options: RefreshHeaderOptions
+  onRefresh: (() => void) | undefined
+  loading: boolean
+}
+
+export function createRefreshState(): RefreshState {
+  return reactive({ enabled: false, options: {}, onRefresh: undefined, loading: false })
+}
+
+export type SharedKit = Omit<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 'refreshHeaderLoadDone'>
+
+export interface SharedKitHooks {
+  closeApp: () => void
+  native: boolean
+}
+
+export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): SharedKit {
+  // each toast is its own instance so that a plain toast never closes the progress indicator
+  allowMultipleToast(true)
+  let lastToast: ToastWrapperInstance | undefined
+  let progress: ToastWrapperInstance | undefined
+  const replaceToast = (t: ToastWrapperInstance) => {
+    lastToast?.close()
+    lastToast = t
+  }
+  return {
+    toast({ msg, duration = 2000, location = 'bottom' }) {
+      replaceToast(showToast({ message: msg, duration, position: location, className: 'pxr-toast' }))
+    },
+    successToast(msg, duration = 2000) {
+      replaceToast(showSuccessToast({ message: msg, duration, className: 'pxr-toast' }))
+    },
+    failToast(msg, duration = 2000) {
+      replaceToast(showFailToast({ message: msg, duration, className: 'pxr-toast' }))
+    },
+    showProgress(o = {}) {
+      progress?.close()
+      progress = showLoadingToast({
+        message: [o.title, o.text].filter((line) => line).join('\n'),
+        forbidClick: o.modal !== false,
+        duration: 0,
+        transition: o.animationType === 'zoom' ? 'pxr-zoom' : 'van-fade',
+        className: 'pxr-progress',
+      })
+    },
+    hideProgress() {
+      progress?.close()
+      progress = undefined
+    },
+    alert: (o) => modals.open('dialog', { title: o.title, msg: o.msg, buttons: o.buttons ?? ['确定'] }),
+    confirm: (o) => modals.open('dialog', { title: o.title, msg: o.msg, buttons: o.buttons }),
+    actionSheet: (o) => modals.open('sheet', { title: o.title, actions: sheetActions(o), cancelTitle: o.cancelTitle }),
+    prompt: (o) =>
+      modals.open('prompt', { title: o.title, text: o.text ?? '', buttons: o.buttons, type: o.type ?? 'text' }),
+    popupMenu: (o) => modals.open('menu', { x: o.x, y: o.y, items: o.items }),
+    sharePanel: (o) => modals.open('share', { options: o }),
+    setStatusBarStyle(style) {
+      // Capacitor names the background: dark text sits on a light bar
+      StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark }).catch(() => {})
+    },
+    setAppIconBadge(count) {
+      // no badge plugin here: keep the number where a test or a curious eye can read it
+      if (count > 0) document.documentElement.dataset.badge = String(count)
+      else delete document.documentElement.dataset.badge
+    },
+    openApp(url) {
+      window.open(url, '_blank')
+    },
+    closeApp: () => hooks.closeApp(),
+  }
+}
+
+/** The kit of one page: the shared widgets plus that page's refresh header. */
+export function pageKit(shared: SharedKit, refresh: RefreshState): Kit {
+  return {
+    ...shared,
+    setRefreshHeader(options, onRefresh) {
+      refresh.options = options
+      refresh.onRefresh = onRefresh
+      refresh.enabled = true
+    },
+    refreshHeaderLoading() {
+      refresh.loading = true
+    },
+    refreshHeaderLoadDone() {
+      refresh.loading = false
+    },
+  }
+}
