@@ -8,5 +8,7 @@ export const pages: PageRegistry = {
   index: () => import('./shell/index.vue'),
   fixed: () => import('./shell/fixed.vue'),
   slide: () => import('./shell/slide.vue'),
+  login_win: () => import('./account/login_win.vue'),
+  login_frm: () => import('./account/login_frm.vue'),
   ...probePages,
 }

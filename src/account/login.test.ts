@@ -36,6 +36,12 @@ async function tapLogin(w: VueWrapper) {
   await flushPromises()
 }
 
+/** The test window's inner height, as the keyboard changes it. */
+function setHeight(height: number) {
+  const w = window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+  w.happyDOM.setViewport({ width: 390, height })
+}
+
 function pressEnter(target: Element) {
   target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))
 }
@@ -223,15 +229,15 @@ describe('the frame load', () => {
 
   it('hides the footer while the visible height is below its height at load', async () => {
     const p = fake()
-    window.happyDOM!.setViewport({ width: 390, height: 844 })
+    setHeight(844)
     const w = await mountFrame(p)
     const footer = () => (w.find('[data-test=footer]').element as HTMLElement).style.display
     expect(footer()).toBe('')
-    window.happyDOM!.setViewport({ width: 390, height: 500 })
+    setHeight(500)
     window.dispatchEvent(new Event('resize'))
     await flushPromises()
     expect(footer()).toBe('none')
-    window.happyDOM!.setViewport({ width: 390, height: 844 })
+    setHeight(844)
     window.dispatchEvent(new Event('resize'))
     await flushPromises()
     expect(footer()).toBe('')
