@@ -19,7 +19,11 @@ import { createWebStorage } from './storage'
 import WebFrame from './WebFrame.vue'
 import { ShellWorld } from './world'
 
-/** Message type that a same-origin page posts to bring the app up with parameters. */
+/**
+ * In the browser an app intent (what the URL scheme or a tapped notice delivers natively) arrives as
+ * a same-origin message: `window.postMessage({ type: 'pexaro:appintent', params: {...} }, location.origin)`.
+ * Messages from other origins are ignored.
+ */
 export const APP_INTENT_MESSAGE = 'pexaro:appintent'
 
 /** The outside SDKs: picked by the composition root for the build. */

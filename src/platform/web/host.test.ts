@@ -1,0 +1,138 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, resolveComponent } from 'vue'
+import { usePlatform, type Platform } from '../index'
+import { createWebPlatform } from './index'
+
+const heard: string[] = []
+const shells = new Map<string, Platform['shell']>()
+
+/** A page that records what it hears under its window/frame name, optionally with a frame below. */
+const page = (frame?: string) =>
+  defineComponent({
+    props: { n: Number },
+    setup(props) {
+      const { shell } = usePlatform()
+      const where = `${shell.winName}${shell.frameName ? `/${shell.frameName}` : ''}`
+      shells.set(where, shell)
+      shell.addEventListener('e', () => heard.push(`${where} n=${props.n ?? shell.pageParam.n ?? '-'}`))
+      return () =>
+        h('div', { class: 'test-page', 'data-where': where }, [
+          where,
+          frame ? h(resolveComponent('PageFrame'), { name: frame, pageParam: { n: props.n } }) : null,
+        ])
+    },
+  })
+
+const pages = {
+  index: () => ({ default: page() }),
+  a_win: () => ({ default: page('a_frm') }),
+  a_frm: () => ({ default: page() }),
+  b_win: () => Promise.resolve({ default: page() }),
+}
+
+async function start() {
+  const platform = await createWebPlatform({ pages })
+  const wrapper = mount(platform.Root, { global: { plugins: [platform] }, attachTo: document.body })
+  await flushPromises()
+  const root = shells.get('root')!
+  const settle = async () => {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  return { platform, wrapper, root, settle }
+}
+const quick = { animation: { type: 'none' as const }, delay: 0 }
+
+beforeEach(() => {
+  heard.length = 0
+  shells.clear()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  delete document.documentElement.dataset.appClosed
+})
+
+describe('the browser host', () => {
+  it('mounts the start page in root and a window’s page and frame with their own page-bound shells', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'a_win', pageParam: { n: 1 }, ...quick })
+    await settle()
+    expect([...document.querySelectorAll('.test-page')].map((e) => e.getAttribute('data-where'))).toEqual([
+      'root',
+      'a_win',
+      'a_win/a_frm',
+    ])
+    expect(shells.get('a_win/a_frm')!.pageParam).toEqual({ n: 1 })
+  })
+
+  it('passes a page its declared parameters as props', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'b_win', pageParam: { n: 7, other: 'x' }, ...quick })
+    await settle()
+    root.sendEvent('e')
+    await settle()
+    expect(heard).toContain('b_win n=7')
+  })
+
+  it('drops the listeners of a closed window’s pages and frames and unmounts them', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'a_win', pageParam: { n: 1 }, ...quick })
+    root.openWin({ name: 'b_win', ...quick })
+    await settle()
+    root.closeWin({ name: 'a_win', animation: false })
+    await settle()
+    root.sendEvent('e')
+    await settle()
+    expect(heard.sort()).toEqual(['b_win n=-', 'root n=-'])
+    expect(document.querySelector('[data-where="a_win"]')).toBeNull()
+  })
+
+  it('remounts a reloaded window with the new parameters; the old page no longer hears', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'a_win', pageParam: { n: 1 }, ...quick })
+    await settle()
+    const first = document.querySelector('[data-where="a_win"]')
+    shells.get('a_win')!.openWin({ name: 'a_win', pageParam: { n: 2 }, ...quick })
+    await settle()
+    expect(document.querySelector('[data-where="a_win"]')).not.toBe(first)
+    expect(document.querySelectorAll('.pxr-window')).toHaveLength(1)
+    root.sendEvent('e')
+    await settle()
+    expect(heard.sort()).toEqual(['a_win n=2', 'a_win/a_frm n=2', 'root n=-'])
+  })
+
+  it('shows a window whose page is not registered as an empty window with a back button', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'later_win', ...quick })
+    await settle()
+    const back = document.querySelector<HTMLElement>('.pxr-window[data-win-name="later_win"] .van-nav-bar__left')
+    expect(back).not.toBeNull()
+    back!.click()
+    expect(root.openWindows()).toEqual(['root'])
+  })
+
+  it('ends the app on the back key at the start page: the app unmounts and a line says so', async () => {
+    await start()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect([document.body.textContent, document.documentElement.dataset.appClosed]).toEqual(['应用已退出', '1'])
+  })
+
+  it('hands a same-origin app intent message to the listening pages', async () => {
+    const { root, settle } = await start()
+    const got: unknown[] = []
+    root.onAppIntent((i) => got.push(i))
+    window.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'pexaro:appintent', params: { a: 1 } }, origin: location.origin }),
+    )
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { type: 'pexaro:appintent', params: { a: 2 } },
+        origin: 'https://else.test',
+      }),
+    )
+    await settle()
+    expect(got).toEqual([{ a: 1 }])
+  })
+})
