@@ -73,6 +73,10 @@ describe('settings', () => {
       demoPassword: undefined,
       startCredits: 5,
       staticDir: join('/srv/app', 'dist'),
+      wechatAppId: 'wx_dev_app_id',
+      wechatAppSecret: 'dev_wechat_app_secret',
+      weiboAppKey: 'dev_weibo_app_key',
+      adminToken: undefined,
     })
   })
 

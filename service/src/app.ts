@@ -11,11 +11,20 @@ import { createAccounts, type Accounts } from './repositories/accounts.ts'
 import { createLoginFailures, type LoginFailures } from './repositories/login_failures.ts'
 import { createSessions, type Sessions } from './repositories/sessions.ts'
 import { createSystemSettings, type SystemSettingsRepo } from './repositories/system_settings.ts'
+import { createSocialAccounts, type SocialAccounts } from './repositories/social_accounts.ts'
+import { createVApplications, type VApplications } from './repositories/v_applications.ts'
+import { createPushPeer, type PushPeer } from './peers/push.ts'
+import { createWeChatPeer, type WeChatPeer } from './peers/wechat.ts'
+import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
 import accountRoutes from './routes/account/index.ts'
 import avatarRoutes from './routes/avatar/index.ts'
 import routerRoutes from './routes/router/index.ts'
 import systemRoutes from './routes/system/index.ts'
+import adminRoutes from './routes/admin/index.ts'
+import peerRoutes from './routes/peers/index.ts'
+import socialRoutes from './routes/social/index.ts'
+import vipRoutes from './routes/vip/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { readSettings, type Settings } from './settings.ts'
 
@@ -40,6 +49,12 @@ declare module 'fastify' {
     /** Registers a router method, e.g. `app.routerMethod('Pxhome/get_img', async ({ account, fields }) => ...)`. */
     routerMethod(name: string, handler: RouterHandler): void
     demoAccount: DemoAccount | null
+    socialAccounts: SocialAccounts
+    vApplications: VApplications
+    /** The simulated outside services (push, WeChat, Weibo), state in memory. */
+    pushPeer: PushPeer
+    wechatPeer: WeChatPeer
+    weiboPeer: WeiboPeer
   }
 }
 
@@ -56,7 +71,16 @@ export interface BuildOptions {
 }
 
 /** Endpoint families, each a plugin under routes/. */
-const families = [routerRoutes, accountRoutes, systemRoutes, avatarRoutes]
+const families = [
+  routerRoutes,
+  accountRoutes,
+  systemRoutes,
+  avatarRoutes,
+  peerRoutes,
+  socialRoutes,
+  vipRoutes,
+  adminRoutes,
+]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
 
@@ -95,6 +119,14 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('routerMethods', routerMethods)
   app.decorate('routerMethod', routerMethods.register)
   app.decorate('demoAccount', null)
+  app.decorate('socialAccounts', createSocialAccounts(db, now))
+  app.decorate('vApplications', createVApplications(db, now))
+  app.decorate('pushPeer', createPushPeer(now))
+  app.decorate(
+    'wechatPeer',
+    createWeChatPeer({ appId: settings.wechatAppId, appSecret: settings.wechatAppSecret, now }),
+  )
+  app.decorate('weiboPeer', createWeiboPeer({ appKey: settings.weiboAppKey, now }))
   app.addHook('onClose', async () => db.close())
 
   app.addSchema(httpErrorSchema)

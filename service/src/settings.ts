@@ -12,9 +12,21 @@ export interface Settings {
   startCredits: number
   /** The built client, served at / when the folder exists. */
   staticDir: string
+  /** App id and secret the simulated WeChat peer accepts (dev placeholders unless set). */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** App key the simulated Weibo peer accepts. */
+  weiboAppKey: string
+  /** Bearer token of the loopback admin endpoint; unset turns the endpoint off. */
+  adminToken: string | undefined
 }
 
 const MOBILE = /^1[345789]\d{9}$/
+
+// Placeholders the dev client build uses too; they only open the simulated peers.
+export const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
+export const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
+export const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
 
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback
@@ -38,5 +50,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     demoPassword,
     startCredits: whole('START_CREDITS', env.START_CREDITS, 5, 0, 1_000_000),
     staticDir: resolve(cwd, env.STATIC_DIR || 'dist'),
+    wechatAppId: env.WECHAT_APP_ID || DEV_WECHAT_APP_ID,
+    wechatAppSecret: env.WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
+    weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
+    adminToken: env.ADMIN_TOKEN || undefined,
   }
 }

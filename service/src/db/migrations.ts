@@ -56,6 +56,30 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE social_accounts (
+    kind TEXT NOT NULL CHECK (kind IN ('wx', 'wb')),
+    social_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, social_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX social_accounts_by_account ON social_accounts (account_id);
+
+  CREATE TABLE v_applications (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
+    creat_time TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    position TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX v_applications_by_account ON v_applications (account_id, id);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

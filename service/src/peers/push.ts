@@ -1,0 +1,178 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+
+export type PushOs = 'ios' | 'android'
+
+/** What the service pushes: a notice and the extra fields the client acts on. */
+export interface PushContent {
+  title?: string
+  content?: string
+  extras: Record<string, unknown>
+}
+
+export interface QuietPeriod {
+  startHour: number
+  startMinute: number
+  endHour: number
+  endMinute: number
+}
+
+/** One event on a device's stream: the payload as the SDK on that system hands it over. */
+export interface PushEvent {
+  payload: Record<string, unknown>
+  /** The user tapped the notice (a dev hook; a real phone reports this through the SDK). */
+  clicked: boolean
+}
+
+export type SendResult = 'delivered' | 'queued' | 'stopped'
+
+interface Queued {
+  content: PushContent
+  clicked: boolean
+  expiresAt: number
+}
+
+interface Registration {
+  id: string
+  /** Proof that a caller is the device that registered; undefined until a device claims an id messages wait for. */
+  key: string | undefined
+  os: PushOs
+  stopped: boolean
+  quiet: QuietPeriod | null
+  queue: Queued[]
+  sinks: Set<(event: PushEvent) => void>
+}
+
+export const REGISTRATION_ID = /^[0-9a-f]{20}$/
+const KEY = /^[0-9a-f]{32}$/
+const MAX_REGISTRATIONS = 10_000
+const MAX_QUEUED = 50
+
+function sameKey(a: string | undefined, b: string): boolean {
+  if (a === undefined || a.length !== b.length) return false
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b))
+}
+
+/** The payload each system's SDK gives the app: iOS has the extras at the top level, Android under `extras`. */
+export function shapePayload(os: PushOs, content: PushContent, msgId: string): Record<string, unknown> {
+  if (os === 'ios') {
+    return {
+      ...content.extras,
+      aps: { alert: content.content ?? '', badge: 1, sound: 'default' },
+      _j_msgid: msgId,
+    }
+  }
+  return { title: content.title ?? '', alert: content.content ?? '', extras: { ...content.extras }, msgId }
+}
+
+/** The simulated push service: registrations, live streams, a short queue for devices that are offline. */
+export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
+  const registrations = new Map<string, Registration>()
+  let msgCounter = 0
+
+  function entry(id: string): Registration {
+    let reg = registrations.get(id)
+    if (!reg) {
+      reg = { id, key: undefined, os: 'android', stopped: false, quiet: null, queue: [], sinks: new Set() }
+      registrations.set(id, reg)
+      evictIdle()
+    }
+    return reg
+  }
+
+  function evictIdle() {
+    if (registrations.size <= MAX_REGISTRATIONS) return
+    for (const [id, reg] of registrations) {
+      if (registrations.size <= MAX_REGISTRATIONS) break
+      if (reg.sinks.size === 0) registrations.delete(id)
+    }
+  }
+
+  function live(reg: Registration): Queued[] {
+    const t = now()
+    reg.queue = reg.queue.filter((q) => q.expiresAt > t)
+    return reg.queue
+  }
+
+  function emit(reg: Registration, content: PushContent, clicked: boolean) {
+    const event: PushEvent = { payload: shapePayload(reg.os, content, String(++msgCounter)), clicked }
+    for (const sink of reg.sinks) sink(event)
+  }
+
+  return {
+    /**
+     * Registers a device. A device that comes back with its id and key keeps the id (also when the peer has
+     * forgotten it, e.g. after a restart, or holds messages for it); anything else gets a new id.
+     */
+    register(os: PushOs, previous?: { id?: string; key?: string }): { id: string; key: string } {
+      const id = previous?.id
+      const key = previous?.key
+      if (id && key && REGISTRATION_ID.test(id) && KEY.test(key)) {
+        const known = registrations.get(id)
+        if (!known || known.key === undefined || sameKey(known.key, key)) {
+          const reg = entry(id)
+          reg.key = key
+          reg.os = os
+          return { id, key }
+        }
+      }
+      let fresh = randomBytes(10).toString('hex')
+      while (registrations.has(fresh)) fresh = randomBytes(10).toString('hex')
+      const reg = entry(fresh)
+      reg.key = randomBytes(16).toString('hex')
+      reg.os = os
+      return { id: fresh, key: reg.key }
+    },
+
+    /** Whether the id and key belong to one registered device. */
+    owns(id: string, key: string): boolean {
+      return sameKey(registrations.get(id)?.key, key)
+    },
+
+    /** Connects a device's stream; messages queued for it arrive at once. Answers the unsubscribe. */
+    subscribe(id: string, sink: (event: PushEvent) => void): () => void {
+      const reg = entry(id)
+      reg.sinks.add(sink)
+      const waiting = live(reg)
+      reg.queue = []
+      for (const q of waiting) emit(reg, q.content, q.clicked)
+      return () => reg.sinks.delete(sink)
+    },
+
+    /** Sends to a registration id; an offline device gets it when it connects within the queue time. */
+    send(id: string, content: PushContent, clicked = false): SendResult {
+      const reg = entry(id)
+      if (reg.stopped) return 'stopped'
+      if (reg.sinks.size > 0) {
+        emit(reg, content, clicked)
+        return 'delivered'
+      }
+      const queue = live(reg)
+      queue.push({ content, clicked, expiresAt: now() + queueMs })
+      if (queue.length > MAX_QUEUED) queue.shift()
+      return 'queued'
+    },
+
+    setStopped(id: string, stopped: boolean): void {
+      entry(id).stopped = stopped
+    },
+
+    /** Quiet hours are only recorded: the simulated phone has no sound to mute. */
+    setQuiet(id: string, quiet: QuietPeriod | null): void {
+      entry(id).quiet = quiet
+    },
+
+    state(id: string) {
+      const reg = registrations.get(id)
+      if (!reg) return undefined
+      return {
+        os: reg.os,
+        stopped: reg.stopped,
+        quiet: reg.quiet,
+        queued: live(reg).length,
+        online: reg.sinks.size > 0,
+      }
+    },
+  }
+}
+
+export type PushPeer = ReturnType<typeof createPushPeer>

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { parseLocation, reverseGeocode } from '../../peers/geocoder.ts'
+import { httpErrors } from '../../schemas.ts'
+
+export default async function geocoderRoutes(app: FastifyInstance) {
+  app.get(
+    '/peers/geocoder',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { location: { type: 'string', maxLength: 64 } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'integer' },
+              message: { type: 'string' },
+              result: { type: 'object', additionalProperties: true },
+            },
+            required: ['status'],
+          },
+          ...httpErrors,
+        },
+      },
+    },
+    async (request) => {
+      const at = parseLocation((request.query as { location?: string }).location)
+      // Baidu's status 2 is "parameter error".
+      if (!at) return { status: 2, message: 'Parameter Invalid' }
+      return { status: 0, result: reverseGeocode(at.lat, at.lng) }
+    },
+  )
+}

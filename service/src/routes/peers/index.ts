@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import geocoderRoutes from './geocoder.ts'
+import pushRoutes from './push.ts'
+import wechatRoutes from './wechat.ts'
+import weiboRoutes from './weibo.ts'
+
+/** The simulated outside services the dev client talks to, under /peers/. */
+export default async function peerRoutes(app: FastifyInstance) {
+  app.register(pushRoutes)
+  app.register(wechatRoutes)
+  app.register(weiboRoutes)
+  app.register(geocoderRoutes)
+}
