@@ -1,0 +1,125 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { PushMessage } from '../platform'
+import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import Index from './index.vue'
+import { pushOfIntent } from './start'
+
+const NOTICE = {
+  kind: 'confirm',
+  title: '异地登录通知',
+  msg: '您的账号于10:02在另一台设备登录',
+  buttons: ['忽略', '重置密码'],
+}
+const RECORD = { app_id: 'u-1', app_secret: 's-1', username: 'tester' }
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+async function start(options: FakeOptions = {}, before: (p: FakePlatform) => void = () => {}) {
+  const p = createFakePlatform({ winName: 'root', ...options })
+  before(p)
+  wrapper = mount(Index, { global: { plugins: [p] } })
+  await flushPromises()
+  return p
+}
+
+const message = (extras: Record<string, unknown>): PushMessage => ({ extras })
+
+describe('the start page', () => {
+  it('clears the badge and opens the slide layout with a fifth of the width left showing', async () => {
+    const p = await start({}, (p) => (p.kit.badge = 7))
+    expect(p.kit.badge).toBe(0)
+    expect(p.windows.slidLayout).toEqual({
+      fixedPane: { name: 'fixed', page: 'fixed' },
+      slidPane: { name: 'slide', page: 'slide' },
+      leftEdge: 78,
+    })
+  })
+
+  it.each<[string, FakeOptions['os'], boolean, string | undefined, boolean]>([
+    ['iOS registers at once, whatever init says', 'ios', false, 'rid-fake-1', true],
+    ['Android registers after a successful init', 'android', true, 'rid-fake-1', true],
+    ['Android skips registration when init fails', 'android', false, undefined, false],
+  ])('%s', async (_, os, initResult, stored, listening) => {
+    const p = await start({ os }, (p) => (p.push.initResult = initResult))
+    expect(p.push.calls).toContain('init')
+    expect(p.storage.get('getui_cid')).toBe(stored)
+    p.push.deliver(message({ code: 1, info: NOTICE.msg }))
+    await flushPromises()
+    expect(p.kit.dialogs).toEqual(listening ? [NOTICE] : [])
+  })
+
+  it('keeps the id of an earlier run when the push service has none yet', async () => {
+    const p = await start({}, (p) => {
+      p.storage.set('getui_cid', 'rid-old')
+      p.push.registrationId = ''
+    })
+    expect(p.storage.get('getui_cid')).toBe('rid-old')
+  })
+})
+
+describe('the remote sign-in notice', () => {
+  const deliveries: [string, (p: FakePlatform, m: PushMessage) => void][] = [
+    ['a message while running', (p, m) => p.push.deliver(m)],
+    ['a tapped notice', (p, m) => p.push.clickNotice(m)],
+    ['an app intent carrying it', (p, m) => p.system.appIntent({ push: { extras: m.extras } })],
+  ]
+  it.each(deliveries.flatMap(([how, send]) => [[how, send, 1] as const, [how, send, '1'] as const]))(
+    'shows for %s with code %j, announcing logout but keeping the record',
+    async (_, send, code) => {
+      const p = await start({}, (p) => p.storage.set('login_callback', RECORD))
+      send(p, message({ code, info: NOTICE.msg }))
+      await flushPromises()
+      expect(p.events.sent).toEqual([{ name: 'logout', extra: {} }])
+      expect(p.kit.dialogs).toEqual([NOTICE])
+      expect(p.storage.get('login_callback')).toEqual(RECORD)
+    },
+  )
+
+  it.each(deliveries.flatMap(([how, send]) => [2, 0, '', 'x', undefined].map((code) => [how, send, code] as const)))(
+    'ignores %s with code %j',
+    async (_, send, code) => {
+      const p = await start()
+      send(p, message({ code, info: 'anything' }))
+      await flushPromises()
+      expect(p.kit.dialogs).toEqual([])
+      expect(p.events.sent).toEqual([])
+    },
+  )
+
+  it.each([
+    [1, []],
+    [2, ['change_password_win']],
+  ])('on button %j opens %j', async (button, opened) => {
+    const p = await start()
+    p.kit.answerNextConfirm(button)
+    p.push.deliver(message({ code: 1, info: NOTICE.msg }))
+    await flushPromises()
+    expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
+  })
+
+  it('does nothing for an app intent without a push message', async () => {
+    const p = await start()
+    p.system.appIntent({ url: 'pexarocamera://back?x=1' })
+    p.system.appIntent({})
+    await flushPromises()
+    expect(p.kit.dialogs).toEqual([])
+    expect(p.events.sent).toEqual([])
+  })
+})
+
+describe('the push message of an app intent', () => {
+  it.each<[string, Record<string, unknown>, 'ios' | 'android', Record<string, unknown> | undefined]>([
+    ['the intent itself (iOS shape)', { code: 1, info: 'x', _j_msgid: 5 }, 'ios', { code: 1, info: 'x' }],
+    ['the intent itself (Android shape)', { extras: { code: 1, info: 'x' } }, 'android', { code: 1, info: 'x' }],
+    ['under a key', { message: { extras: { code: 1 } } }, 'android', { code: 1 }],
+    ['under a key as JSON text', { push: '{"extras":"{\\"code\\":1}"}' }, 'android', { code: 1 }],
+    ['nothing', { page: 'x' }, 'android', undefined],
+  ])('is found in %s', (_, intent, os, extras) => {
+    expect(pushOfIntent(intent, os)?.extras).toEqual(extras)
+  })
+})
