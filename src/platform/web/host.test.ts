@@ -10,7 +10,7 @@ const shells = new Map<string, Platform['shell']>()
 /** A page that records what it hears under its window/frame name, optionally with a frame below. */
 const page = (frame?: string) =>
   defineComponent({
-    props: { n: Number },
+    props: { n: { type: Number, default: undefined } },
     setup(props) {
       const { shell } = usePlatform()
       const where = `${shell.winName}${shell.frameName ? `/${shell.frameName}` : ''}`
