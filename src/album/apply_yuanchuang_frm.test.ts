@@ -1,0 +1,264 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import ApplyFrm from './apply_yuanchuang_frm.vue'
+import ApplyWin from './apply_yuanchuang_win.vue'
+import { termsMessage } from './work_form'
+
+const PATH = 'fake://files/1/a.jpg'
+const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', num: 3 }
+
+function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: number } = {}): FakePlatform {
+  const p = createFakePlatform({
+    os: opts.os,
+    winName: 'apply_yuanchuang_win',
+    frameName: 'apply_yuanchuang_frm',
+    pageParam: { path: PATH, fid: 'f-1' },
+  })
+  p.storage.set('login_callback', { ...RECORD, num: opts.num ?? 3 })
+  if (opts.examine !== undefined) p.storage.set('is_examine', opts.examine)
+  p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
+  return p
+}
+
+async function open(p: FakePlatform) {
+  const w = mount(ApplyFrm, { global: { plugins: [p] } })
+  await settle()
+  await flushPromises()
+  return w
+}
+
+type W = Awaited<ReturnType<typeof open>>
+const credits = (w: W) => w.get('[data-test=credits]').text()
+const button = (w: W) => w.get('[data-test=submit]').text()
+const stored = (p: FakePlatform) => (p.storage.get('login_callback') as { num: unknown }).num
+
+/** Fills the form completely: category 1, sub-category 37, a description and five tags. */
+async function fill(p: FakePlatform, w: W) {
+  p.kit.answerNextActionSheet(1)
+  await w.get('[data-test=category]').trigger('click')
+  await flushPromises()
+  p.events.emit('choose_complete', { id: '37', name: '风光' })
+  await w.get('[data-test=desc]').setValue('日落')
+  for (const t of ['一', '二', '三', '四', '五']) {
+    await w.get('[data-test=tag-input]').setValue(t)
+    await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
+  }
+}
+
+async function submit(w: W) {
+  await w.get('[data-test=submit]').trigger('click')
+  // flushPromises runs on setImmediate, which the tests that fake setTimeout leave real
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('the credits footer', () => {
+  it('shows the stored 0 with recharge at once, then the service count 3 with apply, and stores it', async () => {
+    const p = world({ num: 0 })
+    const held = p.http.hold('Updated/select_num')
+    const w = await open(p)
+    expect([credits(w), button(w)]).toEqual(['剩余0次', '立即充值'])
+    held.resolve({ code: 200, info: 3, idcar: [{ ic_name: '张三', ic_number: '1101' }] })
+    await flushPromises()
+    expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
+    expect(stored(p)).toBe(3)
+    expect(p.storage.get('login_callback')).toMatchObject({ username: 'tester' })
+    expect(w.get('[data-test=owner]').text()).toContain('张三')
+  })
+
+  it('writes nothing when the service agrees with the stored count', async () => {
+    const p = world({ num: '3' })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const w = await open(p)
+    expect(credits(w)).toBe('剩余3次')
+    expect(stored(p)).toBe('3')
+  })
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    ['another code', (p) => p.http.answer('Updated/select_num', { code: 400, msg: '查询失败' }), '查询失败'],
+    ['no reply', (p) => p.http.noReply('Updated/select_num'), '网络错误'],
+  ])('keeps the stored count on %s', async (_, script, toast) => {
+    const p = world({ num: 2 })
+    script(p)
+    const w = await open(p)
+    expect([credits(w), button(w)]).toEqual(['剩余2次', '申请保护'])
+    expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'bottom' }])
+  })
+
+  it.each<['ios' | 'android', number | undefined, boolean]>([
+    ['ios', 1, true],
+    ['ios', 2, false],
+    ['ios', undefined, false],
+    ['android', 1, false],
+  ])('on %s with is_examine %j shows the free note: %j', async (os, examine, shown) => {
+    const p = world({ os, examine })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const w = await open(p)
+    expect(credits(w)).toBe(shown ? '剩余3次(限时免费)' : '剩余3次')
+  })
+
+  it('moves to apply with the new count on recharge_success', async () => {
+    const p = world({ num: 0 })
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    const w = await open(p)
+    expect(button(w)).toBe('立即充值')
+    await submit(w)
+    expect(p.windows.opened.map((o) => o.name)).toEqual(['recharge_win'])
+    p.events.emit('recharge_success', { num: 5 })
+    await flushPromises()
+    expect([credits(w), button(w)]).toEqual(['剩余5次', '申请保护'])
+  })
+
+  it('shows the photo fingerprint kept for this fid under the preview', async () => {
+    const p = world()
+    p.storage.set('upload_hashes', [['f-1', '0123456789abcdef'.repeat(4)]])
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const w = await open(p)
+    expect(w.get('[data-test=preview-note]').text()).toBe('SHA-256 01234567…89abcdef')
+  })
+})
+
+describe('applying for protection', () => {
+  it('checks first and sends nothing while the form is incomplete', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const w = await open(p)
+    await submit(w)
+    expect(p.kit.toasts).toEqual([{ msg: '请选择作品分类', duration: 2000, location: 'bottom' }])
+    expect(p.kit.dialogs).toEqual([])
+    expect(p.http.to('Uaction/protect_img')).toEqual([])
+  })
+
+  it('sends nothing when the terms are declined', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(2)
+    await submit(w)
+    expect(p.kit.dialogs.at(-1)).toEqual({
+      kind: 'confirm',
+      title: '原创条款',
+      msg: termsMessage('申请保护'),
+      buttons: ['同意', '取消'],
+    })
+    expect(p.http.to('Uaction/protect_img')).toEqual([])
+  })
+
+  it('on success spends a credit, announces it, then shows the certificate and closes beneath it', async () => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    p.http.answer('Uaction/protect_img', { code: 200, info: 'z-9' })
+    p.http.answer('Pxhome/get_zs', { code: 200, info: 'https://cdn.test/zs.png' })
+    const w = await open(p)
+    await fill(p, w)
+    // another window lowers the count while the request runs: the reply reads the store anew
+    p.storage.set('login_callback', { ...RECORD, num: 2 })
+    p.kit.answerNextConfirm(1)
+    p.kit.answerNextConfirm(1)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await submit(w)
+    const { app_id, method, nonce, sign, ...own } = p.http.to('Uaction/protect_img')[0]!.values
+    expect([app_id, method, nonce!.length, sign!.length]).toEqual(['u-1', 'Uaction/protect_img', 8, 32])
+    expect(own).toEqual({
+      fid: 'f-1',
+      classify: '1',
+      classify_id: '37',
+      txt: '%E6%97%A5%E8%90%BD',
+      tags: '%E4%BA%94,%E5%9B%9B,%E4%B8%89,%E4%BA%8C,%E4%B8%80,',
+      status: '1',
+    })
+    expect(p.kit.progress.shown[0]).toEqual({ title: '正在申请...', text: '' })
+    expect([credits(w), button(w)]).toEqual(['剩余1次', '保护成功'])
+    expect(stored(p)).toBe(1)
+    expect(p.events.sent).toContainEqual({ name: 'project_success', extra: { fid: 'f-1' } })
+    expect(p.kit.dialogs.at(-1)).toEqual({
+      kind: 'confirm',
+      title: '申请成功',
+      msg: '保护已生效，是否要查看证?',
+      buttons: ['查看', '取消'],
+    })
+    expect(p.http.to('Pxhome/get_zs')[0]!.values.fid).toBe('z-9')
+    expect(p.windows.opened.map((o) => o.name)).toEqual(['view_zhenshu_win'])
+    vi.advanceTimersByTime(500)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
+    await submit(w)
+    expect(p.http.to('Uaction/protect_img')).toHaveLength(1)
+    expect(p.windows.opened).toHaveLength(1)
+  })
+
+  it('closes at once when the certificate is declined', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    p.http.answer('Uaction/protect_img', { code: 200, info: 'z-9' })
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    p.kit.answerNextConfirm(2)
+    await submit(w)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
+    expect(p.http.to('Pxhome/get_zs')).toEqual([])
+  })
+
+  it.each([
+    [1, ['recharge_win']],
+    [2, []],
+  ])('on 500 shows 0 with recharge at once and stores 0 whatever the answer (%j)', async (answer, opened) => {
+    const p = world({ num: 2 })
+    p.http.answer('Updated/select_num', { code: 200, info: 2 })
+    p.http.answer('Uaction/protect_img', { code: 500, info: '次数不足' })
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    await submit(w)
+    expect([credits(w), button(w)]).toEqual(['剩余0次', '立即充值'])
+    expect(stored(p)).toBe(0)
+    expect(p.kit.toasts).toEqual([])
+    expect(p.kit.pendingDialogs()).toEqual([
+      { kind: 'confirm', title: '保护次数已用完', msg: '是否立即充值？', buttons: ['充值', '再等等'] },
+    ])
+    p.kit.tap(answer)
+    await flushPromises()
+    expect(p.windows.opened.map((o) => o.name)).toEqual(opened)
+    expect(p.kit.progress.visible).toBe(false)
+  })
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    [
+      'another code',
+      (p) => p.http.answer('Uaction/protect_img', { code: 400, msg: 'm', info: '图片不存在' }),
+      '图片不存在',
+    ],
+    ['no reply', (p) => p.http.noReply('Uaction/protect_img'), '网络错误'],
+    ['1007', (p) => p.http.answer('Uaction/protect_img', { code: 1007 }), '身份失效,请重新登录'],
+  ])('on %s toasts and keeps the form and the count', async (_, script, toast) => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    script(p)
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    await submit(w)
+    expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'bottom' }])
+    expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
+    expect(w.findAll('[data-test=tags] .chip')).toHaveLength(5)
+    expect(p.events.sent.filter((e) => e.name === 'project_success')).toEqual([])
+    expect(p.kit.progress.visible).toBe(false)
+  })
+})
+
+describe('the protection window', () => {
+  it('passes path and fid to its frame, shows the status bar and closes on back', async () => {
+    const p = createFakePlatform({ winName: 'apply_yuanchuang_win', pageParam: { path: PATH, fid: 'f-1' } })
+    const w = mount(ApplyWin, { global: { plugins: [p] } })
+    expect(w.text()).toContain('申请保护')
+    expect(p.windows.frames).toEqual([
+      { name: 'apply_yuanchuang_frm', page: 'apply_yuanchuang_frm', pageParam: { path: PATH, fid: 'f-1' } },
+    ])
+    expect(p.kit.statusBar).toEqual(['dark'])
+    await w.get('.van-nav-bar__left').trigger('click')
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
+  })
+})

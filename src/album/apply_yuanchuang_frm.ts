@@ -1,0 +1,102 @@
+// The protection application: the work details form, the credit count kept in step with the
+// service, and the submit button that moves between recharge, apply and done.
+import { reactive } from 'vue'
+import type { Platform } from '../platform'
+import { call, handleReply, is_login, routerCall, sameValue, setSessionField, STORAGE_KEYS } from '../core'
+import { get_pdf } from './get_pdf'
+import type { WorkForm } from './work_form'
+
+export type ButtonState = 'recharge' | 'apply' | 'done'
+
+export const BUTTON_LABELS: Record<ButtonState, string> = {
+  recharge: '立即充值',
+  apply: '申请保护',
+  done: '保护成功',
+}
+
+/** A credit count as a whole number of 0 or more, or undefined when it is none. */
+export function creditsOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isInteger(n) && n >= 0 ? n : undefined
+}
+
+export function createProtection(p: Platform, form: WorkForm, fid: string) {
+  const stored = () => {
+    const record = is_login(p)
+    return record ? (creditsOf(record.num) ?? 0) : 0
+  }
+  const initial = stored()
+  const state = reactive({
+    num: initial,
+    button: (initial === 0 ? 'recharge' : 'apply') as ButtonState,
+    free: p.device.os === 'ios' && sameValue(p.storage.get(STORAGE_KEYS.isExamine), 1),
+  })
+
+  function show(num: number) {
+    state.num = num
+    if (state.button !== 'done') state.button = num === 0 ? 'recharge' : 'apply'
+  }
+
+  const openRecharge = () => p.shell.openWin({ name: 'recharge_win' })
+
+  function outOfCredits() {
+    show(0)
+    setSessionField(p, 'num', 0)
+    void p.kit
+      .confirm({ title: '保护次数已用完', msg: '是否立即充值？', buttons: ['充值', '再等等'] })
+      .then((button) => {
+        if (button === 1) openRecharge()
+      })
+  }
+
+  async function submit(): Promise<void> {
+    p.kit.showProgress({ title: '正在申请...', text: '' })
+    const result = await routerCall(p, 'Uaction/protect_img', { fid, ...form.fields(), status: 1 })
+    const outcome = handleReply(p, result, { message: 'info', hideProgress: true, codes: { 500: outOfCredits } })
+    if (outcome.kind !== 'ok') return
+    // read at the reply, not before the request: another window may have changed it meanwhile
+    const num = Math.max(stored() - 1, 0)
+    setSessionField(p, 'num', num)
+    state.num = num
+    state.button = 'done'
+    p.shell.sendEvent('project_success', { fid })
+    const button = await p.kit.confirm({
+      title: '申请成功',
+      msg: '保护已生效，是否要查看证?',
+      buttons: ['查看', '取消'],
+    })
+    const info = outcome.body.info
+    if (button === 1) await get_pdf(p, typeof info === 'number' ? String(info) : String(info ?? ''), 0)
+    else p.shell.closeWin()
+  }
+
+  return {
+    state,
+    /** On opening: hear recharges, bring the count in step with the service, fill in the owner. */
+    async open(): Promise<void> {
+      p.shell.addEventListener('recharge_success', (extra) => {
+        const num = creditsOf(extra.num)
+        if (num !== undefined) {
+          state.num = num
+          if (state.button !== 'done') state.button = 'apply'
+        }
+      })
+      const body = await call(p, 'Updated/select_num', {}, { message: 'msg' })
+      if (!body) return
+      const num = creditsOf(body.info)
+      const record = is_login(p)
+      if (num !== undefined && record && !sameValue(record.num, num)) {
+        show(num)
+        setSessionField(p, 'num', num)
+      }
+      form.setOwner(body.idcar)
+    },
+    async tap(): Promise<void> {
+      if (state.button === 'recharge') return openRecharge()
+      if (state.button === 'done') return
+      if (!form.check()) return
+      if (!(await form.confirmTerms('申请保护'))) return
+      await submit()
+    },
+  }
+}
