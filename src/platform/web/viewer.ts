@@ -1,0 +1,75 @@
+// The photo viewer on Vant's image preview. Vant keeps one preview at a time, so opening a
+// viewer replaces the one showing (whose handle then reports its close).
+import { showImagePreview, type ImagePreviewOptions } from 'vant'
+import 'vant/es/image-preview/style/index'
+import type { PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
+import type { Unsubscribe } from '../shell'
+
+/** What the viewer needs of the preview: open it with options, get something that closes it. */
+export type ShowPreview = (options: ImagePreviewOptions) => { close(): void } | undefined
+
+function listeners<T extends unknown[]>() {
+  const list: ((...args: T) => void)[] = []
+  return {
+    add(fn: (...args: T) => void): Unsubscribe {
+      list.push(fn)
+      return () => {
+        const i = list.indexOf(fn)
+        if (i >= 0) list.splice(i, 1)
+      }
+    },
+    count: () => list.length,
+    fire: (...args: T) => list.slice().forEach((fn) => fn(...args)),
+  }
+}
+
+export function createWebViewer(show: ShowPreview = showImagePreview) {
+  let current: { closed(): void } | undefined
+
+  return {
+    open(o: ViewerOptions): ViewerHandle {
+      current?.closed()
+      const taps = listeners<[]>()
+      const changes = listeners<[number]>()
+      const closes = listeners<[]>()
+      let open = true
+      let ours = false
+      const self = {
+        closed() {
+          if (!open) return
+          open = false
+          if (current === self) current = undefined
+          closes.fire()
+        },
+      }
+      current = self
+      const preview = show({
+        images: o.images,
+        startPosition: o.activeIndex ?? 0,
+        showIndex: o.images.length > 1,
+        overlayStyle: { background: o.bgColor ?? '#000' },
+        closeOnClickImage: true,
+        closeOnClickOverlay: true,
+        // a tap asks to close; with tap listeners the page decides instead
+        beforeClose: () => {
+          if (ours || taps.count() === 0) return true
+          taps.fire()
+          return false
+        },
+        onChange: (index: number) => changes.fire(index),
+        onClose: () => self.closed(),
+      })
+      return {
+        close() {
+          if (!open) return
+          ours = true
+          preview?.close()
+          self.closed()
+        },
+        onTap: taps.add,
+        onIndexChange: changes.add,
+        onClose: closes.add,
+      }
+    },
+  } satisfies PhotoViewer
+}
