@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core'
 import type { App, Plugin } from 'vue'
 import { absentSdks } from '../absent'
 import { PLATFORM_KEY, type Platform } from '../index'
+import type { Files } from '../files'
 import type { AppIntent, PageRegistry } from '../shell'
 import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
@@ -35,8 +36,8 @@ export type Sdks = Pick<
 export interface WebPlatformOptions {
   /** The page registry: page name → component loader. */
   pages: PageRegistry
-  /** The outside SDKs (default: none installed). */
-  sdks?: Sdks
+  /** The outside SDKs (default: none installed); a function gets the local files the browser ones need. */
+  sdks?: Sdks | ((local: { files: Files }) => Sdks)
 }
 
 export type WebPlatform = Plugin & {
@@ -81,7 +82,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const device = await createWebDevice()
   const files = createWebFiles()
   const parts: WebRuntime['parts'] = {
-    ...(options.sdks ?? absentSdks()),
+    ...(typeof options.sdks === 'function' ? options.sdks({ files }) : (options.sdks ?? absentSdks())),
     storage: createWebStorage(),
     device,
     http: createWebHttp(files),
