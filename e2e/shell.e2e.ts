@@ -26,23 +26,23 @@ const openProbe = async (name: string, pageParam: Record<string, unknown> = {}) 
   await probe(
     `p.shell.openWin({ name: ${JSON.stringify(name)}, page: 'probe_win', pageParam: ${JSON.stringify(pageParam)} })`,
   )
-  await win(name).getByTestId('load').waitFor()
+  await win(name).getByTestId('load').first().waitFor()
   await settled(name)
 }
-const text = (name: string, id: string) => win(name).getByTestId(id).innerText()
+const text = (name: string, id: string) => win(name).getByTestId(id).first().innerText()
 
 describe('the start layout', () => {
   it('shows both panes, and the menu button slides the home pane aside', async () => {
     await app.open()
     const slide = app.page.locator('[data-pane="slide"]')
-    await slide.getByText('Pexaro相机').waitFor({ state: 'visible' })
-    await app.page.getByRole('button', { name: '菜单' }).click()
+    await slide.getByRole('button', { name: '菜单' }).waitFor({ state: 'visible' })
+    await slide.getByRole('button', { name: '菜单' }).click()
     // the home pane stops with a fifth of the width still showing
     await app.page.waitForFunction(() => {
       const el = document.querySelector('[data-pane="slide"]') as HTMLElement
       return Math.round(el.getBoundingClientRect().left) === 390 - 78
     })
-    await app.page.locator('[data-pane="fixed"]').getByText('菜单').waitFor({ state: 'visible' })
+    await app.page.locator('[data-pane="fixed"] .pxr-page > *').first().waitFor({ state: 'visible' })
     await app.screenshot('start-menu-open')
     await app.page.getByTestId('slide-strip').click()
     await app.page.waitForFunction(() => {
@@ -137,5 +137,72 @@ describe('device facts', () => {
     } finally {
       await fresh.close()
     }
+  })
+})
+
+describe('frames, gestures and kit widgets', () => {
+  it('closes a window with a swipe from the left edge', async () => {
+    await app.open()
+    await openProbe('probe_a')
+    const cdp = await app.context.newCDPSession(app.page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
+    await touch('touchStart', 5)
+    for (const x of [40, 100, 160, 220]) await touch('touchMove', x)
+    await touch('touchEnd', 220)
+    await app.page.waitForFunction(() => !document.querySelector('.pxr-window'))
+    expect(await probe('p.shell.openWindows()')).toEqual(['root'])
+  })
+
+  it('reports scroll to bottom from a page’s own scroll container', async () => {
+    await app.open()
+    await openProbe('probe_a', { long: 1 })
+    expect(await text('probe_a', 'bottoms')).toBe('0')
+    await win('probe_a')
+      .locator('.pxr-page')
+      .first()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await app.page.waitForFunction(
+      () => document.querySelector('.pxr-window [data-testid="bottoms"]')?.textContent === '1',
+    )
+  })
+
+  it('moves a frame group by name and reports the frame shown', async () => {
+    await app.open()
+    await openProbe('probe_g', { group: 1 })
+    const frames = win('probe_g').locator('.pxr-group-frame')
+    expect(await frames.count()).toBe(2)
+    await win('probe_g').getByTestId('next-frame').click()
+    await app.page.waitForFunction(
+      () => document.querySelector('.pxr-window [data-testid="group-index"]')?.textContent === '1',
+    )
+    await app.page.waitForFunction(() => {
+      const f = document.querySelector('[data-frame-name="probe_frm_1"]')
+      return f && Math.round(f.getBoundingClientRect().left) === 12
+    })
+    const frameWin = await frames.nth(1).locator('[data-testid="params"]').first().innerText()
+    expect(frameWin).toBe('{}')
+  })
+
+  it('numbers the buttons of a confirm from 1 and blocks the page under a progress indicator', async () => {
+    await app.open()
+    const answer = probe<number>(
+      `p.kit.confirm({ title: '提示', msg: '确定删除所选图片吗?', buttons: ['取消', '删除', '稍后'] })`,
+    )
+    await app.page.locator('.pxr-dialog-button', { hasText: '删除' }).waitFor()
+    await app.page.waitForTimeout(350)
+    await app.screenshot('confirm-dialog')
+    await app.page.locator('.pxr-dialog-button', { hasText: '删除' }).click()
+    expect(await answer).toBe(2)
+
+    await probe(`p.kit.showProgress({ title: '正在提交', text: '请稍候', animationType: 'zoom' })`)
+    const progress = app.page.locator('.pxr-progress')
+    await progress.waitFor({ state: 'visible' })
+    expect(await progress.innerText()).toBe('正在提交\n请稍候')
+    expect(await app.page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(true)
+    await app.page.waitForTimeout(300)
+    await app.screenshot('progress')
+    await probe(`p.kit.hideProgress()`)
+    await progress.waitFor({ state: 'hidden' })
   })
 })

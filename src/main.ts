@@ -11,7 +11,9 @@ async function main() {
   if (import.meta.env.VITE_PROBE_PAGES === '1') {
     // the browser journeys drive the shell of the start page through this handle
     const root = platform.platform
-    Object.assign(window, { pexaroProbe: { shell: root.shell, device: root.device, settings: root.settings } })
+    Object.assign(window, {
+      pexaroProbe: { shell: root.shell, kit: root.kit, device: root.device, settings: root.settings },
+    })
   }
 }
 

@@ -1,0 +1,51 @@
+import type { Camera } from '../camera'
+import type { Files } from '../files'
+
+// How long after the page gets focus back a pick may still arrive before the picker counts as left.
+const FOCUS_GRACE_MS = 1000
+
+/**
+ * The camera and the library picker as a hidden file input (with `capture` for the camera, which phones
+ * honour). Browsers tell of a dismissed picker with the input's `cancel` event; older ones only give the
+ * page its focus back, hence the fallback.
+ */
+export function createWebCamera(files: () => Pick<Files, 'register'>, doc: Document = document) {
+  return {
+    getPicture(options) {
+      return new Promise<string>((resolve) => {
+        const input = doc.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (options.source === 'camera') input.setAttribute('capture', 'environment')
+        input.style.display = 'none'
+        input.dataset.picker = options.source
+        const view = doc.defaultView
+        let done = false
+        let grace: ReturnType<typeof setTimeout> | undefined
+
+        const finish = (path: string) => {
+          if (done) return
+          done = true
+          clearTimeout(grace)
+          view?.removeEventListener('focus', onFocus)
+          input.remove()
+          resolve(path)
+        }
+        const onFocus = () => {
+          clearTimeout(grace)
+          grace = setTimeout(() => finish(''), FOCUS_GRACE_MS)
+        }
+
+        input.addEventListener('change', () => {
+          const file = input.files?.[0]
+          finish(file ? files().register(file, file.name) : '')
+        })
+        input.addEventListener('cancel', () => finish(''))
+        doc.body.appendChild(input)
+        input.click()
+        // Listen only once the picker is up, so the focus of the tap that opened it does not count.
+        setTimeout(() => view?.addEventListener('focus', onFocus), 0)
+      })
+    },
+  } satisfies Camera
+}
