@@ -66,8 +66,11 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
   }
 }
 
-/** How the client is served: the harness's own static server, or an address already serving dist/. */
-export type Serving = { kind: 'static' } | { kind: 'external'; url: string }
+/** How the client is served: the harness's own static server, an address already serving dist/, or a server the journey starts. */
+export type Serving =
+  | { kind: 'static' }
+  | { kind: 'external'; url: string }
+  | { kind: 'custom'; start(): Promise<{ url: string; close(): Promise<void> }> }
 
 export interface App {
   browser: Browser
@@ -114,6 +117,10 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   if (serving.kind === 'static') {
     checkBuild()
     const server = await serveStatic(DIST)
+    url = server.url
+    stopServer = server.close
+  } else if (serving.kind === 'custom') {
+    const server = await serving.start()
     url = server.url
     stopServer = server.close
   } else url = serving.url

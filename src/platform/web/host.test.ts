@@ -29,6 +29,21 @@ const pages = {
   a_win: () => ({ default: page('a_frm') }),
   a_frm: () => ({ default: page() }),
   b_win: () => Promise.resolve({ default: page() }),
+  refresh_frm: () => ({
+    default: defineComponent({
+      setup() {
+        const { kit } = usePlatform()
+        kit.setRefreshHeader({ load: ['load1.png', 'load2.png'], bgColor: 'rgb(238, 238, 238)' }, () =>
+          heard.push('pulled'),
+        )
+        return () =>
+          h('div', [
+            h('button', { class: 'refresh-now', onClick: () => kit.refreshHeaderLoading() }, 'refresh'),
+            h('button', { class: 'refresh-done', onClick: () => kit.refreshHeaderLoadDone() }, 'done'),
+          ])
+      },
+    }),
+  }),
 }
 
 async function start() {
@@ -100,6 +115,23 @@ describe('the browser host', () => {
     root.sendEvent('e')
     await settle()
     expect(heard.sort()).toEqual(['a_win n=2', 'a_win/a_frm n=2', 'root n=-'])
+  })
+
+  it('puts a page’s refresh header into its loading state with the loading pictures, and ends it', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'r_win', page: 'refresh_frm', ...quick })
+    await settle()
+    const win = document.querySelector('.pxr-window[data-win-name="r_win"]')!
+    win.querySelector<HTMLElement>('.refresh-now')!.click()
+    await settle()
+    const head = win.querySelector<HTMLElement>('.van-pull-refresh__head .pxr-refresh-head')!
+    expect([head.querySelector('img')?.getAttribute('src'), head.style.background]).toEqual([
+      'load1.png',
+      'rgb(238, 238, 238)',
+    ])
+    win.querySelector<HTMLElement>('.refresh-done')!.click()
+    await settle()
+    expect(win.querySelector('.van-pull-refresh__head .pxr-refresh-head img')).toBeNull()
   })
 
   it('shows a window whose page is not registered as an empty window with a back button', async () => {

@@ -57,24 +57,26 @@ describe('the web photo viewer', () => {
     expect(v.closes()).toBe(1)
   })
 
-  it('reports index changes', () => {
+  it('reports index changes, but not the start position that the preview reports while opening', () => {
     const v = preview()
-    const h = createWebViewer(v.show).open({ images: ['a', 'b', 'c'] })
+    const h = createWebViewer(v.show).open({ images: ['a', 'b', 'c'], activeIndex: 1 })
     const seen: number[] = []
     const off = h.onIndexChange((i) => seen.push(i))
+    v.last().onChange?.(1)
     v.last().onChange?.(2)
+    v.last().onChange?.(0)
     off()
     v.last().onChange?.(1)
-    expect(seen).toEqual([2])
+    expect(seen).toEqual([2, 0])
   })
 
   it('reports the close of a viewer that a newer one replaced', () => {
     const v = preview()
-    const viewer = createWebViewer(v.show)
-    const first = viewer.open({ images: ['a'] })
+    const first = createWebViewer(v.show).open({ images: ['a'] })
     const seen: string[] = []
     first.onClose(() => seen.push('first closed'))
-    viewer.open({ images: ['b'] })
+    // another page's viewer: the preview is one for the whole page
+    createWebViewer(v.show).open({ images: ['b'] })
     expect(seen).toEqual(['first closed'])
   })
 })

@@ -23,9 +23,10 @@ function listeners<T extends unknown[]>() {
   }
 }
 
-export function createWebViewer(show: ShowPreview = showImagePreview) {
-  let current: { closed(): void } | undefined
+// Vant's preview is one for the whole page, so the viewer showing is too
+let current: { closed(): void } | undefined
 
+export function createWebViewer(show: ShowPreview = showImagePreview) {
   return {
     open(o: ViewerOptions): ViewerHandle {
       current?.closed()
@@ -34,6 +35,8 @@ export function createWebViewer(show: ShowPreview = showImagePreview) {
       const closes = listeners<[]>()
       let open = true
       let ours = false
+      // Vant reports the start position as a change while it opens
+      let shown = o.activeIndex ?? 0
       const self = {
         closed() {
           if (!open) return
@@ -56,7 +59,11 @@ export function createWebViewer(show: ShowPreview = showImagePreview) {
           taps.fire()
           return false
         },
-        onChange: (index: number) => changes.fire(index),
+        onChange: (index: number) => {
+          if (index === shown) return
+          shown = index
+          changes.fire(index)
+        },
         onClose: () => self.closed(),
       })
       return {
