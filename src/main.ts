@@ -1,10 +1,17 @@
 // Composition root: builds the browser platform, installs it and shows the start page.
 import { createApp } from 'vue'
 import { pages } from './pages'
+import { absentSdks } from './platform/absent'
 import { createWebPlatform } from './platform/web'
+import { createWebFilter } from './platform/web/filter'
+import { createWebViewer } from './platform/web/viewer'
 
 async function main() {
-  const platform = await createWebPlatform({ pages })
+  const platform = await createWebPlatform({
+    pages,
+    // the photo viewer and the filter engine are the browser's own; the outside SDKs stay absent here
+    sdks: ({ files }) => ({ ...absentSdks(), viewer: createWebViewer(), filter: createWebFilter(files) }),
+  })
   const app = createApp(platform.Root)
   app.use(platform)
   app.mount('#app')
