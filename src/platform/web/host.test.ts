@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small test pages */
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, resolveComponent } from 'vue'
@@ -117,7 +118,7 @@ describe('the browser host', () => {
     expect(heard.sort()).toEqual(['a_win n=2', 'a_win/a_frm n=2', 'root n=-'])
   })
 
-  it('puts a page’s refresh header into its loading state with the loading pictures, and ends it', async () => {
+  it('puts a page’s refresh header into its loading state as if pulled, with the loading pictures, and ends it', async () => {
     const { root, settle } = await start()
     root.openWin({ name: 'r_win', page: 'refresh_frm', ...quick })
     await settle()
@@ -129,6 +130,7 @@ describe('the browser host', () => {
       'load1.png',
       'rgb(238, 238, 238)',
     ])
+    expect(heard).toEqual(['pulled'])
     win.querySelector<HTMLElement>('.refresh-done')!.click()
     await settle()
     expect(win.querySelector('.van-pull-refresh__head .pxr-refresh-head img')).toBeNull()

@@ -168,7 +168,10 @@ export function pageKit(shared: SharedKit, refresh: RefreshState): Kit {
       refresh.enabled = true
     },
     refreshHeaderLoading() {
+      // as if pulled: the page's refresh runs too
+      if (refresh.loading) return
       refresh.loading = true
+      refresh.onRefresh?.()
     },
     refreshHeaderLoadDone() {
       refresh.loading = false
