@@ -1,0 +1,10 @@
+// Build settings read by the SDK selection and the development peers.
+interface ImportMetaEnv {
+  /** "dev" talks to the local service's simulated peers; "absent" builds without outside SDKs. */
+  readonly VITE_PEERS?: string
+  /** WeChat app id and secret handed to the SDK (dev placeholders when unset). */
+  readonly VITE_WECHAT_APP_ID?: string
+  readonly VITE_WECHAT_APP_SECRET?: string
+  /** Weibo app key. */
+  readonly VITE_WEIBO_APP_KEY?: string
+}

@@ -1,0 +1,108 @@
+// Which outside SDKs a build gets: VITE_PEERS=dev talks to the local service's simulated peers (the
+// default outside production builds; `npm start` and the browser journeys set it), "absent" has none.
+import { absentSdks } from '../absent'
+import type { Platform } from '../index'
+import { createWebCamera } from '../web/camera'
+import { createWebLocation } from '../web/geolocation'
+import { overlayConfirm, type ConfirmStep } from './confirm'
+import { createDevPush } from './push'
+import { createDevWeChat } from './wechat'
+import { createDevWeibo } from './weibo'
+
+export type PeerSdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'location'>
+
+/** What the SDKs read of the platform, at the moment they need it (the platform is built after them). */
+export type PlatformBase = () => Pick<Platform, 'settings' | 'device' | 'files'>
+
+export interface PeersEnv {
+  MODE?: string
+  VITE_PEERS?: string
+  VITE_WECHAT_APP_ID?: string
+  VITE_WECHAT_APP_SECRET?: string
+  VITE_WEIBO_APP_KEY?: string
+}
+
+// Placeholders that only open the simulated peers (the local service accepts them unless it is given others).
+const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
+const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
+const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
+
+export function peersMode(env: PeersEnv): 'dev' | 'absent' {
+  if (env.VITE_PEERS === 'dev' || env.VITE_PEERS === 'absent') return env.VITE_PEERS
+  return env.MODE === 'production' ? 'absent' : 'dev'
+}
+
+/** `?wx=0` / `?wb=0` play a phone without that app; kept for the tab like the device facts. */
+function installed(
+  flag: 'wx' | 'wb',
+  search: string,
+  session: Pick<globalThis.Storage, 'getItem' | 'setItem'> | undefined,
+) {
+  const key = `pexaro:dev-${flag}`
+  const given = new URLSearchParams(search).get(flag)
+  try {
+    if (given === '0' || given === '1') session?.setItem(key, given)
+    return (session?.getItem(key) ?? given) !== '0'
+  } catch {
+    return given !== '0'
+  }
+}
+
+export interface DevSdkOptions {
+  env?: PeersEnv
+  search?: string
+  confirm?: ConfirmStep
+  fetch?: typeof fetch
+}
+
+/** The camera, push, WeChat, Weibo and location SDKs of this build. */
+export function createDevSdks(base: PlatformBase, options: DevSdkOptions = {}): PeerSdks {
+  const env = options.env ?? (import.meta.env as PeersEnv)
+  const camera = createWebCamera(() => base().files)
+  if (peersMode(env) === 'absent') {
+    const { push, wechat, weibo, location } = absentSdks()
+    return { camera, push, wechat, weibo, location }
+  }
+  const session = typeof sessionStorage === 'undefined' ? undefined : sessionStorage
+  const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
+  // The peers live beside the API on the service: …/api/ → …/peers/
+  const peers = (path: string) => new URL(`../peers/${path}`, base().settings.apiBase).href
+  const confirm = options.confirm ?? overlayConfirm()
+  const fetchFn = options.fetch
+  return {
+    camera,
+    push: createDevPush({
+      get base() {
+        return peers('push/')
+      },
+      os: () => base().device.os,
+      fetch: fetchFn,
+      session,
+    }),
+    wechat: createDevWeChat({
+      get base() {
+        return peers('wechat/')
+      },
+      appId: env.VITE_WECHAT_APP_ID || DEV_WECHAT_APP_ID,
+      appSecret: env.VITE_WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
+      installed: installed('wx', search, session),
+      confirm,
+      fetch: fetchFn,
+    }),
+    weibo: createDevWeibo({
+      get base() {
+        return peers('weibo/')
+      },
+      appKey: env.VITE_WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
+      installed: installed('wb', search, session),
+      confirm,
+      fetch: fetchFn,
+    }),
+    location: createWebLocation({
+      get geocoder() {
+        return peers('geocoder')
+      },
+      fetch: fetchFn,
+    }),
+  }
+}

@@ -1,0 +1,122 @@
+import type { SdkFailure, WeChat, WeChatToken, WeChatUser } from '../social'
+import type { ConfirmStep } from './confirm'
+import { jsonPost, peerFetch, sizeOf, type PeerResult } from './peer_fetch'
+
+export interface DevWeChatConfig {
+  /** The simulated platform's address, ending in '/' (e.g. …/peers/wechat/). */
+  base: string
+  appId: string
+  appSecret: string
+  installed: boolean
+  confirm: ConfirmStep
+  fetch?: typeof fetch
+  timeoutMs?: number
+}
+
+// Error codes as the SDK reports them: -1 a general failure, -2 the user cancelled, 6 a time-out.
+export const WX_FAILED = -1
+export const WX_CANCELLED = -2
+export const WX_TIMEOUT = 6
+
+type PeerError = { errcode?: number; errmsg?: string }
+
+function failure(r: PeerResult<unknown>): SdkFailure {
+  return { ok: false, errCode: !r.ok && r.reason === 'timeout' ? WX_TIMEOUT : WX_FAILED }
+}
+
+/** A reply the peer refused: its errcode (non-zero) becomes the failure's code. */
+function refused(body: PeerError): SdkFailure | undefined {
+  return typeof body.errcode === 'number' && body.errcode !== 0 ? { ok: false, errCode: body.errcode } : undefined
+}
+
+/** WeChat against the local service's simulated open platform. */
+export function createDevWeChat(config: DevWeChatConfig) {
+  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+  const call = <T>(path: string, init?: RequestInit) =>
+    peerFetch<T & PeerError>(fetchFn, config.base + path, init, config.timeoutMs)
+
+  async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {
+    const r = await call<object>('share', jsonPost({ appid: config.appId, ...body }))
+    if (!r.ok) return failure(r)
+    return refused(r.body) ?? { ok: true }
+  }
+
+  return {
+    async isInstalled() {
+      return config.installed
+    },
+
+    async auth() {
+      if (!config.installed) return { ok: false, errCode: WX_FAILED }
+      const nickname = await config.confirm({
+        peer: 'wechat',
+        title: '微信登录',
+        nameLabel: '微信昵称',
+        defaultName: '微信用户',
+      })
+      if (nickname === undefined) return { ok: false, errCode: WX_CANCELLED }
+      const r = await call<{ code?: string }>(
+        'authorize',
+        jsonPost({ appid: config.appId, nickname, scope: 'snsapi_userinfo' }),
+      )
+      if (!r.ok) return failure(r)
+      const no = refused(r.body)
+      if (no) return no
+      return r.body.code ? { ok: true as const, code: r.body.code } : { ok: false as const, errCode: WX_FAILED }
+    },
+
+    async getToken(code): Promise<WeChatToken | SdkFailure> {
+      // A form POST keeps the secret out of addresses (and so out of logs).
+      const form = new URLSearchParams({
+        appid: config.appId,
+        secret: config.appSecret,
+        code,
+        grant_type: 'authorization_code',
+      })
+      const r = await call<{ access_token?: string; openid?: string }>('sns/oauth2/access_token', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      })
+      if (!r.ok) return failure(r)
+      const no = refused(r.body)
+      if (no) return no
+      const { access_token, openid } = r.body
+      return access_token && openid
+        ? { ok: true, accessToken: access_token, openid }
+        : { ok: false, errCode: WX_FAILED }
+    },
+
+    async getUserInfo(accessToken, openid): Promise<WeChatUser | SdkFailure> {
+      const q = new URLSearchParams({ access_token: accessToken, openid })
+      const r = await call<{ openid?: string; nickname?: string; headimgurl?: string }>(`sns/userinfo?${q}`)
+      if (!r.ok) return failure(r)
+      const no = refused(r.body)
+      if (no) return no
+      const u = r.body
+      if (!u.openid) return { ok: false, errCode: WX_FAILED }
+      return { ok: true, openid: u.openid, nickname: u.nickname ?? '', headimgurl: u.headimgurl ?? '' }
+    },
+
+    async shareImage(s) {
+      return share({
+        kind: 'image',
+        scene: s.scene,
+        thumb: s.thumb,
+        contentUrl: s.contentUrl,
+        bytes: await sizeOf(fetchFn, s.contentUrl),
+      })
+    },
+
+    async shareWebpage(s) {
+      return share({
+        kind: 'webpage',
+        scene: s.scene,
+        title: s.title,
+        description: s.description,
+        thumb: s.thumb,
+        contentUrl: s.contentUrl,
+      })
+    },
+  } satisfies WeChat
+}

@@ -1,0 +1,100 @@
+import type { SdkFailure, Weibo, WeiboUser } from '../social'
+import type { ConfirmStep } from './confirm'
+import { jsonPost, peerFetch, sizeOf, type PeerResult } from './peer_fetch'
+
+export interface DevWeiboConfig {
+  /** The simulated platform's address, ending in '/' (e.g. …/peers/weibo/). */
+  base: string
+  appKey: string
+  installed: boolean
+  confirm: ConfirmStep
+  fetch?: typeof fetch
+  timeoutMs?: number
+}
+
+// As the Weibo SDK reports them: -1 the user cancelled, -2 sending failed; a time-out is reported as the
+// WeChat one is, 6, so that screens need only one rule.
+export const WB_CANCELLED = -1
+export const WB_FAILED = -2
+export const WB_TIMEOUT = 6
+
+type PeerError = { error_code?: number; error?: string }
+
+function failure(r: PeerResult<unknown>): SdkFailure {
+  return { ok: false, errCode: !r.ok && r.reason === 'timeout' ? WB_TIMEOUT : WB_FAILED }
+}
+
+function refused(body: PeerError): SdkFailure | undefined {
+  return typeof body.error_code === 'number' ? { ok: false, errCode: body.error_code } : undefined
+}
+
+/** Weibo against the local service's simulated open platform. */
+export function createDevWeibo(config: DevWeiboConfig) {
+  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+  const call = <T>(path: string, init?: RequestInit) =>
+    peerFetch<T & PeerError>(fetchFn, config.base + path, init, config.timeoutMs)
+
+  async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {
+    const r = await call<object>('share', jsonPost({ client_id: config.appKey, ...body }))
+    if (!r.ok) return failure(r)
+    return refused(r.body) ?? { ok: true }
+  }
+
+  return {
+    async isInstalled() {
+      return config.installed
+    },
+
+    async auth() {
+      if (!config.installed) return { ok: false, errCode: WB_FAILED }
+      const name = await config.confirm({
+        peer: 'weibo',
+        title: '微博登录',
+        nameLabel: '微博昵称',
+        defaultName: '微博用户',
+      })
+      if (name === undefined) return { ok: false, errCode: WB_CANCELLED }
+      const auth = await call<{ code?: string }>('authorize', jsonPost({ client_id: config.appKey, screen_name: name }))
+      if (!auth.ok) return failure(auth)
+      const no = refused(auth.body)
+      if (no) return no
+      if (!auth.body.code) return { ok: false, errCode: WB_FAILED }
+      const q = new URLSearchParams({
+        client_id: config.appKey,
+        code: auth.body.code,
+        grant_type: 'authorization_code',
+      })
+      const token = await call<{ access_token?: string; uid?: string }>('oauth2/access_token', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: q.toString(),
+      })
+      if (!token.ok) return failure(token)
+      const refusedToken = refused(token.body)
+      if (refusedToken) return refusedToken
+      const { access_token, uid } = token.body
+      return access_token && uid
+        ? { ok: true as const, token: access_token, userId: uid }
+        : { ok: false as const, errCode: WB_FAILED }
+    },
+
+    async getUserInfo(token, userId): Promise<WeiboUser | SdkFailure> {
+      const q = new URLSearchParams({ access_token: token, uid: userId })
+      const r = await call<{ idstr?: string; screen_name?: string; avatar_large?: string }>(`2/users/show.json?${q}`)
+      if (!r.ok) return failure(r)
+      const no = refused(r.body)
+      if (no) return no
+      const u = r.body
+      if (!u.idstr) return { ok: false, errCode: WB_FAILED }
+      return { ok: true, uid: u.idstr, screen_name: u.screen_name ?? '', avatar_large: u.avatar_large ?? '' }
+    },
+
+    async shareImage(s) {
+      return share({ kind: 'image', text: s.text, url: s.imageUrl, bytes: await sizeOf(fetchFn, s.imageUrl) })
+    },
+
+    async shareWebpage(s) {
+      return share({ kind: 'webpage', title: s.title, description: s.description, thumb: s.thumb, url: s.contentUrl })
+    },
+  } satisfies Weibo
+}

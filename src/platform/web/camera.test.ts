@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebCamera } from './camera'
+
+const picker = () => document.querySelector<HTMLInputElement>('input[type=file]')!
+
+function setup() {
+  const register = vi.fn((_file: Blob, name?: string) => `blob:local/${name}`)
+  return { camera: createWebCamera(() => ({ register })), register }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('web camera', () => {
+  it('opens the camera through a capture input and answers the picked file’s path', async () => {
+    const { camera, register } = setup()
+    const picked = camera.getPicture({ source: 'camera', saveToPhotoAlbum: true })
+    const input = picker()
+    expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', 'environment'])
+    const file = new File([new Uint8Array([1, 2, 3])], 'IMG_1.jpg', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { value: [file] })
+    input.dispatchEvent(new Event('change'))
+    expect(await picked).toBe('blob:local/IMG_1.jpg')
+    expect(register).toHaveBeenCalledWith(file, 'IMG_1.jpg')
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('opens the library without capture', async () => {
+    const { camera } = setup()
+    void camera.getPicture({ source: 'library' })
+    expect(picker().hasAttribute('capture')).toBe(false)
+  })
+
+  it('answers the empty text when the picker is cancelled', async () => {
+    const { camera } = setup()
+    const picked = camera.getPicture({ source: 'library' })
+    picker().dispatchEvent(new Event('cancel'))
+    expect(await picked).toBe('')
+  })
+
+  it('counts the picker as left when the page has its focus back and no file came', async () => {
+    vi.useFakeTimers()
+    const { camera } = setup()
+    const picked = camera.getPicture({ source: 'camera' })
+    await vi.advanceTimersByTimeAsync(1)
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await picked).toBe('')
+  })
+})
