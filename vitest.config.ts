@@ -6,7 +6,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'happy-dom',
-    environmentMatchGlobs: undefined,
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
   },
