@@ -77,7 +77,25 @@ describe('settings', () => {
       wechatAppSecret: 'dev_wechat_app_secret',
       weiboAppKey: 'dev_weibo_app_key',
       adminToken: undefined,
+      storagePort: 8081,
+      storageDir: join('/srv/app', '.data', 'storage'),
+      storagePublicUrl: 'http://127.0.0.1:8081/',
+      storageCallbackUrl: 'http://127.0.0.1:8080/api/qiniu/callback',
+      storageBucket: 'pexaro',
+      storageAccessKey: undefined,
+      storageSecretKey: undefined,
+      uploadMaxBytes: 20 * 1024 * 1024,
     })
+  })
+
+  it('derives the storage addresses from the ports and adds the closing slash to a public address', () => {
+    expect(readSettings({ PORT: '9000', STORAGE_PORT: '9001' }, '/srv/app')).toMatchObject({
+      storagePublicUrl: 'http://127.0.0.1:9001/',
+      storageCallbackUrl: 'http://127.0.0.1:9000/api/qiniu/callback',
+    })
+    expect(readSettings({ STORAGE_PUBLIC_URL: 'https://img.example.com/p' }).storagePublicUrl).toBe(
+      'https://img.example.com/p/',
+    )
   })
 
   it('reads the environment', () => {
@@ -103,6 +121,7 @@ describe('settings', () => {
     [{ START_CREDITS: '-1' }, /START_CREDITS/],
     [{ DEMO_MOBILE: '12345' }, /DEMO_MOBILE/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

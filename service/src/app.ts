@@ -13,6 +13,12 @@ import { createSessions, type Sessions } from './repositories/sessions.ts'
 import { createSystemSettings, type SystemSettingsRepo } from './repositories/system_settings.ts'
 import { createSocialAccounts, type SocialAccounts } from './repositories/social_accounts.ts'
 import { createVApplications, type VApplications } from './repositories/v_applications.ts'
+import { createCategories, type Categories } from './repositories/categories.ts'
+import { createIdentity, type Identity } from './repositories/identity.ts'
+import { createPictures, type Pictures } from './repositories/pictures.ts'
+import { randomStorageKeys } from './storage/keys.ts'
+import { createObjectStore, type ObjectStore } from './storage/objects.ts'
+import type { StorageKeys } from './storage/tokens.ts'
 import { createPushPeer, type PushPeer } from './peers/push.ts'
 import { createWeChatPeer, type WeChatPeer } from './peers/wechat.ts'
 import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
@@ -25,6 +31,9 @@ import adminRoutes from './routes/admin/index.ts'
 import peerRoutes from './routes/peers/index.ts'
 import socialRoutes from './routes/social/index.ts'
 import vipRoutes from './routes/vip/index.ts'
+import uploadRoutes from './routes/upload/index.ts'
+import worksRoutes from './routes/works/index.ts'
+import classifyRoutes from './routes/classify/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { readSettings, type Settings } from './settings.ts'
 
@@ -55,6 +64,13 @@ declare module 'fastify' {
     pushPeer: PushPeer
     wechatPeer: WeChatPeer
     weiboPeer: WeiboPeer
+    /** Signing keys shared with the storage: upload tokens and callback signatures. */
+    storageKeys: StorageKeys
+    /** The stored objects' folder, shared with the storage stand-in. */
+    objects: ObjectStore
+    pictures: Pictures
+    categories: Categories
+    identity: Identity
   }
 }
 
@@ -80,6 +96,9 @@ const families = [
   socialRoutes,
   vipRoutes,
   adminRoutes,
+  uploadRoutes,
+  worksRoutes,
+  classifyRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -127,6 +146,16 @@ export function build(opts: BuildOptions): FastifyInstance {
     createWeChatPeer({ appId: settings.wechatAppId, appSecret: settings.wechatAppSecret, now }),
   )
   app.decorate('weiboPeer', createWeiboPeer({ appKey: settings.weiboAppKey, now }))
+  // Without keys in the settings (tests, a bare build) a pair is drawn for this instance; server.ts passes kept ones.
+  const keys = settings.storageAccessKey && settings.storageSecretKey
+  app.decorate(
+    'storageKeys',
+    keys ? { accessKey: settings.storageAccessKey!, secretKey: settings.storageSecretKey! } : randomStorageKeys(),
+  )
+  app.decorate('objects', createObjectStore(settings.storageDir))
+  app.decorate('pictures', createPictures(db, now))
+  app.decorate('categories', createCategories(db))
+  app.decorate('identity', createIdentity(db, now))
   app.addHook('onClose', async () => db.close())
 
   app.addSchema(httpErrorSchema)

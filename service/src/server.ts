@@ -1,12 +1,26 @@
 import { join } from 'node:path'
 import { build } from './app.ts'
 import { readSettings } from './settings.ts'
+import { buildStorage } from './storage/app.ts'
+import { storageKeysFor } from './storage/keys.ts'
 
 const settings = readSettings()
-const app = build({ dbPath: join(settings.dataDir, 'pexaro.sqlite'), settings, logger: { level: 'info' } })
+const keys = storageKeysFor(settings)
+const app = build({
+  dbPath: join(settings.dataDir, 'pexaro.sqlite'),
+  settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
+  logger: { level: 'info' },
+})
+const storage = buildStorage({
+  dir: settings.storageDir,
+  keys,
+  bucket: settings.storageBucket,
+  logger: { level: 'info' },
+})
 
 try {
   const address = await app.listen({ host: settings.host, port: settings.port })
+  const storageAddress = await storage.listen({ host: settings.host, port: settings.storagePort })
   const demo = app.demoAccount
   // The demo password is the operator's own setting (or drawn for them): shown once, when the account is made.
   const account = !demo
@@ -15,6 +29,7 @@ try {
       ? ` · demo account ${demo.mobile} / ${demo.password}`
       : ` · demo account ${demo.mobile} (password as set when it was created)`
   console.log(`Pexaro service at ${address}${account}`)
+  console.log(`Storage at ${storageAddress}`)
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)
@@ -22,7 +37,7 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
+    Promise.all([app.close(), storage.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     )

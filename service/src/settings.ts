@@ -19,6 +19,20 @@ export interface Settings {
   weiboAppKey: string
   /** Bearer token of the loopback admin endpoint; unset turns the endpoint off. */
   adminToken: string | undefined
+  /** Port of the cloud storage stand-in. */
+  storagePort: number
+  /** Folder of the stored objects. */
+  storageDir: string
+  /** Address stored objects are served at, ending in '/': a picture's address is this followed by its key. */
+  storagePublicUrl: string
+  /** Address the storage posts upload callbacks to. */
+  storageCallbackUrl: string
+  storageBucket: string
+  /** Upload signing keys; unset, they are drawn once and kept in the data folder (in memory for tests). */
+  storageAccessKey: string | undefined
+  storageSecretKey: string | undefined
+  /** Largest file an upload token allows, in bytes. */
+  uploadMaxBytes: number
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -42,10 +56,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const demoPassword = env.DEMO_PASSWORD || undefined
   if (demoPassword !== undefined && demoPassword.length < 8)
     throw new Error('DEMO_PASSWORD needs at least 8 characters')
+  const dataDir = resolve(cwd, env.PEXARO_DATA_DIR || '.data')
+  const port = whole('PORT', env.PORT, 8080, 0, 65535)
   return {
-    dataDir: resolve(cwd, env.PEXARO_DATA_DIR || '.data'),
+    dataDir,
     host: env.HOST || '127.0.0.1',
-    port: whole('PORT', env.PORT, 8080, 0, 65535),
+    port,
     demoMobile,
     demoPassword,
     startCredits: whole('START_CREDITS', env.START_CREDITS, 5, 0, 1_000_000),
@@ -54,5 +70,21 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
     weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
     adminToken: env.ADMIN_TOKEN || undefined,
+    ...storageSettings(env, cwd, dataDir, port),
+  }
+}
+
+function storageSettings(env: Record<string, string | undefined>, cwd: string, dataDir: string, port: number) {
+  const storagePort = whole('STORAGE_PORT', env.STORAGE_PORT, 8081, 0, 65535)
+  const publicUrl = env.STORAGE_PUBLIC_URL || `http://127.0.0.1:${storagePort}/`
+  return {
+    storagePort,
+    storageDir: env.STORAGE_DIR ? resolve(cwd, env.STORAGE_DIR) : resolve(dataDir, 'storage'),
+    storagePublicUrl: publicUrl.endsWith('/') ? publicUrl : publicUrl + '/',
+    storageCallbackUrl: env.STORAGE_CALLBACK_URL || `http://127.0.0.1:${port}/api/qiniu/callback`,
+    storageBucket: env.STORAGE_BUCKET || 'pexaro',
+    storageAccessKey: env.STORAGE_ACCESS_KEY || undefined,
+    storageSecretKey: env.STORAGE_SECRET_KEY || undefined,
+    uploadMaxBytes: whole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
   }
 }

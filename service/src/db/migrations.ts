@@ -80,6 +80,108 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX v_applications_by_account ON v_applications (account_id, id);
   `,
+  `
+  CREATE TABLE pictures (
+    id INTEGER PRIMARY KEY,
+    fid TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    storage_key TEXT NOT NULL,
+    fsize INTEGER NOT NULL,
+    mime TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX pictures_by_owner ON pictures (account_id, type, id);
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    classify INTEGER NOT NULL CHECK (classify IN (1, 2)),
+    group_name TEXT NOT NULL DEFAULT '',
+    section_name TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  INSERT INTO categories (id, classify, group_name, section_name, name, position) VALUES
+    (1, 1, '', '', '风光', 1),
+    (2, 1, '', '', '人像', 2),
+    (3, 1, '', '', '纪实', 3),
+    (4, 1, '', '', '建筑', 4),
+    (5, 1, '', '', '街拍', 5),
+    (6, 1, '', '', '静物', 6),
+    (7, 1, '', '', '动物', 7),
+    (8, 1, '', '', '微距', 8),
+    (9, 1, '', '', '夜景', 9),
+    (10, 1, '', '', '航拍', 10),
+    (11, 1, '', '', '运动', 11),
+    (12, 1, '', '', '其他', 12),
+    (101, 2, '平面设计', '品牌', '标志设计', 13),
+    (102, 2, '平面设计', '品牌', 'VI设计', 14),
+    (103, 2, '平面设计', '品牌', '包装设计', 15),
+    (104, 2, '平面设计', '出版物', '海报设计', 16),
+    (105, 2, '平面设计', '出版物', '书籍装帧', 17),
+    (106, 2, '平面设计', '出版物', '版式设计', 18),
+    (107, 2, '工业设计', '产品', '家居用品', 19),
+    (108, 2, '工业设计', '产品', '电子产品', 20),
+    (109, 2, '工业设计', '产品', '交通工具', 21),
+    (110, 2, '工业设计', '概念', '概念设计', 22),
+    (111, 2, '工业设计', '概念', '手板模型', 23),
+    (112, 2, '插画', '商业插画', '绘本插画', 24),
+    (113, 2, '插画', '商业插画', '游戏原画', 25),
+    (114, 2, '插画', '商业插画', '广告插画', 26),
+    (115, 2, '插画', '艺术创作', '水彩', 27),
+    (116, 2, '插画', '艺术创作', '素描', 28),
+    (117, 2, '插画', '艺术创作', '版画', 29),
+    (118, 2, '界面设计', '数字界面', '移动应用', 30),
+    (119, 2, '界面设计', '数字界面', '网页设计', 31),
+    (120, 2, '界面设计', '数字界面', '图标设计', 32);
+
+  CREATE TABLE works (
+    picture_id INTEGER PRIMARY KEY REFERENCES pictures (id) ON DELETE CASCADE,
+    classify INTEGER NOT NULL CHECK (classify IN (1, 2)),
+    category_id INTEGER NOT NULL REFERENCES categories (id),
+    txt TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE certificates (
+    id INTEGER PRIMARY KEY,
+    picture_id INTEGER NOT NULL UNIQUE REFERENCES pictures (id) ON DELETE CASCADE,
+    number TEXT NOT NULL UNIQUE,
+    issued_at INTEGER NOT NULL,
+    owner_name TEXT NOT NULL,
+    owner_real_name TEXT NOT NULL DEFAULT '',
+    storage_key TEXT
+  );
+
+  CREATE TABLE identity_records (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    ic_name TEXT NOT NULL,
+    ic_number TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE idcard_scans (
+    fkey TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    idcard TEXT NOT NULL,
+    addres TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE v_pending (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    unit TEXT NOT NULL,
+    position TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

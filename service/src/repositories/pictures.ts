@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/connection.ts'
+import { chinaDate } from '../time.ts'
+
+/** 1 unprotected, 2 protected; the listing states come after protection. */
+export type PictureType = number
+
+export interface Picture {
+  id: number
+  /** The text id the client names the picture by. */
+  fid: string
+  account_id: number
+  storage_key: string
+  fsize: number
+  mime: string
+  etag: string
+  sha256: string
+  width: number
+  height: number
+  type: PictureType
+  created_at: number
+}
+
+export type NewPicture = Omit<Picture, 'id' | 'fid' | 'type' | 'created_at'>
+
+export interface Work {
+  picture_id: number
+  classify: 1 | 2
+  category_id: number
+  txt: string
+  tags: string[]
+  created_at: number
+}
+
+export interface Certificate {
+  id: number
+  picture_id: number
+  number: string
+  issued_at: number
+  owner_name: string
+  owner_real_name: string
+  /** Where the rendered picture is stored; null until rendered. */
+  storage_key: string | null
+}
+
+export type ProtectOutcome =
+  { ok: true; certificate: Certificate } | { ok: false; reason: 'no-credits' | 'already-protected' }
+
+const COLUMNS = 'id, fid, account_id, storage_key, fsize, mime, etag, sha256, width, height, type, created_at'
+
+export function createPictures(db: Db, now: () => number = Date.now) {
+  const insert = db.prepare(
+    `INSERT INTO pictures (fid, account_id, storage_key, fsize, mime, etag, sha256, width, height, type, created_at)
+     VALUES (@fid, @account_id, @storage_key, @fsize, @mime, @etag, @sha256, @width, @height, 1, @created_at)`,
+  )
+  const byFid = db.prepare<[string], Picture>(`SELECT ${COLUMNS} FROM pictures WHERE fid = ?`)
+  const spend = db.prepare<[number]>('UPDATE accounts SET num = num - 1 WHERE id = ? AND num > 0')
+  const markProtected = db.prepare<[number]>('UPDATE pictures SET type = 2 WHERE id = ? AND type = 1')
+  const insertWork = db.prepare(
+    `INSERT INTO works (picture_id, classify, category_id, txt, tags, created_at)
+     VALUES (@picture_id, @classify, @category_id, @txt, @tags, @created_at)`,
+  )
+  const countOfDay = db.prepare<[string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM certificates WHERE number LIKE ? || '%'",
+  )
+  const insertCertificate = db.prepare(
+    `INSERT INTO certificates (picture_id, number, issued_at, owner_name, owner_real_name)
+     VALUES (@picture_id, @number, @issued_at, @owner_name, @owner_real_name)`,
+  )
+  const certificateOf = db.prepare<[number], Certificate>(
+    'SELECT id, picture_id, number, issued_at, owner_name, owner_real_name, storage_key FROM certificates WHERE picture_id = ?',
+  )
+  const setCertificateKey = db.prepare<[string, number]>('UPDATE certificates SET storage_key = ? WHERE id = ?')
+  const workOf = db.prepare<[number], Omit<Work, 'tags'> & { tags: string }>(
+    'SELECT picture_id, classify, category_id, txt, tags, created_at FROM works WHERE picture_id = ?',
+  )
+
+  return {
+    register(picture: NewPicture): Picture {
+      const fid = randomBytes(8).toString('hex')
+      insert.run({ ...picture, fid, created_at: now() })
+      return byFid.get(fid)!
+    },
+
+    findByFid(fid: string): Picture | undefined {
+      return byFid.get(fid)
+    },
+
+    /**
+     * Spends one of the owner's credits, marks the picture protected, records the work and issues the
+     * certificate, all or nothing. The guarded updates decide, so two requests racing for the last credit
+     * (or for one picture) cannot both pass.
+     */
+    protect(
+      picture: Picture,
+      work: Omit<Work, 'picture_id' | 'created_at'>,
+      owner: { name: string; realName: string },
+    ): ProtectOutcome {
+      const run = db.transaction((): ProtectOutcome => {
+        if (markProtected.run(picture.id).changes === 0) return { ok: false, reason: 'already-protected' }
+        if (spend.run(picture.account_id).changes === 0) throw new NoCredits()
+        const at = now()
+        insertWork.run({ ...work, tags: JSON.stringify(work.tags), picture_id: picture.id, created_at: at })
+        const day = 'PX' + chinaDate(at)
+        const number = day + String(countOfDay.get(day)!.n + 1).padStart(6, '0')
+        insertCertificate.run({
+          picture_id: picture.id,
+          number,
+          issued_at: at,
+          owner_name: owner.name,
+          owner_real_name: owner.realName,
+        })
+        return { ok: true, certificate: certificateOf.get(picture.id)! }
+      })
+      try {
+        return run()
+      } catch (err) {
+        if (err instanceof NoCredits) return { ok: false, reason: 'no-credits' }
+        throw err
+      }
+    },
+
+    certificateOf(pictureId: number): Certificate | undefined {
+      return certificateOf.get(pictureId)
+    },
+
+    setCertificateKey(certificateId: number, key: string): void {
+      setCertificateKey.run(key, certificateId)
+    },
+
+    workOf(pictureId: number): Work | undefined {
+      const row = workOf.get(pictureId)
+      return row && { ...row, tags: JSON.parse(row.tags) as string[] }
+    },
+  }
+}
+
+// Thrown inside the transaction so that the picture's mark is rolled back with it.
+class NoCredits extends Error {}
+
+export type Pictures = ReturnType<typeof createPictures>

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import type { Account } from '../../repositories/accounts.ts'
+import { isSafeKey } from '../../storage/objects.ts'
+import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
+import type { RouterReply } from '../router/methods.ts'
+import { pictureUrl } from './addresses.ts'
+import { createPendingV } from './pending_v.ts'
+
+/** Token kinds and the folder their uploads are stored under. */
+export const TOKEN_KINDS = {
+  get_token: 'photo',
+  modify_img: 'avatar',
+  idcard_token: 'idcard',
+  v_token: 'vmaterial',
+} as const
+
+export type TokenKind = keyof typeof TOKEN_KINDS
+
+export const CALLBACK_PATH = '/api/qiniu/callback'
+const TOKEN_LIFETIME_S = 3600
+
+// Read from an identity card by the simulated recogniser; the same for every card.
+export const DEMO_IDCARD = { name: '王小明', idcard: '110105199003071239', addres: '北京市朝阳区建国路88号' }
+
+const anyReply = { type: 'object', additionalProperties: true } as const
+
+const V_LIMITS = { unit: 15, position: 15, content: 50 }
+
+function decoded(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
+
+function refuse(message: string): RouterReply {
+  return { code: 400, msg: message, info: message }
+}
+
+/** Upload tokens, and the storage's callback that registers what was uploaded under them. */
+export default async function uploadRoutes(app: FastifyInstance) {
+  const pendingV = createPendingV(app.db, app.now)
+
+  function issue(account: Account, kind: TokenKind): RouterReply {
+    // The service fixes everything about the upload here; the client sends only the token and the file.
+    const callbackBody =
+      `kind=${kind}&uid=${account.id}&key=$(key)&hash=$(etag)&fsize=$(fsize)&mime=$(mimeType)` +
+      `&w=$(imageInfo.width)&h=$(imageInfo.height)&sha256=$(sha256)`
+    const policy: UploadPolicy = {
+      scope: app.settings.storageBucket,
+      deadline: Math.floor(app.now() / 1000) + TOKEN_LIFETIME_S,
+      fsizeLimit: app.settings.uploadMaxBytes,
+      mimeLimit: 'image/*',
+      saveKey: `${TOKEN_KINDS[kind]}/$(etag)$(ext)`,
+      callbackUrl: app.settings.storageCallbackUrl,
+      callbackBody,
+      callbackBodyType: 'application/x-www-form-urlencoded',
+    }
+    return { code: 200, uptoken: makeUploadToken(app.storageKeys, policy) }
+  }
+
+  app.routerMethod('Getuptoken/get_token', ({ account }) => issue(account, 'get_token'))
+  app.routerMethod('Getuptoken/idcard_token', ({ account }) => issue(account, 'idcard_token'))
+  app.routerMethod('Getuptoken/modify_img', ({ account, fields }) =>
+    fields.type === '1' ? issue(account, 'modify_img') : refuse('参数错误'),
+  )
+  app.routerMethod('Getuptoken/v_token', ({ account, fields }) => {
+    const unit = decoded(fields.unit)
+    const position = decoded(fields.position)
+    const content = decoded(fields.content ?? '')
+    if (unit === undefined || position === undefined || content === undefined) return refuse('参数错误')
+    if (!unit.trim() || !position.trim()) return refuse('请填写单位/组织和职位/称号')
+    if (unit.length > V_LIMITS.unit || position.length > V_LIMITS.position || content.length > V_LIMITS.content)
+      return refuse('认证信息过长')
+    pendingV.save(account.id, { unit, position, content })
+    return issue(account, 'v_token')
+  })
+
+  app.register(async (scope) => {
+    // The signature covers the body's exact bytes, so this route reads it as text rather than as parsed fields.
+    scope.removeContentTypeParser('application/x-www-form-urlencoded')
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_r, body, done) => done(null, body),
+    )
+    scope.post(
+      CALLBACK_PATH,
+      { schema: { response: { '2xx': anyReply, '4xx': anyReply } } },
+      async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : ''
+        if (!verifyCallbackAuthorization(request.headers.authorization, app.storageKeys, request.url, body))
+          return reply.code(401).send({ code: 401, info: 'bad callback signature' })
+        const f = new URLSearchParams(body)
+        const account = app.accounts.findById(Number(f.get('uid')))
+        const key = f.get('key') ?? ''
+        const kind = f.get('kind') as TokenKind
+        if (
+          !account ||
+          !Object.hasOwn(TOKEN_KINDS, kind) ||
+          !isSafeKey(key) ||
+          !key.startsWith(TOKEN_KINDS[kind] + '/')
+        )
+          return reply.code(400).send({ code: 400, info: 'bad callback' })
+        if (!app.objects.has(key)) return reply.code(400).send({ code: 400, info: 'no such object' })
+        return answer(kind, account, key, f)
+      },
+    )
+  })
+
+  async function answer(kind: TokenKind, account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
+    const url = pictureUrl(app.settings, key)
+    switch (kind) {
+      case 'get_token': {
+        const sha256 = f.get('sha256') ?? ''
+        if (!/^[0-9a-f]{64}$/.test(sha256)) return { code: 400, info: 'bad callback' }
+        const meta = await sharp(app.objects.pathOf(key)).metadata()
+        const swapped = (meta.orientation ?? 1) >= 5
+        const picture = app.pictures.register({
+          account_id: account.id,
+          storage_key: key,
+          fsize: Number(f.get('fsize')) || 0,
+          mime: f.get('mime') ?? '',
+          etag: f.get('hash') ?? '',
+          sha256,
+          width: (swapped ? meta.height : meta.width) ?? 0,
+          height: (swapped ? meta.width : meta.height) ?? 0,
+        })
+        return { code: 200, info: { fid: picture.fid } }
+      }
+      case 'modify_img':
+        app.accounts.update(account.id, { imgurl: url })
+        return { code: 200, info: url }
+      case 'idcard_token':
+        app.identity.saveScan(account.id, { fkey: key, ...DEMO_IDCARD })
+        return { code: 200, info: { fkey: key, ...DEMO_IDCARD } }
+      case 'v_token': {
+        const pending = pendingV.take(account.id)
+        if (!pending) return { code: 400, info: '请先提交认证信息' }
+        app.vApplications.submit(account.id, { ...pending, url })
+        return { code: 200 }
+      }
+    }
+  }
+}

@@ -1,0 +1,244 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { routerCall } from '../../test_support.ts'
+import { callbackAuthorization } from '../../storage/tokens.ts'
+import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { DEMO_IDCARD } from './index.ts'
+
+let world: Awaited<ReturnType<typeof uploadWorld>>
+
+beforeEach(async () => {
+  world = await uploadWorld()
+})
+afterEach(() => world.close())
+
+async function tokenFor(mobile: string, method: string, fields: Record<string, string> = {}) {
+  const session = await world.user(mobile)
+  const res = await routerCall(world.app, session, method, fields)
+  const body = res.json()
+  expect(body.code).toBe(200)
+  return body.uptoken as string
+}
+
+function policyOf(token: string) {
+  return JSON.parse(Buffer.from(token.split(':')[2]!, 'base64url').toString('utf8'))
+}
+
+describe('upload tokens', () => {
+  it('name the bucket, a deadline an hour ahead, the size and type limits and the callback, never a file name', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    const [accessKey] = token.split(':')
+    const policy = policyOf(token)
+    expect(accessKey).toBe(KEYS.accessKey)
+    expect(policy).toMatchObject({
+      scope: 'pexaro',
+      deadline: Date.UTC(2024, 0, 1) / 1000 + 3600,
+      fsizeLimit: 20 * 1024 * 1024,
+      mimeLimit: 'image/*',
+      saveKey: 'photo/$(etag)$(ext)',
+      callbackUrl: CALLBACK_URL,
+    })
+    expect(policy.callbackBody).not.toMatch(/fname/)
+  })
+
+  it.each([
+    ['a modify_img without type 1', 'Getuptoken/modify_img', { type: '2' }],
+    ['a v_token without a position', 'Getuptoken/v_token', { unit: 'Pexaro', position: '', content: '' }],
+    ['a v_token with broken percent-encoding', 'Getuptoken/v_token', { unit: '%E4%B8', position: 'x', content: '' }],
+    [
+      'a v_token with an organisation of 16 characters',
+      'Getuptoken/v_token',
+      { unit: 'a'.repeat(16), position: 'x', content: '' },
+    ],
+  ])('refuse %s', async (_, method, fields) => {
+    const session = await world.user('13900000001')
+    const res = await routerCall(world.app, session, method, fields)
+    expect(res.json()).toMatchObject({ code: 400 })
+    expect(res.json().uptoken).toBeUndefined()
+  })
+})
+
+describe('the upload road', () => {
+  it('registers a photo under its content hash and answers the fid through the storage', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    const file = await picture(300, 200)
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: file, filename: '../../../etc/passwd.jpg' }],
+    ])
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ code: 200, info: { fid: expect.stringMatching(/^[0-9a-f]{16}$/) } })
+
+    const row = world.app.pictures.findByFid(body.info.fid)!
+    expect(row).toMatchObject({
+      account_id: (await world.user('13900000001')).id,
+      storage_key: expect.stringMatching(/^photo\/[A-Za-z0-9_-]{28}\.jpg$/),
+      fsize: file.length,
+      mime: 'image/jpeg',
+      sha256: createHash('sha256').update(file).digest('hex'),
+      width: 300,
+      height: 200,
+      type: 1,
+      created_at: world.clock.now,
+    })
+    expect(existsSync(join(world.dir, row.storage_key))).toBe(true)
+  })
+
+  it('sends the callback as a signed form carrying the owner, kind, key, hash, size, type and dimensions', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    await upload(world.storage, [
+      ['token', token],
+      ['file', { data: await picture(64, 48, 'png') }],
+    ])
+    const [callback] = world.callbacks
+    const fields = Object.fromEntries(new URLSearchParams(callback!.body))
+    expect(fields).toEqual({
+      kind: 'get_token',
+      uid: String((await world.user('13900000001')).id),
+      key: expect.stringMatching(/^photo\/.{28}\.png$/),
+      hash: expect.stringMatching(/^F.{27}$/),
+      fsize: expect.stringMatching(/^\d+$/),
+      mime: 'image/png',
+      w: '64',
+      h: '48',
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    })
+    expect(callback!.headers.authorization).toBe(callbackAuthorization(KEYS, '/api/qiniu/callback', callback!.body))
+  })
+
+  it('serves one batch token for 100 uploads', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    const fids = new Set<string>()
+    for (let i = 0; i < 100; i++) {
+      const file = await picture(8, 8, 'png', `#${(i * 2).toString(16).padStart(2, '0')}4080`)
+      const res = await upload(world.storage, [
+        ['token', token],
+        ['file', { data: file }],
+      ])
+      expect(res.json().code).toBe(200)
+      fids.add(res.json().info.fid)
+    }
+    expect(fids.size).toBe(100)
+  })
+
+  it('sets the avatar to the stored picture and answers its address', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/modify_img', { type: '1' })
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: await picture(120, 120) }],
+    ])
+    const { code, info } = res.json()
+    expect(code).toBe(200)
+    expect(info).toMatch(new RegExp(`^${PUBLIC_URL}avatar/.{28}\\.jpg$`))
+    expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe(info)
+  })
+
+  it('answers the identity card reading with the stored key', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/idcard_token')
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: await picture(400, 250) }],
+    ])
+    const { code, info } = res.json()
+    expect(code).toBe(200)
+    expect(info).toEqual({ fkey: expect.stringMatching(/^idcard\//), ...DEMO_IDCARD })
+    const id = (await world.user('13900000001')).id
+    expect(world.app.identity.scanOf(id, info.fkey)).toEqual({ fkey: info.fkey, ...DEMO_IDCARD })
+  })
+
+  it('files the V application with its decoded texts once the material arrives', async () => {
+    const fields = { unit: encodeURIComponent('北京 影像社'), position: encodeURIComponent('摄影师'), content: '' }
+    const token = await tokenFor('13900000001', 'Getuptoken/v_token', fields)
+    const id = (await world.user('13900000001')).id
+    expect(world.app.vApplications.latest(id)).toBeUndefined()
+
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: await picture(50, 50) }],
+    ])
+    expect(res.json()).toEqual({ code: 200 })
+    expect(world.app.accounts.findById(id)!.vip).toBe(1)
+    expect(world.app.vApplications.latest(id)).toMatchObject({
+      status: 1,
+      unit: '北京 影像社',
+      position: '摄影师',
+      content: '',
+      url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}vmaterial/`)),
+      creat_time: '2024-01-01 08:00:00',
+    })
+  })
+})
+
+describe('the callback endpoint', () => {
+  async function stored() {
+    const file = await picture(10, 10)
+    await world.app.objects.put('photo/abc.jpg', file)
+    const id = (await world.user('13900000001')).id
+    const sha256 = createHash('sha256').update(file).digest('hex')
+    return `kind=get_token&uid=${id}&key=photo%2Fabc.jpg&hash=x&fsize=${file.length}&mime=image%2Fjpeg&w=10&h=10&sha256=${sha256}`
+  }
+
+  function post(body: string, authorization?: string) {
+    return world.app.inject({
+      method: 'POST',
+      url: '/api/qiniu/callback',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
+      payload: body,
+    })
+  }
+
+  it('accepts a body signed with the storage keys', async () => {
+    const body = await stored()
+    const res = await post(body, callbackAuthorization(KEYS, '/api/qiniu/callback', body))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 200, info: { fid: expect.any(String) } })
+  })
+
+  it.each<[string, (body: string) => [string, string | undefined]]>([
+    ['no signature', (b) => [b, undefined]],
+    [
+      'a signature over another body',
+      (b) => [b.replace('w=10', 'w=11'), callbackAuthorization(KEYS, '/api/qiniu/callback', b)],
+    ],
+    ['a signature over another path', (b) => [b, callbackAuthorization(KEYS, '/api/other', b)]],
+    [
+      'a signature made with another secret',
+      (b) => [b, callbackAuthorization({ ...KEYS, secretKey: 'x' }, '/api/qiniu/callback', b)],
+    ],
+    [
+      'a signature under another access key',
+      (b) => [b, callbackAuthorization({ ...KEYS, accessKey: 'x' }, '/api/qiniu/callback', b)],
+    ],
+  ])('refuses %s with 401 and registers nothing', async (_, make) => {
+    const [body, authorization] = make(await stored())
+    const res = await post(body, authorization)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ code: 401 })
+    expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM pictures').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a key outside its kind folder', async () => {
+    const body = (await stored()).replace('kind=get_token', 'kind=modify_img')
+    const res = await post(body, callbackAuthorization(KEYS, '/api/qiniu/callback', body))
+    expect(res.statusCode).toBe(400)
+    expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe('')
+  })
+
+  it('keeps dimensions upright for a photo with an orientation tag', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    const file = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#888' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer()
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: file }],
+    ])
+    expect(world.app.pictures.findByFid(res.json().info.fid)).toMatchObject({ width: 200, height: 300 })
+  })
+})

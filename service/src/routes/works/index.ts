@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import { createCertificates } from '../../certificate/index.ts'
+import type { Account } from '../../repositories/accounts.ts'
+import type { Picture } from '../../repositories/pictures.ts'
+import type { RouterReply } from '../router/methods.ts'
+import { suggestTags } from './tags.ts'
+
+export const NO_PICTURE = '图片不存在'
+export const ALREADY_PROTECTED = '该图片已申请保护'
+export const NO_CREDITS = '保护次数已用完'
+export const NOT_PROTECTED = '该图片尚未申请保护'
+
+const TXT_MAX = 50
+const TAG_MAX = 15
+const TAGS_MIN = 5
+const TAGS_MAX = 10
+
+// Refusals carry the text under both names: some screens read `msg`, others `info`.
+function refuse(message: string, code = 400): RouterReply {
+  return { code, msg: message, info: message }
+}
+
+function decoded(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
+
+/** The tags of a protection request: comma-separated, the trailing empty piece dropped; undefined when unfit. */
+export function parseTags(text: string): string[] | undefined {
+  const tags = text.split(',')
+  if (tags[tags.length - 1] === '') tags.pop()
+  if (tags.length < TAGS_MIN || tags.length > TAGS_MAX) return undefined
+  if (tags.some((t) => t === '' || t.length > TAG_MAX || /\s/.test(t))) return undefined
+  return tags
+}
+
+/** Suggested tags, credits, originality protection and certificates of the caller's pictures. */
+export default async function worksRoutes(app: FastifyInstance) {
+  const certificates = createCertificates(app)
+
+  function ownPicture(account: Account, fid: string | undefined): Picture | undefined {
+    const picture = fid ? app.pictures.findByFid(fid) : undefined
+    return picture && picture.account_id === account.id ? picture : undefined
+  }
+
+  app.routerMethod('Uaction/get_tags', async ({ account, fields }) => {
+    const picture = ownPicture(account, fields.fid)
+    if (!picture) return refuse(NO_PICTURE)
+    const tags = await suggestTags(app.objects.pathOf(picture.storage_key))
+    return { code: 200, info: tags.join(',') }
+  })
+
+  app.routerMethod('Updated/select_num', ({ account }) => {
+    const record = account.real_name === 1 ? app.identity.recordOf(account.id) : undefined
+    return { code: 200, info: account.num, idcar: record ? [record] : [] }
+  })
+
+  app.routerMethod('Uaction/protect_img', async ({ account, fields, request }) => {
+    const picture = ownPicture(account, fields.fid)
+    if (!picture) return refuse(NO_PICTURE)
+    if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
+    if (account.num <= 0) return refuse(NO_CREDITS, 500)
+
+    const classify = fields.classify === '1' ? 1 : fields.classify === '2' ? 2 : undefined
+    const category = /^\d{1,6}$/.test(fields.classify_id ?? '')
+      ? app.categories.find(Number(fields.classify_id))
+      : undefined
+    if (!classify || !category || category.classify !== classify) return refuse('作品分类无效')
+    if (fields.status !== '1') return refuse('参数错误')
+    const txt = decoded(fields.txt)
+    if (txt === undefined) return refuse('作品描述无效')
+    if (txt.length > TXT_MAX) return refuse('作品描述不能超过50字')
+    const tagText = decoded(fields.tags)
+    const tags = tagText === undefined ? undefined : parseTags(tagText)
+    if (!tags) return refuse('作品标签需5到10个,每个不超过15字')
+
+    const identity = account.real_name === 1 ? app.identity.recordOf(account.id) : undefined
+    const outcome = app.pictures.protect(
+      picture,
+      { classify, category_id: category.id, txt, tags },
+      { name: account.username, realName: identity?.ic_name ?? '' },
+    )
+    if (!outcome.ok) return outcome.reason === 'no-credits' ? refuse(NO_CREDITS, 500) : refuse(ALREADY_PROTECTED)
+    // Drawn now so that the first look is quick; a failure here leaves it to be drawn when first asked for.
+    await certificates.address(picture).catch((err) => request.log.error({ err }, 'certificate not rendered'))
+    return { code: 200, info: picture.fid }
+  })
+
+  app.routerMethod('Pxhome/get_zs', async ({ account, fields }) => {
+    const picture = ownPicture(account, fields.fid)
+    if (!picture) return refuse(NO_PICTURE)
+    const address = await certificates.address(picture)
+    if (!address) return refuse(NOT_PROTECTED)
+    return { code: 200, info: address }
+  })
+}
