@@ -2,6 +2,7 @@
 import { createApp } from 'vue'
 import { pages } from './pages'
 import { absentSdks } from './platform/absent'
+import { createDevSdks } from './platform/dev'
 import { createWebPlatform } from './platform/web'
 import { createWebFilter } from './platform/web/filter'
 import { createWebViewer } from './platform/web/viewer'
@@ -9,8 +10,14 @@ import { createWebViewer } from './platform/web/viewer'
 async function main() {
   const platform = await createWebPlatform({
     pages,
-    // the photo viewer and the filter engine are the browser's own; the outside SDKs stay absent here
-    sdks: ({ files }) => ({ ...absentSdks(), viewer: createWebViewer(), filter: createWebFilter(files) }),
+    // the photo viewer and the filter engine are the browser's own; camera, push, WeChat, Weibo and
+    // location come from the local service's peers or are absent, by VITE_PEERS (read only once in use)
+    sdks: ({ files }) => ({
+      ...absentSdks(),
+      viewer: createWebViewer(),
+      filter: createWebFilter(files),
+      ...createDevSdks(() => ({ files, settings: platform.platform.settings, device: platform.platform.device })),
+    }),
   })
   const app = createApp(platform.Root)
   app.use(platform)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createDevSdks, peersMode } from './index'
+import { createAbsentPeerSdks, createPeerSdks } from './index'
 
 const base = () => ({
   settings: { apiBase: 'http://svc.test/app/api/' } as never,
@@ -8,18 +8,8 @@ const base = () => ({
 })
 
 describe('SDK selection', () => {
-  it.each([
-    [{ VITE_PEERS: 'dev', MODE: 'production' }, 'dev'],
-    [{ VITE_PEERS: 'absent', MODE: 'development' }, 'absent'],
-    [{ MODE: 'production' }, 'absent'],
-    [{ MODE: 'development' }, 'dev'],
-    [{ VITE_PEERS: 'other', MODE: 'test' }, 'dev'],
-  ])('picks the peers of %j', (env, mode) => {
-    expect(peersMode(env)).toBe(mode)
-  })
-
   it('has no outside app installed in an absent build', async () => {
-    const sdks = createDevSdks(base, { env: { VITE_PEERS: 'absent' } })
+    const sdks = createAbsentPeerSdks(base)
     expect([await sdks.wechat.isInstalled(), await sdks.weibo.isInstalled(), await sdks.push.init()]).toEqual([
       false,
       false,
@@ -33,7 +23,7 @@ describe('SDK selection', () => {
     ['?wb=0&wx=1', [true, false]],
   ])('plays WeChat and Weibo installed unless the address says otherwise (%s)', async (search, expected) => {
     sessionStorage.clear()
-    const sdks = createDevSdks(base, { env: { VITE_PEERS: 'dev' }, search })
+    const sdks = createPeerSdks(base, { search })
     expect([await sdks.wechat.isInstalled(), await sdks.weibo.isInstalled()]).toEqual(expected)
   })
 
@@ -43,7 +33,7 @@ describe('SDK selection', () => {
       urls.push(String(url))
       return new Response('{"status":2}')
     }) as typeof fetch
-    const sdks = createDevSdks(base, { env: { VITE_PEERS: 'dev' }, search: '', fetch: fetchFn })
+    const sdks = createPeerSdks(base, { search: '', fetch: fetchFn })
     await sdks.location.getNameFromCoords({ lon: 1, lat: 2 })
     expect(urls).toEqual(['http://svc.test/app/peers/geocoder?location=2%2C1'])
   })

@@ -15,8 +15,6 @@ export type PeerSdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | '
 export type PlatformBase = () => Pick<Platform, 'settings' | 'device' | 'files'>
 
 export interface PeersEnv {
-  MODE?: string
-  VITE_PEERS?: string
   VITE_WECHAT_APP_ID?: string
   VITE_WECHAT_APP_SECRET?: string
   VITE_WEIBO_APP_KEY?: string
@@ -26,11 +24,6 @@ export interface PeersEnv {
 const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
 const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
-
-export function peersMode(env: PeersEnv): 'dev' | 'absent' {
-  if (env.VITE_PEERS === 'dev' || env.VITE_PEERS === 'absent') return env.VITE_PEERS
-  return env.MODE === 'production' ? 'absent' : 'dev'
-}
 
 /** `?wx=0` / `?wb=0` play a phone without that app; kept for the tab like the device facts. */
 function installed(
@@ -55,14 +48,26 @@ export interface DevSdkOptions {
   fetch?: typeof fetch
 }
 
-/** The camera, push, WeChat, Weibo and location SDKs of this build. */
-export function createDevSdks(base: PlatformBase, options: DevSdkOptions = {}): PeerSdks {
+/**
+ * The camera, push, WeChat, Weibo and location SDKs of this build. The test is written on the build's
+ * variables directly so that a build without peers leaves their code (and the dev keys) out.
+ */
+export function createDevSdks(base: PlatformBase): PeerSdks {
+  const peers = import.meta.env.VITE_PEERS
+  if (peers === 'absent' || (peers !== 'dev' && import.meta.env.PROD)) return createAbsentPeerSdks(base)
+  return createPeerSdks(base)
+}
+
+/** A build without the outside apps: only the browser's own file picker. */
+export function createAbsentPeerSdks(base: PlatformBase): PeerSdks {
+  const { push, wechat, weibo, location } = absentSdks()
+  return { camera: createWebCamera(() => base().files), push, wechat, weibo, location }
+}
+
+/** The SDKs over the local service's simulated peers. */
+export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}): PeerSdks {
   const env = options.env ?? (import.meta.env as PeersEnv)
   const camera = createWebCamera(() => base().files)
-  if (peersMode(env) === 'absent') {
-    const { push, wechat, weibo, location } = absentSdks()
-    return { camera, push, wechat, weibo, location }
-  }
   const session = typeof sessionStorage === 'undefined' ? undefined : sessionStorage
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
   // The peers live beside the API on the service: …/api/ → …/peers/
