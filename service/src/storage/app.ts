@@ -113,7 +113,11 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'no such file or directory' }))
 
-  const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
+  // Replies leave the handler as return values, so that its clean-up runs before anything is sent.
+  const fail = (reply: FastifyReply, status: number, error: string) => {
+    reply.code(status)
+    return { error }
+  }
 
   async function discard(stream: NodeJS.ReadableStream) {
     await pipeline(stream, new Writable({ write: (_c, _e, done) => done() }))
@@ -192,7 +196,8 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
       const body = policy.returnBody
         ? fill(policy.returnBody, vars, (v) => JSON.stringify(v ?? null))
         : JSON.stringify({ hash: received.etag, key })
-      return reply.code(200).type('application/json').send(body)
+      reply.code(200).type('application/json')
+      return body
     }
     const answer = await callback(policy, vars)
     if (answer === undefined) {
@@ -200,7 +205,8 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
       if (!existed) await store.remove(key)
       return fail(reply, 579, 'callback failed')
     }
-    return reply.code(200).type('application/json').send(answer)
+    reply.code(200).type('application/json')
+    return answer
   }
 
   async function callback(policy: UploadPolicy, vars: Record<string, string | number>): Promise<string | undefined> {

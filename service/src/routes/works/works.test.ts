@@ -1,0 +1,312 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { form, routerCall, type SignedIn } from '../../test_support.ts'
+import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { colourName, exifMake } from './tags.ts'
+
+let world: Awaited<ReturnType<typeof uploadWorld>>
+let me: SignedIn & { id: number }
+
+beforeEach(async () => {
+  world = await uploadWorld()
+  me = await world.user('13900000001', 3)
+})
+afterEach(() => world.close())
+
+async function register(session: SignedIn, file?: Buffer): Promise<string> {
+  const token = (await routerCall(world.app, session, 'Getuptoken/get_token')).json().uptoken
+  const res = await upload(world.storage, [
+    ['token', token],
+    ['file', { data: file ?? (await picture(300, 200)) }],
+  ])
+  return res.json().info.fid
+}
+
+const TAGS = encodeURIComponent('西湖,断桥,清晨,薄雾,风景,')
+const goodFields = (fid: string) => ({
+  fid,
+  classify: '1',
+  classify_id: '1',
+  txt: encodeURIComponent('清晨的西湖'),
+  tags: TAGS,
+  status: '1',
+})
+
+const protect = (session: SignedIn, fields: Record<string, string>) =>
+  routerCall(world.app, session, 'Uaction/protect_img', fields).then((r) => r.json())
+
+describe('Uaction/get_tags', () => {
+  it("suggests 6 to 10 tags from the picture's shape, colour, light and camera, as one text", async () => {
+    const file = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2f6fd6' } })
+      .withExif({ IFD0: { Make: 'Canon Inc.', Model: 'EOS R5' } })
+      .jpeg()
+      .toBuffer()
+    const fid = await register(me, file)
+    const res = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json()
+    expect(res.code).toBe(200)
+    expect(typeof res.info).toBe('string')
+    const tags = res.info.split(',')
+    expect(tags.length).toBeGreaterThanOrEqual(6)
+    expect(tags.length).toBeLessThanOrEqual(10)
+    expect(tags).toEqual(expect.arrayContaining(['横图', '蓝色', '冷色调', 'Canon']))
+    for (const tag of tags) expect(tag).toMatch(/^\S{1,15}$/)
+  })
+
+  it.each([
+    ['a tall dark picture', 100, 300, '#202020', ['竖图', '黑白', '暗调']],
+    ['a square warm bright picture', 200, 200, '#ffc080', ['方图', '橙色', '暖色调', '明亮']],
+  ])('tells %s apart', async (_, width, height, background, expected) => {
+    const fid = await register(me, await picture(width, height, 'png', background))
+    const tags = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json().info.split(',')
+    expect(tags).toEqual(expect.arrayContaining(expected))
+  })
+
+  it("refuses another user's picture", async () => {
+    const fid = await register(await world.user('13900000002'))
+    const res = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json()
+    expect(res).toEqual({ code: 400, msg: '图片不存在', info: '图片不存在' })
+  })
+
+  it.each([
+    [255, 255, 255, '白色'],
+    [10, 10, 10, '黑色'],
+    [200, 30, 30, '红色'],
+    [30, 160, 60, '绿色'],
+    [120, 40, 200, '紫色'],
+  ])('names rgb(%i, %i, %i) %s', (r, g, b, name) => {
+    expect(colourName(r, g, b)).toBe(name)
+  })
+
+  it('reads no maker from a cut-off EXIF block', () => {
+    expect(exifMake(Buffer.from('Exif\0\0II*\0\x08\0\0\0\x05\0', 'latin1'))).toBeUndefined()
+  })
+})
+
+describe('Updated/select_num', () => {
+  it('answers the credits and no owner records before real-name verification', async () => {
+    world.app.identity.setRecord(me.id, { ic_name: '王小明', ic_number: '110105199003071239' })
+    const res = (await routerCall(world.app, me, 'Updated/select_num')).json()
+    expect(res).toEqual({ code: 200, info: 3, idcar: [] })
+  })
+
+  it('answers the owner record of a verified account', async () => {
+    world.app.accounts.update(me.id, { real_name: 1 })
+    world.app.identity.setRecord(me.id, { ic_name: '王小明', ic_number: '110105199003071239' })
+    const res = (await routerCall(world.app, me, 'Updated/select_num')).json()
+    expect(res).toEqual({ code: 200, info: 3, idcar: [{ ic_name: '王小明', ic_number: '110105199003071239' }] })
+  })
+})
+
+describe('Uaction/protect_img', () => {
+  it('spends a credit, protects the picture, records the work and issues a numbered certificate', async () => {
+    const fid = await register(me)
+    const res = await protect(me, goodFields(fid))
+    expect(res).toEqual({ code: 200, info: fid })
+
+    const picture = world.app.pictures.findByFid(fid)!
+    expect(picture.type).toBe(2)
+    expect(world.app.accounts.findById(me.id)!.num).toBe(2)
+    expect(world.app.pictures.workOf(picture.id)).toMatchObject({
+      classify: 1,
+      category_id: 1,
+      txt: '清晨的西湖',
+      tags: ['西湖', '断桥', '清晨', '薄雾', '风景'],
+    })
+    expect(world.app.pictures.certificateOf(picture.id)).toMatchObject({
+      number: 'PX20240101000001',
+      owner_name: '用户0001',
+      storage_key: 'cert/PX20240101000001.png',
+    })
+  })
+
+  it('numbers the certificates of a day in sequence', async () => {
+    const first = await register(me)
+    const second = await register(me, await picture(10, 10))
+    await protect(me, goodFields(first))
+    await protect(me, goodFields(second))
+    const numbers = [first, second].map(
+      (fid) => world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.number,
+    )
+    expect(numbers).toEqual(['PX20240101000001', 'PX20240101000002'])
+  })
+
+  it.each<[string, (fid: string) => Record<string, string>, string]>([
+    ['an unknown picture', (fid) => ({ ...goodFields(fid), fid: 'nope' }), '图片不存在'],
+    ['a design category under photography', (fid) => ({ ...goodFields(fid), classify_id: '101' }), '作品分类无效'],
+    ['a photography category under design', (fid) => ({ ...goodFields(fid), classify: '2' }), '作品分类无效'],
+    ['a main category of 3', (fid) => ({ ...goodFields(fid), classify: '3' }), '作品分类无效'],
+    ['an unknown category', (fid) => ({ ...goodFields(fid), classify_id: '999' }), '作品分类无效'],
+    [
+      'a description of 51 characters',
+      (fid) => ({ ...goodFields(fid), txt: encodeURIComponent('景'.repeat(51)) }),
+      '作品描述不能超过50字',
+    ],
+    [
+      'four tags',
+      (fid) => ({ ...goodFields(fid), tags: encodeURIComponent('a,b,c,d,') }),
+      '作品标签需5到10个,每个不超过15字',
+    ],
+    [
+      'eleven tags',
+      (fid) => ({ ...goodFields(fid), tags: encodeURIComponent('a,b,c,d,e,f,g,h,i,j,k,') }),
+      '作品标签需5到10个,每个不超过15字',
+    ],
+    [
+      'an empty tag among five',
+      (fid) => ({ ...goodFields(fid), tags: encodeURIComponent('a,b,,d,e,') }),
+      '作品标签需5到10个,每个不超过15字',
+    ],
+    [
+      'a tag of 16 characters',
+      (fid) => ({ ...goodFields(fid), tags: encodeURIComponent('a,b,c,d,' + 'e'.repeat(16) + ',') }),
+      '作品标签需5到10个,每个不超过15字',
+    ],
+    ['broken percent-encoding', (fid) => ({ ...goodFields(fid), txt: '%E6%B8' }), '作品描述无效'],
+  ])('refuses %s and spends nothing', async (_, fields, message) => {
+    const fid = await register(me)
+    const res = await protect(me, fields(fid))
+    expect(res).toEqual({ code: 400, msg: message, info: message })
+    expect(world.app.accounts.findById(me.id)!.num).toBe(3)
+    expect(world.app.pictures.findByFid(fid)!.type).toBe(1)
+  })
+
+  it('takes ten tags without the trailing comma and an empty description', async () => {
+    const fid = await register(me)
+    const res = await protect(me, { ...goodFields(fid), txt: '', tags: encodeURIComponent('1,2,3,4,5,6,7,8,9,10') })
+    expect(res.code).toBe(200)
+  })
+
+  it("refuses another user's picture", async () => {
+    const fid = await register(await world.user('13900000002'))
+    expect(await protect(me, goodFields(fid))).toEqual({ code: 400, msg: '图片不存在', info: '图片不存在' })
+  })
+
+  it('refuses a picture already protected and spends nothing more', async () => {
+    const fid = await register(me)
+    await protect(me, goodFields(fid))
+    const again = await protect(me, goodFields(fid))
+    expect(again).toEqual({ code: 400, msg: '该图片已申请保护', info: '该图片已申请保护' })
+    expect(world.app.accounts.findById(me.id)!.num).toBe(2)
+  })
+
+  it('answers 500 when no credit is left', async () => {
+    const poor = await world.user('13900000003', 0)
+    const fid = await register(poor)
+    expect(await protect(poor, goodFields(fid))).toEqual({ code: 500, msg: '保护次数已用完', info: '保护次数已用完' })
+    expect(world.app.pictures.findByFid(fid)!.type).toBe(1)
+  })
+
+  it('lets exactly one of two requests racing for the last credit through', async () => {
+    const last = await world.user('13900000004', 1)
+    const fids = [await register(last), await register(last, await picture(20, 20))]
+    const replies = await Promise.all(fids.map((fid) => protect(last, goodFields(fid))))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 500])
+    expect(world.app.accounts.findById(last.id)!.num).toBe(0)
+    expect(fids.map((fid) => world.app.pictures.findByFid(fid)!.type).sort()).toEqual([1, 2])
+  })
+
+  it('rolls the whole protection back when the credit is gone by the time it is spent', async () => {
+    const fid = await register(me)
+    const picture = world.app.pictures.findByFid(fid)!
+    world.app.accounts.addCredits(me.id, -3)
+    const outcome = world.app.pictures.protect(
+      picture,
+      { classify: 1, category_id: 1, txt: '', tags: ['a', 'b', 'c', 'd', 'e'] },
+      { name: 'x', realName: '' },
+    )
+    expect(outcome).toEqual({ ok: false, reason: 'no-credits' })
+    expect(world.app.pictures.findByFid(fid)!.type).toBe(1)
+    expect(world.app.pictures.certificateOf(picture.id)).toBeUndefined()
+    expect(world.app.pictures.workOf(picture.id)).toBeUndefined()
+  })
+
+  it('lets exactly one of two requests for the same picture through', async () => {
+    const fid = await register(me)
+    const replies = await Promise.all([protect(me, goodFields(fid)), protect(me, goodFields(fid))])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(world.app.accounts.findById(me.id)!.num).toBe(2)
+  })
+})
+
+describe('Pxhome/get_zs', () => {
+  it('answers an address at the storage that serves the certificate as a PNG', async () => {
+    const fid = await register(me)
+    await protect(me, goodFields(fid))
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(res).toEqual({ code: 200, info: `${PUBLIC_URL}cert/PX20240101000001.png` })
+
+    const served = await world.storage.inject({ method: 'GET', url: '/' + res.info.slice(PUBLIC_URL.length) })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1200, height: 1800 })
+  })
+
+  it('draws the certificate again when its stored picture went missing', async () => {
+    const fid = await register(me)
+    await protect(me, goodFields(fid))
+    await world.app.objects.remove('cert/PX20240101000001.png')
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(res.code).toBe(200)
+    expect(world.app.objects.has('cert/PX20240101000001.png')).toBe(true)
+  })
+
+  it.each([
+    ['an unprotected picture', async () => register(me), '该图片尚未申请保护'],
+    [
+      "another user's protected picture",
+      async () => {
+        const other = await world.user('13900000002')
+        const fid = await register(other)
+        await protect(other, goodFields(fid))
+        return fid
+      },
+      '图片不存在',
+    ],
+  ])('refuses %s with its message in info', async (_, make, message) => {
+    const fid = await make()
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(res).toEqual({ code: 400, msg: message, info: message })
+  })
+})
+
+describe('the category lists', () => {
+  it('answer the photography categories as a bare list', async () => {
+    const res = await form(world.app, '/api/getclassify', {})
+    const list = res.json()
+    expect(Array.isArray(list)).toBe(true)
+    expect(list.slice(0, 3)).toEqual([
+      { id: '1', name: '风光' },
+      { id: '2', name: '人像' },
+      { id: '3', name: '纪实' },
+    ])
+    expect(list.map((c: { name: string }) => c.name)).toContain('其他')
+  })
+
+  it('answer the design categories as groups of sections', async () => {
+    const res = (await form(world.app, '/api/get_designclassify', {})).json()
+    expect(res.code).toBe(200)
+    expect(res.info.map((g: { name: string }) => g.name)).toEqual(['平面设计', '工业设计', '插画', '界面设计'])
+    expect(res.info[0]).toEqual({
+      name: '平面设计',
+      data: [
+        {
+          name: '品牌',
+          data: [
+            { id: '101', name: '标志设计' },
+            { id: '102', name: 'VI设计' },
+            { id: '103', name: '包装设计' },
+          ],
+        },
+        {
+          name: '出版物',
+          data: [
+            { id: '104', name: '海报设计' },
+            { id: '105', name: '书籍装帧' },
+            { id: '106', name: '版式设计' },
+          ],
+        },
+      ],
+    })
+  })
+})

@@ -1,0 +1,306 @@
+// @vitest-environment node
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import type { CallbackAnswer, CallbackRequest } from './app.ts'
+import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from './tokens.ts'
+import { KEYS, picture, storageFor, tempFolder, upload } from './test_support.ts'
+
+const NOW = Date.UTC(2024, 0, 1)
+const policy: UploadPolicy = {
+  scope: 'pexaro',
+  deadline: NOW / 1000 + 3600,
+  fsizeLimit: 64 * 1024,
+  mimeLimit: 'image/*',
+  saveKey: 'photo/$(etag)$(ext)',
+  callbackUrl: 'http://service.test/api/qiniu/callback?v=1',
+  callbackBody: 'kind=get_token&uid=7&key=$(key)&w=$(imageInfo.width)&h=$(imageInfo.height)&sha256=$(sha256)',
+}
+
+let folder: ReturnType<typeof tempFolder>
+let storage: FastifyInstance
+let callbacks: CallbackRequest[]
+let answer: () => Promise<CallbackAnswer>
+
+beforeEach(() => {
+  folder = tempFolder()
+  callbacks = []
+  answer = async () => ({ status: 200, body: '{"code":200,"info":{"fid":"f1"}}' })
+  storage = storageFor(folder.dir, {
+    now: () => NOW,
+    deliverCallback: async (request) => {
+      callbacks.push(request)
+      return answer()
+    },
+  })
+})
+afterEach(async () => {
+  await storage.close()
+  folder.remove()
+})
+
+const token = (change: Partial<UploadPolicy> = {}) => makeUploadToken(KEYS, { ...policy, ...change })
+const leftovers = () => (existsSync(join(folder.dir, '.tmp')) ? readdirSync(join(folder.dir, '.tmp')) : [])
+const storedKeys = () => readdirSync(join(folder.dir, 'photo'), { withFileTypes: false }).map(String)
+
+describe('the form upload', () => {
+  it('stores the file under its content hash, signs the callback and passes the answer through byte for byte', async () => {
+    const served = '{ "code" : 200, "info": {"fid": "f1"}, "extra": [1,2] }'
+    answer = async () => ({ status: 200, body: served })
+    const file = await picture(30, 20)
+    const res = await upload(storage, [
+      ['token', token()],
+      ['file', { data: file, filename: '../../secret.jpg' }],
+    ])
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.body).toBe(served)
+
+    const [callback] = callbacks
+    const fields = new URLSearchParams(callback!.body)
+    const key = fields.get('key')!
+    expect(key).toMatch(/^photo\/[A-Za-z0-9_-]{28}\.jpg$/)
+    expect([fields.get('w'), fields.get('h')]).toEqual(['30', '20'])
+    expect(callback!.url).toBe('http://service.test/api/qiniu/callback?v=1')
+    expect(
+      verifyCallbackAuthorization(callback!.headers.authorization, KEYS, '/api/qiniu/callback?v=1', callback!.body),
+    ).toBe(true)
+    expect(existsSync(join(folder.dir, key))).toBe(true)
+    expect(existsSync(join(folder.dir, 'secret.jpg'))).toBe(false)
+  })
+
+  it('takes the token after the file as well', async () => {
+    const res = await upload(storage, [
+      ['file', { data: await picture(10, 10) }],
+      ['token', token()],
+    ])
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('answers without a callback with the hash and key', async () => {
+    const res = await upload(storage, [
+      ['token', token({ callbackUrl: undefined })],
+      ['file', { data: await picture(10, 10) }],
+    ])
+    expect(res.json()).toEqual({ hash: expect.any(String), key: expect.stringMatching(/^photo\//) })
+  })
+
+  it.each<[string, () => Promise<[string, string | { data: Buffer; contentType?: string }][]>, number, string]>([
+    ['no token', async () => [['file', { data: await picture(10, 10) }]], 400, 'token not specified'],
+    ['no file', async () => [['token', token()]], 400, 'file not specified'],
+    [
+      'a token signed with another key',
+      async () => [
+        ['token', makeUploadToken({ ...KEYS, secretKey: 'x' }, policy)],
+        ['file', { data: await picture(10, 10) }],
+      ],
+      401,
+      'bad token',
+    ],
+    [
+      'a token that is not one',
+      async () => [
+        ['token', 'garbage'],
+        ['file', { data: await picture(10, 10) }],
+      ],
+      401,
+      'bad token',
+    ],
+    [
+      'a token for another bucket',
+      async () => [
+        ['token', token({ scope: 'other' })],
+        ['file', { data: await picture(10, 10) }],
+      ],
+      401,
+      'bad token',
+    ],
+    [
+      'an expired token',
+      async () => [
+        ['token', token({ deadline: NOW / 1000 - 1 })],
+        ['file', { data: await picture(10, 10) }],
+      ],
+      401,
+      'expired token',
+    ],
+    [
+      'a file over the size limit',
+      async () => [
+        ['token', token({ fsizeLimit: 100 })],
+        ['file', { data: await picture(200, 200, 'png') }],
+      ],
+      413,
+      'file too large',
+    ],
+    [
+      'a text file named like a picture',
+      async () => [
+        ['token', token()],
+        ['file', { data: Buffer.from('hello, not a picture'), contentType: 'image/jpeg' }],
+      ],
+      403,
+      'limited mimeType',
+    ],
+    [
+      'a PNG under a JPEG-only limit',
+      async () => [
+        ['token', token({ mimeLimit: 'image/jpeg' })],
+        ['file', { data: await picture(10, 10, 'png') }],
+      ],
+      403,
+      'limited mimeType',
+    ],
+    [
+      'a JPEG header with nothing behind it',
+      async () => [
+        ['token', token()],
+        ['file', { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]) }],
+      ],
+      403,
+      'not an image',
+    ],
+  ])('refuses %s', async (_, parts, status, error) => {
+    const res = await upload(storage, await parts())
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ error })
+    expect(callbacks).toEqual([])
+    expect(existsSync(join(folder.dir, 'photo'))).toBe(false)
+    expect(leftovers()).toEqual([])
+  })
+
+  it('refuses a file past the hard ceiling even when the policy allows more', async () => {
+    await storage.close()
+    storage = storageFor(folder.dir, { now: () => NOW, maxFileSize: 1000, deliverCallback: async () => answer() })
+    const res = await upload(storage, [
+      ['token', token({ fsizeLimit: 10 ** 9 })],
+      ['file', { data: await picture(200, 200, 'png') }],
+    ])
+    expect(res.statusCode).toBe(413)
+    expect(leftovers()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<CallbackAnswer>]>([
+    ['answers 500', async () => ({ status: 500, body: '{"code":500}' })],
+    ['answers 401', async () => ({ status: 401, body: '{"code":401}' })],
+    ['answers something that is not JSON', async () => ({ status: 200, body: '<html>' })],
+    ['does not answer', async () => Promise.reject(new Error('connection refused'))],
+  ])('answers 579 and removes the object when the service %s', async (_, service) => {
+    answer = service
+    const res = await upload(storage, [
+      ['token', token()],
+      ['file', { data: await picture(10, 10) }],
+    ])
+    expect(res.statusCode).toBe(579)
+    expect(res.json()).toEqual({ error: 'callback failed' })
+    expect(storedKeys()).toEqual([])
+  })
+
+  it('keeps an object stored before when a later upload of the same file fails its callback', async () => {
+    const file = await picture(10, 10)
+    await upload(storage, [
+      ['token', token()],
+      ['file', { data: file }],
+    ])
+    answer = async () => ({ status: 500, body: '' })
+    const res = await upload(storage, [
+      ['token', token()],
+      ['file', { data: file }],
+    ])
+    expect(res.statusCode).toBe(579)
+    expect(storedKeys()).toHaveLength(1)
+  })
+})
+
+describe('stored objects', () => {
+  let key: string
+  let original: Buffer
+  beforeEach(async () => {
+    original = await picture(300, 200)
+    await upload(storage, [
+      ['token', token({ callbackUrl: undefined })],
+      ['file', { data: original }],
+    ])
+    key = storedKeys().map((name) => `photo/${name}`)[0]!
+  })
+
+  const get = (url: string) => storage.inject({ method: 'GET', url })
+
+  it('serves the original at its key', async () => {
+    const res = await get(`/${key}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.rawPayload.equals(original)).toBe(true)
+  })
+
+  it.each([
+    ['scales down to the width', 'imageView2/2/w/200/q/50', 200, 133],
+    ['never enlarges', 'imageView2/2/w/800/q/100', 300, 200],
+    ['fits both bounds', 'imageView2/2/w/200/h/50', 75, 50],
+  ])('%s', async (_, view, width, height) => {
+    const res = await get(`/${key}?${view}`)
+    expect(res.statusCode).toBe(200)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format: 'jpeg' })
+  })
+
+  it('writes a progressive JPEG for interlace/1 and a baseline one otherwise', async () => {
+    const progressive = await get(`/${key}?imageView2/2/w/200/q/50/interlace/1`)
+    const baseline = await get(`/${key}?imageView2/2/w/200/q/50/interlace/0`)
+    expect((await sharp(progressive.rawPayload).metadata()).isProgressive).toBe(true)
+    expect((await sharp(baseline.rawPayload).metadata()).isProgressive).toBe(false)
+  })
+
+  it('keeps each view on disk and serves it again from there', async () => {
+    const first = await get(`/${key}?imageView2/2/w/200/q/50/interlace/1`)
+    const cached = readdirSync(join(folder.dir, '.cache'))
+    const second = await get(`/${key}?imageView2/2/w/200/q/50/interlace/1`)
+    expect(cached).toHaveLength(1)
+    expect(readdirSync(join(folder.dir, '.cache'))).toEqual(cached)
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it.each([
+    'imageView2/1/w/200',
+    'imageView2/2/w/0',
+    'imageView2/2/q/101',
+    'imageView2/2/w/abc',
+    'imageMogr2/thumbnail/200',
+  ])('refuses the view %s', async (view) => {
+    const res = await get(`/${key}?${view}`)
+    expect(res.statusCode).toBe(400)
+  })
+
+  it.each([
+    '/../app.ts',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/.tmp',
+    '/photo/../../x.jpg',
+    '/photo%2F..%2F..%2Fx',
+    '/nothing.jpg',
+  ])('answers 404 to %s', async (path) => {
+    const res = await get(path)
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('answers a preflight from any origin and marks replies as open to it', async () => {
+    const preflight = await storage.inject({
+      method: 'OPTIONS',
+      url: '/',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      'access-control-allow-headers': 'content-type',
+    })
+    const res = await get(`/${key}`)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+  })
+})
