@@ -22,6 +22,7 @@ async function main() {
   const app = createApp(platform.Root)
   app.use(platform)
   app.mount('#app')
+  markInteractive()
   if (import.meta.env.VITE_PROBE_PAGES === '1') {
     // the browser journeys drive the shell of the start page through this handle
     const root = platform.platform
@@ -29,6 +30,17 @@ async function main() {
       pexaroProbe: { shell: root.shell, kit: root.kit, device: root.device, settings: root.settings },
     })
   }
+}
+
+// The start-up benchmark waits for this mark: the home screen's menu button is on screen and
+// the next frame has painted, so the start layout answers taps.
+function markInteractive() {
+  const ready = () => document.querySelector('[data-pane="slide"] [data-test="menu"]')
+  const check = () => {
+    if (!ready()) return requestAnimationFrame(check)
+    requestAnimationFrame(() => performance.mark('pexaro:interactive'))
+  }
+  requestAnimationFrame(check)
 }
 
 void main()
