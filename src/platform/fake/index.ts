@@ -656,6 +656,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     })
   const main = pageFor({ winName, frameName: options.frameName, pageParam: options.pageParam })
 
+  // The recording stand-ins take whatever the real components take.
+  /* eslint-disable vue/require-prop-types */
   const recordFrame = (kind: 'frame' | 'group' | 'web') =>
     defineComponent({
       name: kind === 'frame' ? 'PageFrame' : kind === 'group' ? 'FrameGroup' : 'WebFrame',
@@ -680,6 +682,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return () => h('div', { 'data-fake': kind, 'data-name': props.name ?? props.url })
       },
     })
+  /* eslint-enable vue/require-prop-types */
 
   const fake: FakePlatform = {
     ...main,
