@@ -74,16 +74,16 @@ async function measure(browser, url, root) {
   return { median: times[Math.floor(times.length / 2)], bytes }
 }
 
-build([])
+build(['--outDir', 'bench/out/app', '--emptyOutDir'])
 build(['-c', 'bench/vite.bare.config.ts'])
-const app = await serve('dist')
+const app = await serve('bench/out/app')
 const bare = await serve('bench/out/bare')
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 })
 try {
-  const a = await measure(browser, `http://127.0.0.1:${app.address().port}/`, 'dist')
+  const a = await measure(browser, `http://127.0.0.1:${app.address().port}/`, 'bench/out/app')
   const b = await measure(browser, `http://127.0.0.1:${bare.address().port}/`, 'bench/out/bare')
   const kb = (n) => (n / 1024).toFixed(1) + ' kB'
   console.log(`cold start to interactive, CPU ${THROTTLE}× slower, median of ${RUNS}:`)

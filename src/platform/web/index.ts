@@ -2,7 +2,7 @@
 // itself, registers PageFrame, FrameGroup and WebFrame, and wires the shell's own events.
 import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import type { App, Plugin } from 'vue'
+import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
 import { PLATFORM_KEY, type Platform } from '../index'
 import type { Files } from '../files'
@@ -10,7 +10,6 @@ import type { AppIntent, PageRegistry } from '../shell'
 import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
-import FrameGroup from './FrameGroup.vue'
 import { createWebHttp } from './http'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
@@ -140,7 +139,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       app.provide(RUNTIME_KEY, runtime)
       app.provide(PLATFORM_KEY, platform)
       app.component('PageFrame', PageFrame)
-      app.component('FrameGroup', FrameGroup)
+      // only a few windows hold a frame group; it loads with the first of them
+      app.component(
+        'FrameGroup',
+        defineAsyncComponent(() => import('./FrameGroup.vue')),
+      )
       app.component('WebFrame', WebFrame)
       wireShellEvents()
     },

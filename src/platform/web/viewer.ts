@@ -1,7 +1,6 @@
 // The photo viewer on Vant's image preview. Vant keeps one preview at a time, so opening a
 // viewer replaces the one showing (whose handle then reports its close).
-import { showImagePreview, type ImagePreviewOptions } from 'vant'
-import 'vant/es/image-preview/style/index'
+import type { ImagePreviewOptions } from 'vant'
 import type { PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
 import type { Unsubscribe } from '../shell'
 
@@ -26,7 +25,22 @@ function listeners<T extends unknown[]>() {
 // Vant's preview is one for the whole page, so the viewer showing is too
 let current: { closed(): void } | undefined
 
-export function createWebViewer(show: ShowPreview = showImagePreview) {
+// The preview and its styles load when a picture is first opened, not at start-up.
+const lazyPreview: ShowPreview = (options) => {
+  let instance: { close(): void } | undefined
+  let closed = false
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([m]) => {
+    if (!closed) instance = m.showImagePreview(options)
+  })
+  return {
+    close() {
+      closed = true
+      instance?.close()
+    },
+  }
+}
+
+export function createWebViewer(show: ShowPreview = lazyPreview) {
   return {
     open(o: ViewerOptions): ViewerHandle {
       current?.closed()
