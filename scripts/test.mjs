@@ -32,7 +32,9 @@ function vitest(name, args, env) {
 run('type check', 'npm', ['run', '--silent', 'typecheck'])
 run('lint', 'npm', ['run', '--silent', 'lint'])
 vitest('unit', [])
-if (run('build for journeys', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_PROBE_PAGES: '1', VITE_PEERS: 'dev' }))
+// the journeys' storage stand-in listens on this port (e2e/ports.ts); the client's upload address is built in
+const journeyBuild = { VITE_PROBE_PAGES: '1', VITE_PEERS: 'dev', VITE_UPLOAD_URL: 'http://127.0.0.1:18481/' }
+if (run('build for journeys', 'npx', ['vite', 'build', '--logLevel', 'warn'], journeyBuild))
   vitest('journeys', ['-c', 'vitest.e2e.config.ts'])
 else failed += 1
 
