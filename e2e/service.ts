@@ -118,6 +118,20 @@ function freePort(): Promise<number> {
 }
 
 /** Waits for both listening lines; the output is kept only to explain a failed start (the demo line left out). */
+/** Waits while another run holds the port (journey runs started side by side take turns); false when it stays taken. */
+async function portFreed(port: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const free = await new Promise<boolean>((ok) => {
+      const probe = createServer()
+      probe.once('error', () => ok(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)))
+    })
+    if (free || Date.now() > deadline) return free
+    await new Promise((ok) => setTimeout(ok, 500))
+  }
+}
+
 function waitForStart(child: ChildProcess, timeoutMs: number): Promise<void> {
   return new Promise((ok, fail) => {
     const lines: string[] = []
@@ -179,6 +193,9 @@ async function json(res: Response, what: string): Promise<any> {
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   checkUploadBuild()
+  const storagePort = Number(options.env?.STORAGE_PORT ?? STORAGE_PORT)
+  if (!(await portFreed(storagePort, 90_000)))
+    throw new Error(`port ${storagePort} of the storage stand-in stays in use: is another journey run going?`)
   const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-e2e-'))
   const port = await freePort()
   const adminToken = randomBytes(24).toString('hex')

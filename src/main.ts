@@ -26,8 +26,16 @@ async function main() {
   if (import.meta.env.VITE_PROBE_PAGES === '1') {
     // the browser journeys drive the shell of the start page through this handle
     const root = platform.platform
+    const stack = platform.runtime.world.stack
     Object.assign(window, {
-      pexaroProbe: { shell: root.shell, kit: root.kit, device: root.device, settings: root.settings },
+      pexaroProbe: {
+        shell: root.shell,
+        kit: root.kit,
+        device: root.device,
+        settings: root.settings,
+        /** The page parameters an open window was given, or undefined when it is not open. */
+        windowParams: (name: string) => stack.find(name)?.pageParam,
+      },
     })
   }
 }

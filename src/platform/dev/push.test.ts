@@ -70,6 +70,14 @@ describe('dev push', () => {
     expect(clicks.map((m) => m.extras.info)).toEqual(['y'])
   })
 
+  it('answers the registration id asked for while init is still registering', async () => {
+    const { push } = setup('ios')
+    const started = push.init()
+    const id = push.getRegistrationId()
+    expect(await id).toBe('a'.repeat(20))
+    expect(await started).toBe(true)
+  })
+
   it('comes back as the same device in the same tab', async () => {
     const first = setup('android')
     await first.push.init()

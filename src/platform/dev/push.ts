@@ -99,13 +99,19 @@ export function createDevPush(config: DevPushConfig) {
     await peerFetch(fetchFn, config.base + 'state', jsonPost({ ...reg, ...state }), config.timeoutMs)
   }
 
+  let initialising: Promise<boolean> | undefined
+
   return {
-    async init() {
-      if (!(await register())) return false
-      connect()
-      return true
+    init() {
+      initialising = register().then((ok) => {
+        if (ok) connect()
+        return ok
+      })
+      return initialising
     },
+    // iOS asks for the id right after starting init, as the SDK allows: answer once the registration is in
     async getRegistrationId() {
+      await initialising
       return reg?.registration_id ?? ''
     },
     onMessage: (fn) => sub(onMessage, fn),
