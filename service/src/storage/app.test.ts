@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { existsSync, readdirSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { CallbackAnswer, CallbackRequest } from './app.ts'
@@ -180,6 +181,28 @@ describe('the form upload', () => {
     ])
     expect(res.statusCode).toBe(413)
     expect(leftovers()).toEqual([])
+  })
+
+  it('leaves no partial file behind when the connection drops in the middle of the file', async () => {
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as AddressInfo
+    const boundary = '----pexaro-cut'
+    const file = await picture(600, 600, 'png')
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token({ fsizeLimit: 10 ** 7 })}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    )
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((ok) => socket.once('connect', ok))
+    socket.write(
+      `POST / HTTP/1.1\r\nHost: storage.test\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${head.length + file.length + 100}\r\n\r\n`,
+    )
+    socket.write(Buffer.concat([head, file.subarray(0, file.length >> 1)]))
+    await vi.waitFor(() => expect(leftovers()).toHaveLength(1))
+    socket.destroy()
+    await vi.waitFor(() => expect(leftovers()).toEqual([]))
+    expect(callbacks).toEqual([])
   })
 
   it.each<[string, () => Promise<CallbackAnswer>]>([

@@ -137,6 +137,8 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
     let policy: UploadPolicy | undefined
     let tokenError: 'bad token' | 'expired token' | undefined
     let upload: Upload | undefined
+    // named before the file streams in, so that an upload cut off mid-file leaves no partial file behind
+    let temp: string | undefined
     const check = () => {
       if (token === undefined || policy || tokenError) return
       const result = checkUploadToken(token, opts.keys, nowSeconds)
@@ -157,7 +159,7 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
           continue
         }
         // The token usually comes first, so its limit applies while streaming; otherwise the ceiling does.
-        const temp = store.tempPath()
+        temp = store.tempPath()
         const received = await receiveFile(part.file, temp, policy?.fsizeLimit ?? maxFileSize)
         if (part.file.truncated) received.tooLarge = true
         upload = { temp, received }
@@ -167,7 +169,7 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
       if (!upload) return fail(reply, 400, 'file not specified')
       return await storeUpload(upload, policy!, reply)
     } finally {
-      if (upload) await rm(upload.temp, { force: true })
+      if (temp) await rm(temp, { force: true })
     }
   })
 
