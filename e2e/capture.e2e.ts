@@ -1,0 +1,270 @@
+// The road from a photo to its certificate, as a user walks it, against the local service and its
+// storage stand-in; and the upload that fails because the storage went away, then succeeds on retry.
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { uriEncode } from '../src/core/sign'
+import { startApp, type App } from './harness'
+import { drawPhoto, type Photo } from './photo_fixture'
+import { STORAGE_PORT, UPLOAD_URL } from './ports'
+import { startService, type Service, type SessionRecord } from './service'
+import { createStorageGate, type StorageGate } from './storage_gate'
+
+let service: Service
+let gate: StorageGate
+let app: App
+let roadPhoto: Photo
+let retryPhoto: Photo
+
+beforeAll(async () => {
+  roadPhoto = await drawPhoto('road.jpg', 1)
+  retryPhoto = await drawPhoto('retry.jpg', 2)
+  gate = await createStorageGate(STORAGE_PORT)
+  // picture addresses go through the gate too, so that the phone never reaches the storage past it
+  service = await startService({ env: { STORAGE_PORT: String(gate.innerPort), STORAGE_PUBLIC_URL: UPLOAD_URL } })
+  app = await startApp({ serving: { kind: 'external', url: service.url } })
+})
+afterAll(async () => {
+  await app?.close()
+  await service?.close()
+  await gate?.dispose()
+  roadPhoto?.remove()
+  retryPhoto?.remove()
+})
+
+/** Router calls the page makes, by method, in order; and the storage's form uploads. */
+function recordRequests(page: Page) {
+  const methods: string[] = []
+  const uploads: string[] = []
+  const onRequest = (r: Request) => {
+    if (r.method() !== 'POST') return
+    if (r.url() === UPLOAD_URL) uploads.push(r.url())
+    else if (new URL(r.url()).pathname === '/api/router')
+      methods.push(new URLSearchParams(r.postData() ?? '').get('method') ?? '')
+  }
+  page.on('request', onRequest)
+  return { methods, uploads, stop: () => page.off('request', onRequest) }
+}
+
+/** The photos the storage stand-in holds, as base64. */
+const storedPhotos = () => {
+  const dir = join(service.dataDir, 'storage', 'photo')
+  return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f)).toString('base64')) : []
+}
+const TERMS =
+  'Pexaro相机是图片原创平台，请确认您申请保护的图片的著作权为本人所有，严禁上传他的作品，如有侵权行为，您将承担相应的法律责任，Pexaro相机有义务采取警告、举报、封号乃至追究法律责任等一切措施。'
+
+const win = (name: string) => app.page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
+const openWindows = () => app.page.evaluate('window.pexaroProbe.shell.openWindows()') as Promise<string[]>
+const storedRecord = () =>
+  app.page.evaluate(() => JSON.parse(localStorage.getItem('pexaro:login_callback') ?? 'null')) as Promise<
+    SessionRecord & { num: unknown }
+  >
+/** Waits until the top window has moved fully into place (taps during the slide-in may miss). */
+const settled = (name: string) =>
+  app.page.waitForFunction((n) => {
+    const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
+    if (!el) return false
+    const r = el.getBoundingClientRect()
+    return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
+  }, name)
+/** How far right the content of the open windows reaches: text, pictures and controls (decoration may bleed). */
+const widest = () =>
+  app.page.evaluate(() => {
+    const content = [...document.querySelectorAll('.pxr-window:not(.pxr-window-leaving) *')].filter(
+      (el) =>
+        ['IMG', 'BUTTON', 'INPUT', 'TEXTAREA'].includes(el.tagName) ||
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+    )
+    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
+  })
+
+/** Taps "Pexaro相机" on the home screen and picks the photo in the camera's file input. */
+async function takePhoto(photo: Photo) {
+  const chooser = app.page.waitForEvent('filechooser')
+  await app.page.locator('[data-pane="slide"] [data-test="tile-camera"]').click()
+  await (await chooser).setFiles(photo.path)
+  await settled('photo_success_win')
+}
+
+beforeEach(async () => {
+  await app.page.goto(service.url)
+  await app.page.evaluate(() => localStorage.clear())
+  await app.open()
+})
+
+describe('from a photo to its certificate', () => {
+  it('uploads the photo, applies for protection with a filled form and shows the certificate', async () => {
+    const seen = recordRequests(app.page)
+    const page = app.page
+
+    // signed out, the camera tile leads to the login window first
+    await page.locator('[data-pane="slide"] [data-test="tile-camera"]').click()
+    await settled('login')
+    await win('login').locator('input[type="tel"]').fill(service.demo.mobile)
+    await win('login').locator('input[type="password"]').fill(service.demo.password)
+    await win('login').locator('[data-test="login"]').click()
+    await win('login').waitFor({ state: 'detached' })
+    expect((await storedRecord()).num).toBe(5)
+
+    await takePhoto(roadPhoto)
+    const capture = win('photo_success_win')
+    await capture.getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+    // the storage keeps the photo byte for byte, not a thumbnail of it
+    expect(seen.uploads).toHaveLength(1)
+    expect(storedPhotos()).toEqual([readFileSync(roadPhoto.path).toString('base64')])
+    // the fingerprint on screen is the photo's own
+    const digest = createHash('sha256').update(readFileSync(roadPhoto.path)).digest('hex')
+    expect(await capture.locator('[data-test="hash"]').innerText()).toBe(
+      `SHA-256 ${digest.slice(0, 8)}…${digest.slice(-8)}`,
+    )
+    expect(await widest()).toBeLessThanOrEqual(390)
+    await app.screenshot('capture')
+
+    await capture.locator('[data-test="protect"]').click()
+    await settled('apply_yuanchuang_win')
+    const apply = win('apply_yuanchuang_win')
+    await apply.locator('[data-test="suggestions"] .chip').first().waitFor()
+    expect(await apply.locator('[data-test="credits"]').innerText()).toBe('剩余5次')
+
+    await apply.locator('[data-test="category"]').click()
+    await page.locator('.pxr-sheet').getByRole('button', { name: '摄影', exact: true }).click()
+    await page.locator('.pxr-sheet').waitFor({ state: 'hidden' })
+    await apply.locator('[data-test="sub-category"]').click()
+    await settled('classify_win')
+    const tile = win('classify_win').locator('[data-test="tile"]').nth(2)
+    const subCategory = (await tile.innerText()).trim()
+    const categories = (await service.plain('getclassify')) as { id: string; name: string }[]
+    const subCategoryId = categories.find((c) => c.name === subCategory)?.id
+    await tile.click()
+    await win('classify_win').waitFor({ state: 'detached' })
+    expect((await apply.locator('[data-test="sub-category"]').innerText()).trim()).toBe(`作品子类型\n${subCategory}`)
+
+    await apply.locator('[data-test="desc"]').fill('清晨窗外的彩色光带')
+    const tagInput = apply.locator('[data-test="tag-input"]')
+    for (const tag of ['彩虹', '条纹', '渐变', '光影']) {
+      await tagInput.fill(tag)
+      await tagInput.press('Enter')
+    }
+    const suggestion = apply.locator('[data-test="suggestions"] .chip').first()
+    const suggested = (await suggestion.innerText()).trim()
+    await suggestion.click()
+    const tags = [suggested, '光影', '渐变', '条纹', '彩虹']
+    expect(await apply.locator('[data-test="tags"] .chip').allInnerTexts()).toEqual(tags)
+    expect(await widest()).toBeLessThanOrEqual(390)
+    await app.screenshot('protect-form')
+
+    await apply.locator('[data-test="submit"]').click()
+    const terms = page.locator('.pxr-dialog', { hasText: '原创条款' })
+    expect(await terms.locator('.van-dialog__message').innerText()).toBe(TERMS)
+    const protectRequest = page.waitForRequest(
+      (r) => r.url().endsWith('/api/router') && (r.postData() ?? '').includes('Uaction%2Fprotect_img'),
+    )
+    await terms.getByRole('button', { name: '同意' }).click()
+    const sent = new URLSearchParams((await protectRequest).postData() ?? '')
+    expect({
+      classify: sent.get('classify'),
+      classify_id: sent.get('classify_id'),
+      txt: sent.get('txt'),
+      tags: sent.get('tags'),
+      status: sent.get('status'),
+    }).toEqual({
+      classify: '1',
+      classify_id: subCategoryId,
+      txt: uriEncode('清晨窗外的彩色光带'),
+      // newest first, each followed by a comma; the commas travel as they are
+      tags: uriEncode(tags.map((t) => t + ',').join('')),
+      status: '1',
+    })
+    const success = page.locator('.pxr-dialog', { hasText: '申请成功' })
+    await success.waitFor()
+    expect(await success.locator('.van-dialog__message').innerText()).toBe('保护已生效，是否要查看证?')
+    expect(await apply.locator('[data-test="submit"]').innerText()).toBe('保护成功')
+    expect(await apply.locator('[data-test="credits"]').innerText()).toBe('剩余4次')
+    // the label under the dialogs turned as soon as the service said yes
+    expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
+
+    const certificateReply = page.waitForResponse(
+      (r) => r.url().endsWith('/api/router') && (r.request().postData() ?? '').includes('Pxhome%2Fget_zs'),
+    )
+    await success.getByRole('button', { name: '查看' }).click()
+    const certificate = (await (await certificateReply).json()).info as string
+    expect(certificate.startsWith(UPLOAD_URL)).toBe(true)
+    await win('view_zhenshu_win').waitFor()
+    // the application is still below the certificate when it opens, and closes beneath it afterwards
+    expect(await openWindows()).toEqual(['root', 'photo_success_win', 'apply_yuanchuang_win', 'view_zhenshu_win'])
+    await win('apply_yuanchuang_win').waitFor({ state: 'detached' })
+    expect(await openWindows()).toEqual(['root', 'photo_success_win', 'view_zhenshu_win'])
+
+    const shown = page.locator('.van-image-preview img')
+    await shown.waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.van-image-preview img') as HTMLImageElement | null
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+    expect(await shown.getAttribute('src')).toBe(certificate)
+    await page.waitForTimeout(400)
+    await app.screenshot('certificate')
+
+    await shown.tap()
+    await win('view_zhenshu_win').waitFor({ state: 'detached' })
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    expect(await openWindows()).toEqual(['root', 'photo_success_win'])
+    expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
+
+    // one credit spent, on the service and in the stored record alike
+    const record = await storedRecord()
+    expect(record.num).toBe(4)
+    expect((await service.routerCall(record, 'Updated/select_num')).info).toBe(4)
+    const [token, ...rest] = seen.methods
+    // the suggestions and the credits are asked for side by side, in either order
+    expect([token, rest.slice(0, 2).sort(), ...rest.slice(2)]).toEqual([
+      'Getuptoken/get_token',
+      ['Uaction/get_tags', 'Updated/select_num'],
+      'Uaction/protect_img',
+      'Pxhome/get_zs',
+    ])
+    seen.stop()
+  })
+})
+
+describe('an upload the storage cut off', () => {
+  it('shows the failure, and the retry succeeds with a new token once the storage is back', async () => {
+    const record = await service.signInApi()
+    await app.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
+    await app.open()
+    const seen = recordRequests(app.page)
+    const uploadsBefore = gate.uploads()
+
+    // the storage goes away with a third of the photo received
+    const cut = gate.closeOnNextUpload(1024 * 1024)
+    await takePhoto(retryPhoto)
+    await cut
+    const capture = win('photo_success_win')
+    await capture.getByText('图片保存失败').waitFor({ timeout: 30_000 })
+    expect(await capture.locator('[data-test="retry"]').innerText()).toBe('点击重试')
+    // without a picture id there is nothing to protect yet
+    await capture.locator('[data-test="protect"]').click()
+    await app.page.locator('.van-toast--middle', { hasText: '请先完成上传图片' }).waitFor()
+    expect(await openWindows()).toEqual(['root', 'photo_success_win'])
+    await app.screenshot('capture-failed')
+
+    await gate.open()
+    await capture.locator('[data-test="retry"]').click()
+    await capture.getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+    expect(seen.methods.filter((m) => m === 'Getuptoken/get_token')).toHaveLength(2)
+    expect(gate.uploads() - uploadsBefore).toBe(2)
+    // the storage kept the retried photo once and nothing of the cut one
+    const retried = readFileSync(retryPhoto.path).toString('base64')
+    expect(storedPhotos().filter((p) => p === retried)).toHaveLength(1)
+    await vi.waitFor(() => expect(readdirSync(join(service.dataDir, 'storage', '.tmp'))).toEqual([]))
+
+    // the retried upload registered the picture: its application opens
+    await capture.locator('[data-test="protect"]').click()
+    await settled('apply_yuanchuang_win')
+    expect(await openWindows()).toEqual(['root', 'photo_success_win', 'apply_yuanchuang_win'])
+    seen.stop()
+  })
+})

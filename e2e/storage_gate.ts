@@ -1,0 +1,121 @@
+// The storage's listening port as the phone sees it, with a switch: the journeys run the storage stand-in on
+// a port of its own and put this gate on the port the client build uploads to. Closing the gate is the
+// storage going away (new connections refused, open ones cut); opening it again is the storage back.
+import { createServer, connect, type Server, type Socket } from 'node:net'
+
+export interface StorageGate {
+  /** The port the stand-in itself listens on (give it to the service as STORAGE_PORT). */
+  innerPort: number
+  /** Stops listening and cuts every connection at once. */
+  close(): Promise<void>
+  /** Listens again on the outer port. */
+  open(): Promise<void>
+  /**
+   * Closes the gate in the middle of the next form upload: the storage gets its first `afterBytes` bytes,
+   * then both sides lose the connection. Resolves once the gate is closed.
+   */
+  closeOnNextUpload(afterBytes?: number): Promise<void>
+  /** Form uploads (POST requests) seen so far, the cut ones included. */
+  uploads(): number
+  /** Closes the gate for good. */
+  dispose(): Promise<void>
+}
+
+/** A loopback port free at this moment. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const server = createServer()
+    server.unref()
+    server.on('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => ok(port))
+    })
+  })
+}
+
+export async function createStorageGate(outerPort: number): Promise<StorageGate> {
+  const innerPort = await freePort()
+  const sockets = new Set<Socket>()
+  let server: Server | undefined
+  let uploads = 0
+  let cutNext: { after: number; done: () => void } | undefined
+
+  function track(socket: Socket) {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+  }
+
+  function relay(client: Socket) {
+    track(client)
+    const upstream = connect(innerPort, '127.0.0.1')
+    track(upstream)
+    upstream.on('error', () => client.destroy())
+    client.on('error', () => upstream.destroy())
+    upstream.on('close', () => client.destroy())
+    client.on('close', () => upstream.destroy())
+    upstream.pipe(client)
+    // bytes of the current request still to pass before the cut, while one is due on this connection
+    let cutIn: { left: number; done: () => void } | undefined
+    const forward = (chunk: Buffer) => {
+      if (!upstream.write(chunk)) {
+        client.pause()
+        upstream.once('drain', () => client.resume())
+      }
+    }
+    let cut = false
+    client.on('data', (chunk: Buffer) => {
+      if (cut) return
+      // a request line starts the chunk that carries it; a JPEG body never starts with these bytes
+      if (chunk.subarray(0, 5).toString('latin1') === 'POST ') {
+        uploads++
+        if (cutNext) {
+          cutIn = { left: cutNext.after, done: cutNext.done }
+          cutNext = undefined
+        }
+      }
+      if (!cutIn) return forward(chunk)
+      if (chunk.length < cutIn.left) {
+        cutIn.left -= chunk.length
+        return forward(chunk)
+      }
+      const { left, done } = cutIn
+      cut = true
+      client.pause()
+      upstream.write(chunk.subarray(0, left), () => void stop().then(done))
+    })
+  }
+
+  function start(): Promise<void> {
+    return new Promise((ok, fail) => {
+      const s = createServer(relay)
+      s.once('error', fail)
+      s.listen(outerPort, '127.0.0.1', () => {
+        server = s
+        ok()
+      })
+    })
+  }
+
+  function stop(): Promise<void> {
+    const s = server
+    server = undefined
+    for (const socket of sockets) socket.destroy()
+    if (!s) return Promise.resolve()
+    return new Promise((ok) => s.close(() => ok()))
+  }
+
+  await start()
+  return {
+    innerPort,
+    close: stop,
+    open: () => (server ? Promise.resolve() : start()),
+    closeOnNextUpload: (afterBytes = 0) => new Promise<void>((done) => (cutNext = { after: afterBytes, done })),
+    uploads: () => uploads,
+    dispose: () => {
+      cutNext = undefined
+      return stop()
+    },
+  }
+}
