@@ -5,7 +5,8 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const ROOT = resolve(import.meta.dirname, '..')
-export const DIST = join(ROOT, 'dist')
+// PEXARO_E2E_DIST names another build folder, so that a journey run need not rebuild the shared dist/
+export const DIST = process.env.PEXARO_E2E_DIST ? resolve(process.env.PEXARO_E2E_DIST) : join(ROOT, 'dist')
 export const OUT = join(ROOT, 'e2e', 'out')
 
 /** Finds Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */

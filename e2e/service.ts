@@ -8,11 +8,10 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomNum, sign, passwordDigest, type Fields } from '../src/core/sign'
+import { DIST } from './harness'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
-// PEXARO_E2E_DIST names another build folder, so a journey run need not rebuild the shared dist/
-const DIST = process.env.PEXARO_E2E_DIST ? resolve(process.env.PEXARO_E2E_DIST) : join(ROOT, 'dist')
 
 /** The demo account every journey service starts with. */
 export const DEMO_MOBILE = '13800000000'
@@ -117,7 +116,9 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Waits for both listening lines; the output is kept only to explain a failed start (the demo line left out). */
+/** The service could not listen: a port was taken. */
+class PortBusy extends Error {}
+
 /** Waits while another run holds the port (journey runs started side by side take turns); false when it stays taken. */
 async function portFreed(port: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs
@@ -132,6 +133,7 @@ async function portFreed(port: number, timeoutMs: number): Promise<boolean> {
   }
 }
 
+/** Waits for both listening lines; the output is kept only to explain a failed start (the demo line left out). */
 function waitForStart(child: ChildProcess, timeoutMs: number): Promise<void> {
   return new Promise((ok, fail) => {
     const lines: string[] = []
@@ -159,14 +161,12 @@ function waitForStart(child: ChildProcess, timeoutMs: number): Promise<void> {
       }
     }
     const onExit = (code: number | null) => {
-      const busy = lines.some((l) => l.includes('EADDRINUSE'))
-      finish(
-        new Error(
-          busy
-            ? `a port of the service is in use (the storage stand-in needs ${STORAGE_PORT}: is another journey run going?)`
-            : `the service exited with ${code}`,
-        ),
-      )
+      if (lines.some((l) => l.includes('EADDRINUSE'))) {
+        clearTimeout(timer)
+        child.stdout?.removeListener('data', onData)
+        return fail(new PortBusy('a port of the service is in use'))
+      }
+      finish(new Error(`the service exited with ${code}`))
     }
     child.stdout?.on('data', onData)
     child.stderr?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').trimEnd().split('\n')))
@@ -191,27 +191,8 @@ async function json(res: Response, what: string): Promise<any> {
   return res.json()
 }
 
-export async function startService(options: ServiceOptions = {}): Promise<Service> {
-  checkUploadBuild()
-  const storagePort = Number(options.env?.STORAGE_PORT ?? STORAGE_PORT)
-  if (!(await portFreed(storagePort, 90_000)))
-    throw new Error(`port ${storagePort} of the storage stand-in stays in use: is another journey run going?`)
-  const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-e2e-'))
-  const port = await freePort()
-  const adminToken = randomBytes(24).toString('hex')
-  const env: Record<string, string | undefined> = { ...process.env }
-  for (const name of SERVICE_VARIABLES) delete env[name]
-  Object.assign(env, {
-    PEXARO_DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    STORAGE_PORT: String(STORAGE_PORT),
-    DEMO_MOBILE,
-    DEMO_PASSWORD,
-    STATIC_DIR: DIST,
-    ADMIN_TOKEN: adminToken,
-    ...options.env,
-  })
+/** Starts server.ts once; a busy port rejects with PortBusy. */
+async function launch(env: Record<string, string | undefined>): Promise<ChildProcess> {
   // node with tsx's loader, one process: a signal reaches the server itself
   const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'server.ts')], {
     cwd: ROOT,
@@ -220,10 +201,45 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   })
   try {
     await waitForStart(child, 60_000)
+    return child
   } catch (err) {
     await stop(child)
-    rmSync(dataDir, { recursive: true, force: true })
     throw err
+  }
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  checkUploadBuild()
+  const storagePort = Number(options.env?.STORAGE_PORT ?? STORAGE_PORT)
+  const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-e2e-'))
+  const adminToken = randomBytes(24).toString('hex')
+  const env: Record<string, string | undefined> = { ...process.env }
+  for (const name of SERVICE_VARIABLES) delete env[name]
+  Object.assign(env, {
+    PEXARO_DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    STORAGE_PORT: String(STORAGE_PORT),
+    DEMO_MOBILE,
+    DEMO_PASSWORD,
+    STATIC_DIR: DIST,
+    ADMIN_TOKEN: adminToken,
+    ...options.env,
+  })
+  // another run may hold the storage port, or take it between our look and the service's listen: wait and retry
+  const deadline = Date.now() + 90_000
+  let child: ChildProcess | undefined
+  let port = 0
+  while (!child) {
+    try {
+      if (!(await portFreed(storagePort, deadline - Date.now())))
+        throw new Error(`port ${storagePort} of the storage stand-in stays in use: is another journey run going?`)
+      port = await freePort()
+      child = await launch({ ...env, PORT: String(port) })
+    } catch (err) {
+      if (err instanceof PortBusy && Date.now() < deadline) continue
+      rmSync(dataDir, { recursive: true, force: true })
+      throw err
+    }
   }
 
   const url = `http://127.0.0.1:${port}/`
