@@ -205,6 +205,10 @@ describe('from a photo to its certificate', () => {
       return !!img && img.complete && img.naturalWidth > 0
     })
     expect(await shown.getAttribute('src')).toBe(certificate)
+    // the certificate floats over the capture screen, which shows through the viewer's translucent white
+    expect(await win('view_zhenshu_win').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    )
     await page.waitForTimeout(400)
     await app.screenshot('certificate')
 

@@ -28,6 +28,7 @@ describe('the certificate opening', () => {
         name: 'view_zhenshu_win',
         pageParam: { images: [CERT], index: 0 },
         animation: { type: 'fade', duration: 300 },
+        bgColor: 'rgba(0,0,0,0)',
       },
     ])
     vi.advanceTimersByTime(499)

@@ -16,6 +16,8 @@ export async function get_pdf(p: Platform, fid: string, closeCaller?: number): P
     name: 'view_zhenshu_win',
     pageParam: { images: [body.info], index: 0 },
     animation: { type: 'fade', duration: 300 },
+    // the certificate floats over the screens below, behind the viewer's translucent white
+    bgColor: 'rgba(0,0,0,0)',
   })
   if (closeCaller === 0) {
     const caller = p.shell.winName

@@ -38,6 +38,8 @@ export interface OpenWinOptions {
   scrollBars?: boolean
   /** Delay in ms before the window shows (default 300 on Android, 0 on iOS). */
   delay?: number
+  /** The window's own background behind its page (default white); a transparent one shows the windows below. */
+  bgColor?: string
 }
 
 /** Options of closeWin. */

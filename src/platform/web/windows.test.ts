@@ -69,6 +69,7 @@ describe('standard window options', () => {
       bounces: false,
       scrollBars: false,
       delay,
+      bgColor: '#fff',
     })
   })
 
@@ -84,7 +85,10 @@ describe('standard window options', () => {
   })
 
   it('keeps explicit options over the defaults', () => {
-    const s = resolveWinSettings({ name: 'x', delay: 0, slidBackEnabled: false, bounces: true }, 'android')
-    expect([s.delay, s.slidBackEnabled, s.bounces]).toEqual([0, false, true])
+    const s = resolveWinSettings(
+      { name: 'x', delay: 0, slidBackEnabled: false, bounces: true, bgColor: 'rgba(0,0,0,0)' },
+      'android',
+    )
+    expect([s.delay, s.slidBackEnabled, s.bounces, s.bgColor]).toEqual([0, false, true, 'rgba(0,0,0,0)'])
   })
 })

@@ -12,6 +12,7 @@ export interface WinSettings {
   bounces: boolean
   scrollBars: boolean
   delay: number
+  bgColor: string
 }
 
 export interface WinEntry {
@@ -45,6 +46,7 @@ export function resolveWinSettings(o: OpenWinOptions, os: 'ios' | 'android'): Wi
     bounces: o.bounces ?? false,
     scrollBars: o.scrollBars ?? false,
     delay: o.delay ?? (os === 'ios' ? 0 : 300),
+    bgColor: o.bgColor ?? '#fff',
   }
 }
 
