@@ -42,6 +42,18 @@ async function phone(os: 'ios' | 'android'): Promise<Phone> {
   return p
 }
 
+/** The right edge of the furthest-reaching element on screen: nothing may stick out past the 390 px screen. */
+const widest = (p: Phone) =>
+  p.page.evaluate(() => {
+    const slide = document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left
+    let right = document.documentElement.scrollWidth
+    for (const el of document.querySelectorAll('[data-pane="slide"] *, .pxr-window *')) {
+      const r = el.getBoundingClientRect()
+      if (r.width > 0) right = Math.max(right, Math.ceil(r.right - (el.closest('[data-pane]') ? slide : 0)))
+    }
+    return right
+  })
+
 async function closePhones() {
   for (const p of phones.splice(0)) await p.close()
 }
@@ -56,6 +68,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await a.pushRegistered()
       expect(a.calls.map((c) => c.endpoint)).toEqual(['set_system'])
       expect(a.calls[0]!.fields).toEqual({ edition: '1.0.1' })
+      expect(await widest(a)).toBeLessThanOrEqual(390)
       await a.page.screenshot({ path: join(OUT, `home-signed-out-${os}.png`) })
 
       const menu = await a.openMenu()
@@ -90,6 +103,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       expect(path.at(-1)).toBe(0)
       await a.settled('login')
       expect(await a.openWindows()).toEqual(['root', 'login'])
+      expect(await widest(a)).toBeLessThanOrEqual(390)
       await a.page.screenshot({ path: join(OUT, `login-${os}.png`) })
 
       const refused = a.plainReply('login')
