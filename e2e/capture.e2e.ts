@@ -189,12 +189,30 @@ describe('from a photo to its certificate', () => {
     const certificateReply = page.waitForResponse(
       (r) => r.url().endsWith('/api/router') && (r.request().postData() ?? '').includes('Pxhome%2Fget_zs'),
     )
+    // the windows open at the moment the certificate window enters the page
+    await page.evaluate(() => {
+      const seen = window as unknown as {
+        atCertificate?: string[]
+        pexaroProbe: { shell: { openWindows(): string[] } }
+      }
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.pxr-window[data-win-name="view_zhenshu_win"]')) return
+        seen.atCertificate = seen.pexaroProbe.shell.openWindows()
+        watch.disconnect()
+      })
+      watch.observe(document.body, { childList: true, subtree: true })
+    })
     await success.getByRole('button', { name: '查看' }).click()
     const certificate = (await (await certificateReply).json()).info as string
     expect(certificate.startsWith(UPLOAD_URL)).toBe(true)
     await win('view_zhenshu_win').waitFor()
     // the application is still below the certificate when it opens, and closes beneath it afterwards
-    expect(await openWindows()).toEqual(['root', 'photo_success_win', 'apply_yuanchuang_win', 'view_zhenshu_win'])
+    expect(await page.evaluate('window.atCertificate')).toEqual([
+      'root',
+      'photo_success_win',
+      'apply_yuanchuang_win',
+      'view_zhenshu_win',
+    ])
     await win('apply_yuanchuang_win').waitFor({ state: 'detached' })
     expect(await openWindows()).toEqual(['root', 'photo_success_win', 'view_zhenshu_win'])
 
@@ -217,6 +235,10 @@ describe('from a photo to its certificate', () => {
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     expect(await openWindows()).toEqual(['root', 'photo_success_win'])
     expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
+    // a protected photo is not applied for twice
+    await capture.locator('[data-test="protect"]').click()
+    await page.waitForTimeout(400)
+    expect(await openWindows()).toEqual(['root', 'photo_success_win'])
 
     // one credit spent, on the service and in the stored record alike
     const record = await storedRecord()
@@ -249,6 +271,8 @@ describe('an upload the storage cut off', () => {
     const capture = win('photo_success_win')
     await capture.getByText('图片保存失败').waitFor({ timeout: 30_000 })
     expect(await capture.locator('[data-test="retry"]').innerText()).toBe('点击重试')
+    // a storage that went away is told by the status line alone
+    expect(await app.page.locator('.van-toast').filter({ visible: true }).count()).toBe(0)
     // without a picture id there is nothing to protect yet
     await capture.locator('[data-test="protect"]').click()
     await app.page.locator('.van-toast--middle', { hasText: '请先完成上传图片' }).waitFor()

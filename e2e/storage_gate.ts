@@ -101,9 +101,10 @@ export async function createStorageGate(outerPort: number): Promise<StorageGate>
   function stop(): Promise<void> {
     const s = server
     server = undefined
+    // the listener goes first, so that a browser retrying the cut request finds the port shut
+    const closed = s ? new Promise<void>((ok) => s.close(() => ok())) : Promise.resolve()
     for (const socket of sockets) socket.destroy()
-    if (!s) return Promise.resolve()
-    return new Promise((ok) => s.close(() => ok()))
+    return closed
   }
 
   await start()
