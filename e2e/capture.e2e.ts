@@ -121,6 +121,7 @@ describe('from a photo to its certificate', () => {
       `SHA-256 ${digest.slice(0, 8)}…${digest.slice(-8)}`,
     )
     expect(await widest()).toBeLessThanOrEqual(390)
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor({ state: 'hidden' })
     await app.screenshot('capture')
 
     await capture.locator('[data-test="protect"]').click()
