@@ -23,7 +23,10 @@ function vitest(name, args, env) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'))
     passed += report.numPassedTests ?? 0
-    failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0)
+    failed += report.numFailedTests ?? 0
+    // a file that fails before any test runs (a set-up error) counts as one failure
+    for (const file of report.testResults ?? [])
+      if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failed += 1
   } catch {
     failed += 1
   }
