@@ -89,7 +89,10 @@ async function takePhoto(photo: Photo) {
   await settled('photo_success_win')
 }
 
+let pageErrors: string[] = []
+beforeAll(() => app.page.on('pageerror', (e) => pageErrors.push(e.message)))
 beforeEach(async () => {
+  pageErrors = []
   await app.page.goto(service.url)
   await app.page.evaluate(() => localStorage.clear())
   await app.open()
@@ -228,6 +231,7 @@ describe('from a photo to its certificate', () => {
     expect(await win('view_zhenshu_win').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       'rgba(0, 0, 0, 0)',
     )
+    expect(await page.locator('.pxr-progress').isVisible()).toBe(false)
     await page.waitForTimeout(400)
     await app.screenshot('certificate')
 
@@ -253,6 +257,7 @@ describe('from a photo to its certificate', () => {
       'Uaction/protect_img',
       'Pxhome/get_zs',
     ])
+    expect(pageErrors).toEqual([])
     seen.stop()
   })
 })
@@ -280,7 +285,7 @@ describe('an upload the storage cut off', () => {
     expect(await openWindows()).toEqual(['root', 'photo_success_win'])
     await app.screenshot('capture-failed')
 
-    await gate.open()
+    gate.open()
     await capture.locator('[data-test="retry"]').click()
     await capture.getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
     expect(seen.methods.filter((m) => m === 'Getuptoken/get_token')).toHaveLength(2)
@@ -294,6 +299,7 @@ describe('an upload the storage cut off', () => {
     await capture.locator('[data-test="protect"]').click()
     await settled('apply_yuanchuang_win')
     expect(await openWindows()).toEqual(['root', 'photo_success_win', 'apply_yuanchuang_win'])
+    expect(pageErrors).toEqual([])
     seen.stop()
   })
 })

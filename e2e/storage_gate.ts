@@ -1,15 +1,16 @@
 // The storage's listening port as the phone sees it, with a switch: the journeys run the storage stand-in on
 // a port of its own and put this gate on the port the client build uploads to. Closing the gate is the
-// storage going away (new connections refused, open ones cut); opening it again is the storage back.
+// storage going away: open connections are cut and new ones are dropped as they arrive, so that nothing is
+// ever answered. The gate keeps the port meanwhile, so that nothing else can take it before it opens again.
 import { createServer, connect, type Server, type Socket } from 'node:net'
 
 export interface StorageGate {
   /** The port the stand-in itself listens on (give it to the service as STORAGE_PORT). */
   innerPort: number
-  /** Stops listening and cuts every connection at once. */
-  close(): Promise<void>
-  /** Listens again on the outer port. */
-  open(): Promise<void>
+  /** Cuts every connection at once and drops new ones from now on. */
+  close(): void
+  /** Passes connections through to the storage again. */
+  open(): void
   /**
    * Closes the gate in the middle of the next form upload: the storage gets its first `afterBytes` bytes,
    * then both sides lose the connection. Resolves once the gate is closed.
@@ -17,7 +18,7 @@ export interface StorageGate {
   closeOnNextUpload(afterBytes?: number): Promise<void>
   /** Form uploads (POST requests) seen so far, the cut ones included. */
   uploads(): number
-  /** Closes the gate for good. */
+  /** Cuts everything and gives up the port. */
   dispose(): Promise<void>
 }
 
@@ -38,7 +39,7 @@ export function freePort(): Promise<number> {
 export async function createStorageGate(outerPort: number): Promise<StorageGate> {
   const innerPort = await freePort()
   const sockets = new Set<Socket>()
-  let server: Server | undefined
+  let closed = false
   let uploads = 0
   let cutNext: { after: number; done: () => void } | undefined
 
@@ -47,7 +48,13 @@ export async function createStorageGate(outerPort: number): Promise<StorageGate>
     socket.once('close', () => sockets.delete(socket))
   }
 
+  function close() {
+    closed = true
+    for (const socket of sockets) socket.destroy()
+  }
+
   function relay(client: Socket) {
+    if (closed) return void client.destroy()
     track(client)
     const upstream = connect(innerPort, '127.0.0.1')
     track(upstream)
@@ -83,40 +90,28 @@ export async function createStorageGate(outerPort: number): Promise<StorageGate>
       const { left, done } = cutIn
       cut = true
       client.pause()
-      upstream.write(chunk.subarray(0, left), () => void stop().then(done))
-    })
-  }
-
-  function start(): Promise<void> {
-    return new Promise((ok, fail) => {
-      const s = createServer(relay)
-      s.once('error', fail)
-      s.listen(outerPort, '127.0.0.1', () => {
-        server = s
-        ok()
+      upstream.write(chunk.subarray(0, left), () => {
+        close()
+        done()
       })
     })
   }
 
-  function stop(): Promise<void> {
-    const s = server
-    server = undefined
-    // the listener goes first, so that a browser retrying the cut request finds the port shut
-    const closed = s ? new Promise<void>((ok) => s.close(() => ok())) : Promise.resolve()
-    for (const socket of sockets) socket.destroy()
-    return closed
-  }
-
-  await start()
+  const server: Server = createServer(relay)
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(outerPort, '127.0.0.1', () => ok())
+  })
   return {
     innerPort,
-    close: stop,
-    open: () => (server ? Promise.resolve() : start()),
+    close,
+    open: () => void (closed = false),
     closeOnNextUpload: (afterBytes = 0) => new Promise<void>((done) => (cutNext = { after: afterBytes, done })),
     uploads: () => uploads,
     dispose: () => {
       cutNext = undefined
-      return stop()
+      close()
+      return new Promise<void>((ok) => server.close(() => ok()))
     },
   }
 }
