@@ -84,7 +84,7 @@ const widest = () =>
 /** Taps "Pexaro相机" on the home screen and picks the photo in the camera's file input. */
 async function takePhoto(photo: Photo) {
   const chooser = app.page.waitForEvent('filechooser')
-  await app.page.locator('[data-pane="slide"] [data-test="tile-camera"]').click()
+  await app.page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
   await (await chooser).setFiles(photo.path)
   await settled('photo_success_win')
 }
@@ -104,7 +104,7 @@ describe('from a photo to its certificate', () => {
     const page = app.page
 
     // signed out, the camera tile leads to the login window first
-    await page.locator('[data-pane="slide"] [data-test="tile-camera"]').click()
+    await page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
     await settled('login')
     await win('login').locator('input[type="tel"]').fill(service.demo.mobile)
     await win('login').locator('input[type="password"]').fill(service.demo.password)
