@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from './app.ts'
+import type { ProfileFields } from './repositories/accounts.ts'
 import { expectedSign } from './routes/router/signature.ts'
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
@@ -10,6 +11,47 @@ export function testApp(opts: Partial<BuildOptions> = {}) {
   const clock = { now: Date.UTC(2024, 0, 1) }
   const app = build({ dbPath: ':memory:', seedDemo: false, now: () => clock.now, ...opts })
   return { app, clock }
+}
+
+/** The account most tests sign in as. */
+export const MOBILE = '13912345678'
+export const PASSWORD = 'correct horse'
+
+/** testApp with the MOBILE account already created; its id is `accountId`. */
+export async function testAppWithAccount(
+  profile: Partial<ProfileFields> & { num?: number } = {},
+  opts: Partial<BuildOptions> = {},
+) {
+  const { app, clock } = testApp(opts)
+  const accountId = (await app.accounts.create(MOBILE, md5(PASSWORD), profile)).id
+  return { app, clock, accountId }
+}
+
+/** Authorises `nickname` at the simulated WeChat and exchanges the code, as the client's SDK would. */
+export function wechatToken(app: FastifyInstance, nickname: string) {
+  const auth = app.wechatPeer.authorize(app.settings.wechatAppId, nickname)
+  if (!('code' in auth)) throw new Error('no code')
+  const token = app.wechatPeer.exchange({
+    appid: app.settings.wechatAppId,
+    secret: app.settings.wechatAppSecret,
+    code: auth.code,
+    grant_type: 'authorization_code',
+  })
+  if (!('access_token' in token)) throw new Error('no token')
+  return token
+}
+
+/** The same at the simulated Weibo. */
+export function weiboToken(app: FastifyInstance, name: string) {
+  const auth = app.weiboPeer.authorize(app.settings.weiboAppKey, name)
+  if (!('code' in auth)) throw new Error('no code')
+  const token = app.weiboPeer.exchange({
+    client_id: app.settings.weiboAppKey,
+    code: auth.code,
+    grant_type: 'authorization_code',
+  })
+  if (!('access_token' in token)) throw new Error('no token')
+  return token
 }
 
 export function form(app: FastifyInstance, url: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') {

@@ -1,18 +1,23 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { form, md5, multipartForm, routerCall, signIn, testApp } from '../../test_support.ts'
+import {
+  form,
+  md5,
+  MOBILE,
+  multipartForm,
+  PASSWORD,
+  routerCall,
+  signIn,
+  testAppWithAccount,
+} from '../../test_support.ts'
 import type { ServiceEvents } from '../../events.ts'
-
-const MOBILE = '13912345678'
-const PASSWORD = 'correct horse'
 
 let app: FastifyInstance
 let clock: { now: number }
 
 beforeEach(async () => {
-  ;({ app, clock } = testApp())
-  await app.accounts.create(MOBILE, md5(PASSWORD), { num: 5 })
+  ;({ app, clock } = await testAppWithAccount({ num: 5 }))
 })
 afterEach(() => app.close())
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formFields } from '../../forms.ts'
-import { baseUrl } from '../../request_address.ts'
-import { httpErrors, plainFailure, text } from '../../schemas.ts'
+import { httpErrors, text } from '../../schemas.ts'
+import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../../signin.ts'
 
 const MOBILE = /^1[345789]\d{9}$/
 const DIGEST = /^[0-9a-fA-F]{32}$/
@@ -9,13 +9,9 @@ const DIGEST = /^[0-9a-fA-F]{32}$/
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多,请稍后再试'
 
-interface LoginBody {
+interface LoginBody extends DeviceForm {
   mobile?: string
   passwd?: string
-  address?: string
-  clientid?: string
-  device?: string
-  type?: string
 }
 
 const loginBody = {
@@ -23,43 +19,14 @@ const loginBody = {
   properties: {
     mobile: text(32),
     passwd: text(64),
-    address: text(500),
-    clientid: text(200),
-    device: text(200),
-    type: text(16),
+    ...deviceFields,
   },
-} as const
-
-const profileProperties = {
-  mobile: { type: 'string' },
-  username: { type: 'string' },
-  user_sign: { type: 'string' },
-  imgurl: { type: 'string' },
-  sex: { type: 'integer' },
-  email: { type: 'string' },
-  real_name: { type: 'integer' },
-  // '' for never applied, else 1, 2 or 3
-  vip: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
-  num: { type: 'integer' },
-} as const
-
-const loginReply = {
-  type: 'object',
-  properties: {
-    ...plainFailure.properties,
-    data: {
-      type: 'object',
-      properties: { app_id: { type: 'string' }, app_secret: { type: 'string' }, ...profileProperties },
-      required: ['app_id', 'app_secret', ...Object.keys(profileProperties)],
-    },
-  },
-  required: ['code', 'info'],
 } as const
 
 export default async function accountRoutes(app: FastifyInstance) {
   app.post(
     '/api/login',
-    { schema: { body: loginBody, response: { 200: loginReply, ...httpErrors } }, preValidation: formFields },
+    { schema: { body: loginBody, response: { 200: sessionReply, ...httpErrors } }, preValidation: formFields },
     async (request) => {
       const form = (request.body ?? {}) as LoginBody
       const mobile = form.mobile ?? ''
@@ -78,29 +45,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (!account) return { code: 400, info: WRONG_CREDENTIALS }
       app.loginFailures.clear(from, mobile)
 
-      const { current, previous } = app.sessions.open(account.id, {
-        address: form.address ?? '',
-        clientid: form.clientid || null,
-        device: form.device ?? '',
-        type: form.type ?? '',
-      })
-      const publicCurrent = app.sessions.withoutSecret(current)
-      for (const ended of previous) {
-        try {
-          app.events.emit('session-replaced', { account, previous: ended, current: publicCurrent })
-        } catch (err) {
-          request.log.error({ err }, 'a session-replaced listener failed')
-        }
-      }
-      return {
-        code: 200,
-        info: '登录成功',
-        data: {
-          app_id: current.app_id,
-          app_secret: current.app_secret,
-          ...app.accounts.toRecord(account, baseUrl(request)),
-        },
-      }
+      return issueSession(app, request, account, form)
     },
   )
 

@@ -3,17 +3,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { expectedSign } from './signature.ts'
 import { RouterError } from './methods.ts'
-import { form, md5, multipartForm, routerCall, signIn, testApp, type SignedIn } from '../../test_support.ts'
-
-const MOBILE = '13912345678'
-const PASSWORD = 'correct horse'
+import {
+  form,
+  md5,
+  MOBILE,
+  multipartForm,
+  PASSWORD,
+  routerCall,
+  signIn,
+  testAppWithAccount,
+  type SignedIn,
+} from '../../test_support.ts'
 
 let app: FastifyInstance
 let session: SignedIn
 let seen: { fields: Record<string, string>; accountMobile: string; baseUrl: string }[]
 
 beforeEach(async () => {
-  app = testApp().app
+  app = (await testAppWithAccount()).app
   seen = []
   app.routerMethod('Test/echo', ({ fields, account, baseUrl }) => {
     seen.push({ fields, accountMobile: account.mobile, baseUrl })
@@ -22,7 +29,6 @@ beforeEach(async () => {
   app.routerMethod('Test/refuse', () => {
     throw new RouterError(500, '积分不足')
   })
-  await app.accounts.create(MOBILE, md5(PASSWORD))
   session = await signIn(app, MOBILE, PASSWORD)
 })
 afterEach(() => app.close())

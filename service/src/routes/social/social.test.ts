@@ -1,45 +1,28 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { form, md5, routerCall, signIn, testApp } from '../../test_support.ts'
+import {
+  form,
+  MOBILE,
+  PASSWORD,
+  routerCall,
+  signIn,
+  testAppWithAccount,
+  wechatToken as wechatTokenOf,
+  weiboToken as weiboTokenOf,
+} from '../../test_support.ts'
 import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from './index.ts'
-
-const MOBILE = '13912345678'
-const PASSWORD = 'correct horse'
 
 let app: FastifyInstance
 let accountId: number
 
 beforeEach(async () => {
-  ;({ app } = testApp())
-  accountId = (await app.accounts.create(MOBILE, md5(PASSWORD), { num: 3 })).id
+  ;({ app, accountId } = await testAppWithAccount({ num: 3 }))
 })
 afterEach(() => app.close())
 
-function wechatToken(nickname: string) {
-  const auth = app.wechatPeer.authorize(app.settings.wechatAppId, nickname)
-  if (!('code' in auth)) throw new Error('no code')
-  const token = app.wechatPeer.exchange({
-    appid: app.settings.wechatAppId,
-    secret: app.settings.wechatAppSecret,
-    code: auth.code,
-    grant_type: 'authorization_code',
-  })
-  if (!('access_token' in token)) throw new Error('no token')
-  return token
-}
-
-function weiboToken(name: string) {
-  const auth = app.weiboPeer.authorize(app.settings.weiboAppKey, name)
-  if (!('code' in auth)) throw new Error('no code')
-  const token = app.weiboPeer.exchange({
-    client_id: app.settings.weiboAppKey,
-    code: auth.code,
-    grant_type: 'authorization_code',
-  })
-  if (!('access_token' in token)) throw new Error('no token')
-  return token
-}
+const wechatToken = (nickname: string) => wechatTokenOf(app, nickname)
+const weiboToken = (name: string) => weiboTokenOf(app, name)
 
 describe('sign_wx', () => {
   it('asks for a phone number while the WeChat account is not bound', async () => {

@@ -1,17 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { md5, routerCall, signIn, testApp } from '../../test_support.ts'
-
-const MOBILE = '13912345678'
-const PASSWORD = 'correct horse'
+import { MOBILE, PASSWORD, routerCall, signIn, testAppWithAccount } from '../../test_support.ts'
 
 let app: FastifyInstance
 let accountId: number
 
 beforeEach(async () => {
-  ;({ app } = testApp())
-  accountId = (await app.accounts.create(MOBILE, md5(PASSWORD))).id
+  ;({ app, accountId } = await testAppWithAccount())
 })
 afterEach(() => app.close())
 
