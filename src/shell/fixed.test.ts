@@ -41,10 +41,10 @@ async function load(p: FakePlatform) {
   return wrapper
 }
 
-const entries = (w: VueWrapper) => w.findAll('.van-cell__title').map((c) => c.text())
+const entries = (w: VueWrapper) => w.findAll('.menu__title').map((c) => c.text())
 const has = (w: VueWrapper, test: string) => w.find(`[data-test=${test}]`).exists()
 const text = (w: VueWrapper, test: string) => w.find(`[data-test=${test}]`).text()
-const vText = (w: VueWrapper) => w.find('[data-test=entry-vip] .van-cell__value').text()
+const vText = (w: VueWrapper) => w.find('[data-test=entry-vip] .menu__value').text()
 
 describe('the menu header', () => {
   it('shows the signed-in user and has the avatar cached', async () => {
@@ -54,6 +54,12 @@ describe('the menu header', () => {
     expect(w.find('[data-test=avatar] img').attributes('src')).toBe('https://cdn.test/me.png')
     expect(p.imageCache.cached).toEqual(['https://cdn.test/me.png'])
     expect(has(w, 'login')).toBe(false)
+  })
+
+  it('shows the default avatar when the user’s picture fails to load', async () => {
+    const w = await load(world())
+    await w.find('[data-test=avatar] img').trigger('error')
+    expect(w.find('[data-test=avatar] img').attributes('src')).toBe(avatarDefault)
   })
 
   it.each([

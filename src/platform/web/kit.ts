@@ -9,7 +9,14 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
-import 'vant/es/toast/style/index'
+// the toast's styles without Vant's icon font (28 kB gzip), which only the success and fail toasts need:
+// it loads once the app has started, off the path to the first paint (see loadIconFont)
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import { reactive, shallowReactive } from 'vue'
 import type {
   ActionSheetOptions,
@@ -102,9 +109,16 @@ export interface SharedKitHooks {
   native: boolean
 }
 
+let iconFont: Promise<unknown> | undefined
+function loadIconFont() {
+  iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = undefined))
+}
+
 export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): SharedKit {
   // each toast is its own instance so that a plain toast never closes the progress indicator
   allowMultipleToast(true)
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(loadIconFont, { timeout: 3000 })
+  else setTimeout(loadIconFont, 1000)
   let lastToast: ToastWrapperInstance | undefined
   let progress: ToastWrapperInstance | undefined
   const replaceToast = (t: ToastWrapperInstance) => {
@@ -116,9 +130,11 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
       replaceToast(showToast({ message: msg, duration, position: location, className: 'pxr-toast' }))
     },
     successToast(msg, duration = 2000) {
+      loadIconFont()
       replaceToast(showSuccessToast({ message: msg, duration, className: 'pxr-toast' }))
     },
     failToast(msg, duration = 2000) {
+      loadIconFont()
       replaceToast(showFailToast({ message: msg, duration, className: 'pxr-toast' }))
     },
     showProgress(o = {}) {
