@@ -21,6 +21,21 @@ export interface RouterReply {
   [field: string]: unknown
 }
 
+/** A method's refusal with the text under both names: some screens read `msg`, others `info`. */
+export function refuse(message: string, code = 400): RouterReply {
+  return { code, msg: message, info: message }
+}
+
+/** A field the client sent percent-encoded, decoded; undefined when it is missing or not valid encoding. */
+export function decodedField(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
+
 export type RouterHandler = (context: RouterContext) => RouterReply | Promise<RouterReply>
 
 /** Thrown by a method to refuse the call with its own code and message; the router answers `{code, msg}`. */

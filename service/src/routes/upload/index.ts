@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
-import type { RouterReply } from '../router/methods.ts'
+import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
 import { createPendingV } from './pending_v.ts'
 
@@ -26,19 +26,6 @@ export const DEMO_IDCARD = { name: '王小明', idcard: '110105199003071239', ad
 const anyReply = { type: 'object', additionalProperties: true } as const
 
 const V_LIMITS = { unit: 15, position: 15, content: 50 }
-
-function decoded(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return undefined
-  }
-}
-
-function refuse(message: string): RouterReply {
-  return { code: 400, msg: message, info: message }
-}
 
 /** Upload tokens, and the storage's callback that registers what was uploaded under them. */
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -68,9 +55,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
     fields.type === '1' ? issue(account, 'modify_img') : refuse('参数错误'),
   )
   app.routerMethod('Getuptoken/v_token', ({ account, fields }) => {
-    const unit = decoded(fields.unit)
-    const position = decoded(fields.position)
-    const content = decoded(fields.content ?? '')
+    const unit = decodedField(fields.unit)
+    const position = decodedField(fields.position)
+    const content = decodedField(fields.content ?? '')
     if (unit === undefined || position === undefined || content === undefined) return refuse('参数错误')
     if (!unit.trim() || !position.trim()) return refuse('请填写单位/组织和职位/称号')
     if (unit.length > V_LIMITS.unit || position.length > V_LIMITS.position || content.length > V_LIMITS.content)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createCertificates } from '../../certificate/index.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import type { Picture } from '../../repositories/pictures.ts'
-import type { RouterReply } from '../router/methods.ts'
+import { decodedField, refuse } from '../router/methods.ts'
 import { suggestTags } from './tags.ts'
 
 export const NO_PICTURE = '图片不存在'
@@ -14,20 +14,6 @@ const TXT_MAX = 50
 const TAG_MAX = 15
 const TAGS_MIN = 5
 const TAGS_MAX = 10
-
-// Refusals carry the text under both names: some screens read `msg`, others `info`.
-function refuse(message: string, code = 400): RouterReply {
-  return { code, msg: message, info: message }
-}
-
-function decoded(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return undefined
-  }
-}
 
 /** The tags of a protection request: comma-separated, the trailing empty piece dropped; undefined when unfit. */
 export function parseTags(text: string): string[] | undefined {
@@ -71,10 +57,10 @@ export default async function worksRoutes(app: FastifyInstance) {
       : undefined
     if (!classify || !category || category.classify !== classify) return refuse('作品分类无效')
     if (fields.status !== '1') return refuse('参数错误')
-    const txt = decoded(fields.txt)
+    const txt = decodedField(fields.txt)
     if (txt === undefined) return refuse('作品描述无效')
     if (txt.length > TXT_MAX) return refuse('作品描述不能超过50字')
-    const tagText = decoded(fields.tags)
+    const tagText = decodedField(fields.tags)
     const tags = tagText === undefined ? undefined : parseTags(tagText)
     if (!tags) return refuse('作品标签需5到10个,每个不超过15字')
 
