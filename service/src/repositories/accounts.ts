@@ -23,17 +23,7 @@ export interface Account {
 export type ProfileFields = Pick<Account, 'username' | 'user_sign' | 'imgurl' | 'sex' | 'email' | 'real_name' | 'vip'>
 
 /** The user's record as the client keeps it (the sign-in reply's data, without the session keys). */
-export interface AccountRecord {
-  mobile: string
-  username: string
-  user_sign: string
-  imgurl: string
-  sex: Sex
-  email: string
-  real_name: 0 | 1
-  vip: Vip
-  num: number
-}
+export type AccountRecord = Omit<Account, 'id' | 'created_at'>
 
 export const DEFAULT_AVATAR_PATH = '/static-avatar/default.png'
 
