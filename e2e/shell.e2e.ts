@@ -113,17 +113,16 @@ describe('the kit', () => {
 })
 
 describe('device facts', () => {
-  it('reads the system from ?os= and keeps it for later loads; android and a browser model otherwise', async () => {
+  it('reads the system and the model from ?os= and ?model= and keeps them for later loads; a desktop browser passes for a plain phone of the system', async () => {
     const fresh = await phoneContext(app.browser)
     try {
       const page = await fresh.newPage()
       await page.goto(app.url)
       await page.waitForFunction(() => 'pexaroProbe' in window)
-      expect(await probe('[p.device.os, typeof p.device.model, p.device.model.length > 0]', page)).toEqual([
-        'android',
-        'string',
-        true,
-      ])
+      expect(await probe('[p.device.os, p.device.model]', page)).toEqual(['android', 'Android'])
+      await page.goto(`${app.url}?os=ios`)
+      await page.waitForFunction(() => 'pexaroProbe' in window)
+      expect(await probe('[p.device.os, p.device.model]', page)).toEqual(['ios', 'iPhone'])
       await page.goto(`${app.url}?os=ios&model=iPhone10,3`)
       await page.waitForFunction(() => 'pexaroProbe' in window)
       expect(await probe('[p.device.os, p.device.model]', page)).toEqual(['ios', 'iPhone10,3'])

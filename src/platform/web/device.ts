@@ -28,6 +28,22 @@ function deviceFacts(
   }
 }
 
+type DeviceInfo = { model?: string; operatingSystem?: string; platform?: string }
+
+/**
+ * The model to report. The browser's own is kept when it names a phone: the native shells report the real
+ * model, and a phone's browser a model from its user agent. Elsewhere the user agent gives only the first word
+ * of its system ("X11", "Macintosh", "Windows NT 10.0"), and Chrome's reduced Android agent says "K": those
+ * read as a plain phone of the system type in use.
+ */
+export function phoneModel(info: DeviceInfo | undefined, os: 'ios' | 'android'): string {
+  const model = info?.model?.trim()
+  const native = info?.platform === 'ios' || info?.platform === 'android'
+  const phoneBrowser = info?.operatingSystem === 'ios' || info?.operatingSystem === 'android'
+  if (model && (native || (phoneBrowser && model !== 'K'))) return model
+  return os === 'ios' ? 'iPhone' : 'Android'
+}
+
 function toConnection(status: ConnectionStatus | undefined): Connection {
   if (!status) return 'unknown'
   if (!status.connected) return 'none'
@@ -65,13 +81,16 @@ export async function createWebDevice(): Promise<Device> {
     session = undefined
   }
   const facts = deviceFacts(window.location.search, session)
+  const os = facts.os ?? 'android'
   let model = facts.model
   if (!model) {
+    let info: DeviceInfo | undefined
     try {
-      model = (await CapDevice.getInfo()).model || undefined
+      info = await CapDevice.getInfo()
     } catch {
-      model = undefined
+      info = undefined
     }
+    model = phoneModel(info, os)
   }
   let connection: Connection = 'unknown'
   try {
@@ -84,8 +103,8 @@ export async function createWebDevice(): Promise<Device> {
   }
   let safeArea: ReturnType<Device['safeArea']> | undefined
   return {
-    os: facts.os ?? 'android',
-    model: model ?? 'Browser',
+    os,
+    model,
     connectionType: () => connection,
     windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     safeArea: () => (safeArea ??= measureSafeArea()),
