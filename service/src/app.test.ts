@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from './app.ts'
+import { DEMO_PASSWORD_FILE, demoNotice } from './demo_notice.ts'
 import { migrate } from './db/migrations.ts'
 import { readSettings } from './settings.ts'
 import { md5, signIn } from './test_support.ts'
@@ -43,6 +44,26 @@ describe('first start', () => {
     expect(app.demoAccount?.password).toBe('operator-set')
     await expect(signIn(app, '13800000000', 'operator-set')).resolves.toMatchObject({ username: '用户0000' })
     await app.close()
+  })
+})
+
+describe('start-up line', () => {
+  it('keeps a drawn demo password in an owner-only file of the data folder, never in the line', () => {
+    const dataDir = join(tempDir(), 'data')
+    const line = demoNotice({ mobile: '13800000000', password: 'Drawn2345abc' }, { dataDir })
+    const file = join(dataDir, DEMO_PASSWORD_FILE)
+    expect(line).toBe(` · demo account 13800000000 (password in ${file})`)
+    expect(readFileSync(file, 'utf8')).toBe('Drawn2345abc\n')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+  })
+
+  it.each([
+    ['set by the operator', 'operator-set', ' · demo account 13800000000 (password from DEMO_PASSWORD)'],
+    ['made on an earlier start', undefined, ' · demo account 13800000000 (password as set when it was created)'],
+  ])('names no password for an account %s and writes no file', (_, password, line) => {
+    const dataDir = join(tempDir(), 'data')
+    expect(demoNotice({ mobile: '13800000000', password }, { dataDir, demoPassword: 'operator-set' })).toBe(line)
+    expect(() => statSync(join(dataDir, DEMO_PASSWORD_FILE))).toThrow()
   })
 })
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { build } from './app.ts'
+import { demoNotice } from './demo_notice.ts'
 import { readSettings } from './settings.ts'
 import { buildStorage } from './storage/app.ts'
 import { storageKeysFor } from './storage/keys.ts'
@@ -21,14 +22,7 @@ const storage = buildStorage({
 try {
   const address = await app.listen({ host: settings.host, port: settings.port })
   const storageAddress = await storage.listen({ host: settings.host, port: settings.storagePort })
-  const demo = app.demoAccount
-  // The demo password is the operator's own setting (or drawn for them): shown once, when the account is made.
-  const account = !demo
-    ? ''
-    : demo.password
-      ? ` · demo account ${demo.mobile} / ${demo.password}`
-      : ` · demo account ${demo.mobile} (password as set when it was created)`
-  console.log(`Pexaro service at ${address}${account}`)
+  console.log(`Pexaro service at ${address}${demoNotice(app.demoAccount, settings)}`)
   console.log(`Storage at ${storageAddress}`)
 } catch (err) {
   app.log.error({ err }, 'could not start')
