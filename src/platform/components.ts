@@ -1,6 +1,6 @@
 // Components every page may use without importing them; each platform registers its own
 // (the browser's render pages, the fake's record what was asked for).
-import type { DefineComponent } from 'vue'
+import type { DefineComponent, DefineSetupFnComponent, SlotsType, VNode } from 'vue'
 import type { FrameOptions, PageParams } from './shell'
 
 /** A frame below the window header: renders a page with its own page view of the shell. */
@@ -16,12 +16,27 @@ export type FrameGroupProps = {
 }
 /** A remote web page with a loading bar. */
 export type WebFrameProps = { url: string; progress?: boolean; bounces?: boolean }
+/**
+ * The header at the top of a window. Its left button closes the page's own window, unless the page
+ * listens to `back` itself. Slots: `right` (actions at the right), `left` (replaces the button).
+ */
+export type WinHeaderProps = {
+  title?: string
+  /** The left button: a back chevron (default), a cross, or none. */
+  left?: 'back' | 'close' | 'none'
+  /** No background and no hairline: the window's own backdrop shows through. */
+  transparent?: boolean
+  /** Takes the left button's tap instead of closing the window. */
+  onBack?: () => void
+}
+export type WinHeaderSlots = { right?: () => VNode[]; left?: () => VNode[] }
 
 declare module 'vue' {
   export interface GlobalComponents {
     PageFrame: DefineComponent<PageFrameProps>
     FrameGroup: DefineComponent<FrameGroupProps>
     WebFrame: DefineComponent<WebFrameProps>
+    WinHeader: DefineSetupFnComponent<WinHeaderProps, never[], SlotsType<WinHeaderSlots>>
   }
 }
 

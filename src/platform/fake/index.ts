@@ -1,9 +1,10 @@
 // Scriptable in-memory platform for tests: every part records what it was asked and answers
 // what the test scripted. One fake is one little world: pages made with pageFor() share its
 // windows, events, storage and requests.
-import { defineComponent, h, type App, type Plugin } from 'vue'
+import { defineComponent, h, inject, type App, type Plugin, type PropType } from 'vue'
 import type { Platform } from '../index'
 import { PLATFORM_KEY } from '../index'
+import type { WinHeaderProps } from '../components'
 import type { Device } from '../device'
 import type { Files } from '../files'
 import type { Http, HttpResult, NoReplyReason, PostOptions } from '../http'
@@ -87,6 +88,8 @@ export interface FakeWindow {
   loads: number
 }
 
+export type FakeHeader = Pick<WinHeaderProps, 'title' | 'left' | 'transparent'>
+
 export interface FakeOptions {
   os?: 'ios' | 'android'
   model?: string
@@ -146,6 +149,8 @@ export type FakePlatform = Platform &
       /** PageFrame / FrameGroup / WebFrame components rendered by mounted pages. */
       frames: (FrameOptions & { group?: string })[]
       webFrames: { url: string }[]
+      /** WinHeader components rendered by mounted pages, with the props as given. */
+      headers: FakeHeader[]
     }
     events: {
       sent: { name: string; extra: EventExtra }[]
@@ -245,6 +250,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     frameGroupScroll: [],
     frames: [],
     webFrames: [],
+    headers: [],
   }
   const sent: { name: string; extra: EventExtra }[] = []
 
@@ -657,6 +663,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const main = pageFor({ winName, frameName: options.frameName, pageParam: options.pageParam })
 
   // The recording stand-ins take whatever the real components take.
+  /* eslint-disable vue/one-component-per-file -- one stand-in per global component */
   /* eslint-disable vue/require-prop-types */
   const recordFrame = (kind: 'frame' | 'group' | 'web') =>
     defineComponent({
@@ -683,6 +690,37 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     })
   /* eslint-enable vue/require-prop-types */
+
+  // Renders what a test needs of the header: the title, the right slot and a left button that closes the
+  // page's own window (or calls onBack), with the real header's label and data-test hooks.
+  const recordHeader = defineComponent({
+    name: 'WinHeader',
+    props: {
+      title: { type: String, default: undefined },
+      left: { type: String as PropType<WinHeaderProps['left']>, default: 'back' },
+      transparent: { type: Boolean, default: false },
+      onBack: { type: Function as PropType<() => void>, default: undefined },
+    },
+    setup(props, { slots }) {
+      const own = inject(PLATFORM_KEY, main)
+      const left = props.left
+      windows.headers.push({ title: props.title, left, transparent: props.transparent })
+      const tap = () => (props.onBack ? props.onBack() : own.shell.closeWin())
+      return () =>
+        h('header', { 'data-fake': 'header', 'data-test': 'win-header' }, [
+          slots.left?.() ??
+            (left === 'none'
+              ? null
+              : h(
+                  'button',
+                  { type: 'button', 'aria-label': left === 'close' ? '关闭' : '返回', 'data-test': left, onClick: tap },
+                  left === 'close' ? '×' : '‹',
+                )),
+          h('span', { 'data-test': 'win-title' }, props.title ?? ''),
+          slots.right?.(),
+        ])
+    },
+  })
 
   const fake: FakePlatform = {
     ...main,
@@ -720,6 +758,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       app.component('PageFrame', recordFrame('frame'))
       app.component('FrameGroup', recordFrame('group'))
       app.component('WebFrame', recordFrame('web'))
+      app.component('WinHeader', recordHeader)
     },
   }
   return fake

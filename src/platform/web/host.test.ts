@@ -140,7 +140,7 @@ describe('the browser host', () => {
     const { root, settle } = await start()
     root.openWin({ name: 'later_win', ...quick })
     await settle()
-    const back = document.querySelector<HTMLElement>('.pxr-window[data-win-name="later_win"] .van-nav-bar__left')
+    const back = document.querySelector<HTMLElement>('.pxr-window[data-win-name="later_win"] [data-test="back"]')
     expect(back).not.toBeNull()
     back!.click()
     expect(root.openWindows()).toEqual(['root'])

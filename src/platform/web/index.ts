@@ -1,5 +1,5 @@
 // The browser platform (and the native shell through Capacitor): a Vue plugin that provides
-// itself, registers PageFrame, FrameGroup and WebFrame, and wires the shell's own events.
+// itself, registers PageFrame, FrameGroup, WebFrame and WinHeader, and wires the shell's own events.
 import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { defineAsyncComponent, type App, type Plugin } from 'vue'
@@ -17,6 +17,7 @@ import { RUNTIME_KEY, type WebRuntime } from './runtime'
 import { createWebSettings } from './settings'
 import { createWebStorage } from './storage'
 import WebFrame from './WebFrame.vue'
+import WinHeader from './WinHeader.vue'
 import { ShellWorld } from './world'
 
 /**
@@ -145,6 +146,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
         defineAsyncComponent(() => import('./FrameGroup.vue')),
       )
       app.component('WebFrame', WebFrame)
+      app.component('WinHeader', WinHeader)
       wireShellEvents()
     },
   }
