@@ -364,6 +364,8 @@ describe('the login window', () => {
     const p = createFakePlatform({ winName: 'login' })
     wrapper = mount(LoginWin, { global: { plugins: [p] } })
     expect(p.windows.frames).toEqual([{ name: 'login_frm', page: 'login_frm', pageParam: undefined }])
+    expect(p.windows.headers).toEqual([{ title: undefined, left: 'close', transparent: false }])
+    expect(wrapper.get('[data-test=close]').attributes('aria-label')).toBe('关闭')
     await wrapper.find('[data-test=register]').trigger('click')
     expect(p.windows.opened).toEqual([{ name: 'regist', page: 'regist_win' }])
     await wrapper.find('[data-test=close]').trigger('click')

@@ -253,12 +253,12 @@ describe('the protection window', () => {
   it('passes path and fid to its frame, shows the status bar and closes on back', async () => {
     const p = createFakePlatform({ winName: 'apply_yuanchuang_win', pageParam: { path: PATH, fid: 'f-1' } })
     const w = mount(ApplyWin, { global: { plugins: [p] } })
-    expect(w.text()).toContain('申请保护')
+    expect(p.windows.headers).toEqual([{ title: '申请保护', left: 'back', transparent: false }])
     expect(p.windows.frames).toEqual([
       { name: 'apply_yuanchuang_frm', page: 'apply_yuanchuang_frm', pageParam: { path: PATH, fid: 'f-1' } },
     ])
     expect(p.kit.statusBar).toEqual(['dark'])
-    await w.get('.van-nav-bar__left').trigger('click')
+    await w.get('[data-test=back]').trigger('click')
     expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
   })
 })

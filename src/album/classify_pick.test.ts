@@ -139,9 +139,10 @@ describe('the picker windows', () => {
   ])('pass classify_id on to their frame and close on back', async (Win, title, frame) => {
     const p = world('37')
     const w = mount(Win, { global: { plugins: [p] } })
-    expect(w.text()).toContain(title)
+    expect(p.windows.headers).toEqual([{ title, left: 'back', transparent: false }])
+    expect(w.get('[data-test=win-title]').text()).toBe(title)
     expect(p.windows.frames).toEqual([{ name: frame, page: frame, pageParam: { classify_id: '37' } }])
-    await w.get('.van-nav-bar__left').trigger('click')
+    await w.get('[data-test=back]').trigger('click')
     expect(p.windows.closed.map((c) => c.name)).toEqual(['classify_win'])
     expect(p.events.sent).toEqual([])
   })

@@ -260,7 +260,8 @@ describe('the capture result window', () => {
     expect(p.windows.frames).toEqual([
       { name: 'photo_success_frm', page: 'photo_success_frm', pageParam: { photo: PHOTO } },
     ])
-    await w.get('button.back').trigger('click')
+    expect(p.windows.headers).toEqual([{ title: undefined, left: 'back', transparent: true }])
+    await w.get('[data-test=back]').trigger('click')
     expect(p.windows.closed).toEqual([{ name: 'photo_success_win', animation: undefined }])
   })
 })
