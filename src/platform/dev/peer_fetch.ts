@@ -1,3 +1,5 @@
+import type { SdkFailure } from '../social'
+
 /** What a call to a simulated peer came to. */
 export type PeerResult<T> = { ok: true; body: T } | { ok: false; reason: 'timeout' | 'network' | 'status' | 'not-json' }
 
@@ -30,6 +32,35 @@ export async function peerFetch<T>(
   } finally {
     clearTimeout(timer)
   }
+}
+
+export interface PeerSdkConfig<E> {
+  base: string
+  fetch?: typeof fetch
+  timeoutMs?: number
+  /** The SDK's codes for a call that failed and for one that timed out. */
+  failed: number
+  timedOut: number
+  /** The failure a reply stands for when the peer refused the call in it. */
+  refused: (body: E) => SdkFailure | undefined
+}
+
+/** Calls to one simulated peer, each answered with the reply's body or the failure its SDK would report. */
+export function peerSdk<E>(config: PeerSdkConfig<E>) {
+  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+
+  async function call<T>(path: string, init?: RequestInit): Promise<{ ok: true; body: T & E } | SdkFailure> {
+    const r = await peerFetch<T & E>(fetchFn, config.base + path, init, config.timeoutMs)
+    if (!r.ok) return { ok: false, errCode: r.reason === 'timeout' ? config.timedOut : config.failed }
+    return config.refused(r.body) ?? r
+  }
+
+  async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {
+    const r = await call<object>('share', jsonPost(body))
+    return r.ok ? { ok: true } : r
+  }
+
+  return { fetchFn, call, share }
 }
 
 export function jsonPost(body: unknown): RequestInit {

@@ -1,6 +1,6 @@
 import type { SdkFailure, WeChat, WeChatToken, WeChatUser } from '../social'
 import type { ConfirmStep } from './confirm'
-import { jsonPost, peerFetch, sizeOf, type PeerResult } from './peer_fetch'
+import { jsonPost, peerSdk, sizeOf } from './peer_fetch'
 
 export interface DevWeChatConfig {
   /** The simulated platform's address, ending in '/' (e.g. …/peers/wechat/). */
@@ -20,10 +20,6 @@ export const WX_TIMEOUT = 6
 
 type PeerError = { errcode?: number; errmsg?: string }
 
-function failure(r: PeerResult<unknown>): SdkFailure {
-  return { ok: false, errCode: !r.ok && r.reason === 'timeout' ? WX_TIMEOUT : WX_FAILED }
-}
-
 /** A reply the peer refused: its errcode (non-zero) becomes the failure's code. */
 function refused(body: PeerError): SdkFailure | undefined {
   return typeof body.errcode === 'number' && body.errcode !== 0 ? { ok: false, errCode: body.errcode } : undefined
@@ -31,15 +27,9 @@ function refused(body: PeerError): SdkFailure | undefined {
 
 /** WeChat against the local service's simulated open platform. */
 export function createDevWeChat(config: DevWeChatConfig) {
-  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
-  const call = <T>(path: string, init?: RequestInit) =>
-    peerFetch<T & PeerError>(fetchFn, config.base + path, init, config.timeoutMs)
-
-  async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {
-    const r = await call<object>('share', jsonPost({ appid: config.appId, ...body }))
-    if (!r.ok) return failure(r)
-    return refused(r.body) ?? { ok: true }
-  }
+  const peer = peerSdk({ ...config, failed: WX_FAILED, timedOut: WX_TIMEOUT, refused })
+  const { fetchFn, call } = peer
+  const share = (body: Record<string, unknown>) => peer.share({ appid: config.appId, ...body })
 
   return {
     async isInstalled() {
@@ -59,9 +49,7 @@ export function createDevWeChat(config: DevWeChatConfig) {
         'authorize',
         jsonPost({ appid: config.appId, nickname, scope: 'snsapi_userinfo' }),
       )
-      if (!r.ok) return failure(r)
-      const no = refused(r.body)
-      if (no) return no
+      if (!r.ok) return r
       return r.body.code ? { ok: true as const, code: r.body.code } : { ok: false as const, errCode: WX_FAILED }
     },
 
@@ -78,9 +66,7 @@ export function createDevWeChat(config: DevWeChatConfig) {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
       })
-      if (!r.ok) return failure(r)
-      const no = refused(r.body)
-      if (no) return no
+      if (!r.ok) return r
       const { access_token, openid } = r.body
       return access_token && openid
         ? { ok: true, accessToken: access_token, openid }
@@ -90,9 +76,7 @@ export function createDevWeChat(config: DevWeChatConfig) {
     async getUserInfo(accessToken, openid): Promise<WeChatUser | SdkFailure> {
       const q = new URLSearchParams({ access_token: accessToken, openid })
       const r = await call<{ openid?: string; nickname?: string; headimgurl?: string }>(`sns/userinfo?${q}`)
-      if (!r.ok) return failure(r)
-      const no = refused(r.body)
-      if (no) return no
+      if (!r.ok) return r
       const u = r.body
       if (!u.openid) return { ok: false, errCode: WX_FAILED }
       return { ok: true, openid: u.openid, nickname: u.nickname ?? '', headimgurl: u.headimgurl ?? '' }

@@ -1,6 +1,6 @@
 import type { SdkFailure, Weibo, WeiboUser } from '../social'
 import type { ConfirmStep } from './confirm'
-import { jsonPost, peerFetch, sizeOf, type PeerResult } from './peer_fetch'
+import { jsonPost, peerSdk, sizeOf } from './peer_fetch'
 
 export interface DevWeiboConfig {
   /** The simulated platform's address, ending in '/' (e.g. …/peers/weibo/). */
@@ -20,25 +20,15 @@ export const WB_TIMEOUT = 6
 
 type PeerError = { error_code?: number; error?: string }
 
-function failure(r: PeerResult<unknown>): SdkFailure {
-  return { ok: false, errCode: !r.ok && r.reason === 'timeout' ? WB_TIMEOUT : WB_FAILED }
-}
-
 function refused(body: PeerError): SdkFailure | undefined {
   return typeof body.error_code === 'number' ? { ok: false, errCode: body.error_code } : undefined
 }
 
 /** Weibo against the local service's simulated open platform. */
 export function createDevWeibo(config: DevWeiboConfig) {
-  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
-  const call = <T>(path: string, init?: RequestInit) =>
-    peerFetch<T & PeerError>(fetchFn, config.base + path, init, config.timeoutMs)
-
-  async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {
-    const r = await call<object>('share', jsonPost({ client_id: config.appKey, ...body }))
-    if (!r.ok) return failure(r)
-    return refused(r.body) ?? { ok: true }
-  }
+  const peer = peerSdk({ ...config, failed: WB_FAILED, timedOut: WB_TIMEOUT, refused })
+  const { fetchFn, call } = peer
+  const share = (body: Record<string, unknown>) => peer.share({ client_id: config.appKey, ...body })
 
   return {
     async isInstalled() {
@@ -55,9 +45,7 @@ export function createDevWeibo(config: DevWeiboConfig) {
       })
       if (name === undefined) return { ok: false, errCode: WB_CANCELLED }
       const auth = await call<{ code?: string }>('authorize', jsonPost({ client_id: config.appKey, screen_name: name }))
-      if (!auth.ok) return failure(auth)
-      const no = refused(auth.body)
-      if (no) return no
+      if (!auth.ok) return auth
       if (!auth.body.code) return { ok: false, errCode: WB_FAILED }
       const q = new URLSearchParams({
         client_id: config.appKey,
@@ -69,9 +57,7 @@ export function createDevWeibo(config: DevWeiboConfig) {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: q.toString(),
       })
-      if (!token.ok) return failure(token)
-      const refusedToken = refused(token.body)
-      if (refusedToken) return refusedToken
+      if (!token.ok) return token
       const { access_token, uid } = token.body
       return access_token && uid
         ? { ok: true as const, token: access_token, userId: uid }
@@ -81,9 +67,7 @@ export function createDevWeibo(config: DevWeiboConfig) {
     async getUserInfo(token, userId): Promise<WeiboUser | SdkFailure> {
       const q = new URLSearchParams({ access_token: token, uid: userId })
       const r = await call<{ idstr?: string; screen_name?: string; avatar_large?: string }>(`2/users/show.json?${q}`)
-      if (!r.ok) return failure(r)
-      const no = refused(r.body)
-      if (no) return no
+      if (!r.ok) return r
       const u = r.body
       if (!u.idstr) return { ok: false, errCode: WB_FAILED }
       return { ok: true, uid: u.idstr, screen_name: u.screen_name ?? '', avatar_large: u.avatar_large ?? '' }
