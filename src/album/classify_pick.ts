@@ -2,7 +2,7 @@
 // tile in a picker is marked; the picker window closes itself 300 ms after any tap.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { envelope, plainCall } from '../core'
+import { envelope, plainCall, textOf } from '../core'
 
 export const CLOSE_DELAY = 300
 
@@ -21,19 +21,18 @@ export interface DesignGroup {
   sections: DesignSection[]
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 const obj = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
 
 export function tilesOf(items: unknown): Tile[] {
-  return list(items).map((e) => ({ id: text(obj(e).id), name: text(obj(e).name) }))
+  return list(items).map((e) => ({ id: textOf(obj(e).id), name: textOf(obj(e).name) }))
 }
 
 export function designGroupsOf(info: unknown): DesignGroup[] {
   return list(info).map((g) => ({
-    name: text(obj(g).name),
-    sections: list(obj(g).data).map((s) => ({ name: text(obj(s).name), tiles: tilesOf(obj(s).data) })),
+    name: textOf(obj(g).name),
+    sections: list(obj(g).data).map((s) => ({ name: textOf(obj(s).name), tiles: tilesOf(obj(s).data) })),
   }))
 }
 
@@ -56,7 +55,7 @@ export const loadDesignCategories = (p: Platform) =>
 
 export function createPicker(p: Platform) {
   const initial = p.shell.pageParam.classify_id
-  const state = reactive({ marked: text(initial) })
+  const state = reactive({ marked: textOf(initial) })
   return {
     state,
     tap(tile: Tile): void {

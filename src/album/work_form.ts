@@ -3,7 +3,7 @@
 // submission, the terms dialog and the request fields. Pure state and rules; the view is work_form.vue.
 import { reactive } from 'vue'
 import type { EventExtra, Platform } from '../platform'
-import { call, uriEncode } from '../core'
+import { call, textOf, uriEncode } from '../core'
 
 export const MAX_TAGS = 10
 export const MIN_TAGS = 5
@@ -101,9 +101,8 @@ export function setCategory(s: WorkFormState, category: Category): void {
 
 /** A choice from a picker. */
 export function receiveChoice(s: WorkFormState, extra: EventExtra): void {
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-  s.classifyId = text(extra.id)
-  s.classifyName = text(extra.name)
+  s.classifyId = textOf(extra.id)
+  s.classifyName = textOf(extra.name)
 }
 
 /** The first failing check's toast, or undefined when the form may be submitted. */
@@ -136,8 +135,7 @@ export function suggestionsOf(info: unknown): string[] {
 export function ownerOf(idcar: unknown): WorkFormState['owner'] {
   if (!Array.isArray(idcar) || idcar.length === 0) return undefined
   const first = idcar[0] as { ic_name?: unknown; ic_number?: unknown } | null
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-  return { name: text(first?.ic_name), idNumber: text(first?.ic_number) }
+  return { name: textOf(first?.ic_name), idNumber: textOf(first?.ic_number) }
 }
 
 export type TermsVerb = '申请保护' | '申请上架'

@@ -2,7 +2,7 @@
 // next steps for it. Only a registered photo (a fid) can be protected.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { messageOf, randomNum } from '../core'
+import { messageOf, randomNum, textOf } from '../core'
 import { cameraEntry } from './camera_entry'
 import { hashFile, rememberHash } from './photo_hash'
 import { sessionExpired, upload } from './upload'
@@ -27,8 +27,7 @@ const middle = (p: Platform, msg: string) => p.kit.toast({ msg, duration: 2000, 
 /** The fid in a storage reply's info, as text; empty when there is none. */
 function fidOf(info: unknown): string {
   if (typeof info !== 'object' || info === null) return ''
-  const fid = (info as { fid?: unknown }).fid
-  return typeof fid === 'string' || typeof fid === 'number' ? String(fid) : ''
+  return textOf((info as { fid?: unknown }).fid)
 }
 
 export function createCaptureResult(p: Platform, photo: string) {

@@ -135,10 +135,14 @@ export const EXPIRED_TEXT = '身份失效,请重新登录'
 const FALLBACK_MESSAGE = '服务异常,请稍后再试'
 const MAX_TOAST = 200
 
+/** A reply's or a page's field as text: a string as it is, a number written out, anything else empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
 /** The text of a reply's message field as a toast can show it. */
 export function messageOf(body: unknown, field: 'msg' | 'info'): string {
-  const value = envelope(body)[field]
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+  const text = textOf(envelope(body)[field])
   if (text.trim() === '') return FALLBACK_MESSAGE
   return text.length > MAX_TOAST ? text.slice(0, MAX_TOAST) + '…' : text
 }

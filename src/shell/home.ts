@@ -10,6 +10,7 @@ import {
   sameValue,
   setSessionField,
   STORAGE_KEYS,
+  textOf,
   type Envelope,
 } from '../core'
 
@@ -51,8 +52,6 @@ export async function refreshSession(p: Platform): Promise<void> {
   login_out(p)
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
 function storePage(p: Pick<Platform, 'device' | 'settings'>, forced: boolean): string {
   if (p.device.os === 'android') return p.settings.androidStorePage
   return forced ? p.settings.iosStorePageForced : p.settings.iosStorePage
@@ -60,7 +59,7 @@ function storePage(p: Pick<Platform, 'device' | 'settings'>, forced: boolean): s
 
 async function offerUpdate(p: Platform, update: Envelope, forced: boolean): Promise<void> {
   const buttons = forced ? ['立即更新'] : ['暂不更新', '立即更新']
-  const button = await p.kit.confirm({ title: text(update.title), msg: text(update.content), buttons })
+  const button = await p.kit.confirm({ title: textOf(update.title), msg: textOf(update.content), buttons })
   if (button !== buttons.length) return
   p.kit.openApp(storePage(p, forced))
   p.kit.closeApp()
@@ -81,7 +80,7 @@ export function applySystem(p: Platform, body: unknown): void {
   else if (sameValue(update.whether, 3)) void offerUpdate(p, update, true)
   const prompt = envelope(reply.prompt)
   if (sameValue(prompt.whether, 2)) {
-    setTimeout(() => void p.kit.alert({ title: '通知', msg: text(prompt.content) }), PROMPT_DELAY)
+    setTimeout(() => void p.kit.alert({ title: '通知', msg: textOf(prompt.content) }), PROMPT_DELAY)
   }
 }
 
