@@ -34,10 +34,14 @@ export async function peerFetch<T>(
   }
 }
 
-export interface PeerSdkConfig<E> {
+/** Where a simulated peer is; `base` is read at each call, as it may come from settings loaded later. */
+export interface PeerAddress {
   base: string
   fetch?: typeof fetch
   timeoutMs?: number
+}
+
+export interface PeerCodes<E> {
   /** The SDK's codes for a call that failed and for one that timed out. */
   failed: number
   timedOut: number
@@ -46,13 +50,13 @@ export interface PeerSdkConfig<E> {
 }
 
 /** Calls to one simulated peer, each answered with the reply's body or the failure its SDK would report. */
-export function peerSdk<E>(config: PeerSdkConfig<E>) {
-  const fetchFn = config.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+export function peerSdk<E>(peer: PeerAddress, codes: PeerCodes<E>) {
+  const fetchFn = peer.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
   async function call<T>(path: string, init?: RequestInit): Promise<{ ok: true; body: T & E } | SdkFailure> {
-    const r = await peerFetch<T & E>(fetchFn, config.base + path, init, config.timeoutMs)
-    if (!r.ok) return { ok: false, errCode: r.reason === 'timeout' ? config.timedOut : config.failed }
-    return config.refused(r.body) ?? r
+    const r = await peerFetch<T & E>(fetchFn, peer.base + path, init, peer.timeoutMs)
+    if (!r.ok) return { ok: false, errCode: r.reason === 'timeout' ? codes.timedOut : codes.failed }
+    return codes.refused(r.body) ?? r
   }
 
   async function share(body: Record<string, unknown>): Promise<{ ok: true } | SdkFailure> {

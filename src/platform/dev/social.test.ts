@@ -170,3 +170,26 @@ describe('dev Weibo', () => {
     expect(await sdk.auth()).toEqual({ ok: false, errCode })
   })
 })
+
+describe('the dev peers’ address', () => {
+  it.each(['wechat', 'weibo'] as const)('is read by %s only when it calls, not when it is built', async (peer) => {
+    const stub = stubFetch({ [`/peers/${peer}/share`]: { body: {} } })
+    const settings: { peers?: string } = {}
+    const config = {
+      get base() {
+        if (settings.peers === undefined) throw new Error('settings not loaded yet')
+        return settings.peers
+      },
+      appId: 'a',
+      appSecret: 's',
+      appKey: 'k',
+      installed: true,
+      confirm: async () => 'x',
+      fetch: stub.fetch,
+    }
+    const sdk = peer === 'wechat' ? createDevWeChat(config) : createDevWeibo(config)
+    settings.peers = `http://svc.test/peers/${peer}/`
+    const share = { scene: 'session', title: 't', description: 'd', thumb: '', contentUrl: 'u' } as const
+    expect(await sdk.shareWebpage(share)).toEqual({ ok: true })
+  })
+})

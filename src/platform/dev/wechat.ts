@@ -27,7 +27,7 @@ function refused(body: PeerError): SdkFailure | undefined {
 
 /** WeChat against the local service's simulated open platform. */
 export function createDevWeChat(config: DevWeChatConfig) {
-  const peer = peerSdk({ ...config, failed: WX_FAILED, timedOut: WX_TIMEOUT, refused })
+  const peer = peerSdk(config, { failed: WX_FAILED, timedOut: WX_TIMEOUT, refused })
   const { fetchFn, call } = peer
   const share = (body: Record<string, unknown>) => peer.share({ appid: config.appId, ...body })
 

@@ -26,7 +26,7 @@ function refused(body: PeerError): SdkFailure | undefined {
 
 /** Weibo against the local service's simulated open platform. */
 export function createDevWeibo(config: DevWeiboConfig) {
-  const peer = peerSdk({ ...config, failed: WB_FAILED, timedOut: WB_TIMEOUT, refused })
+  const peer = peerSdk(config, { failed: WB_FAILED, timedOut: WB_TIMEOUT, refused })
   const { fetchFn, call } = peer
   const share = (body: Record<string, unknown>) => peer.share({ client_id: config.appKey, ...body })
 
