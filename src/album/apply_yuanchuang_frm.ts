@@ -65,8 +65,7 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
       msg: '保护已生效，是否要查看证?',
       buttons: ['查看', '取消'],
     })
-    const info = outcome.body.info
-    if (button === 1) await get_pdf(p, typeof info === 'number' ? String(info) : String(info ?? ''), 0)
+    if (button === 1) await get_pdf(p, String(outcome.body.info ?? ''), 0)
     else p.shell.closeWin()
   }
 
