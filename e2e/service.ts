@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomNum, sign, passwordDigest, type Fields } from '../src/core/sign'
 import { DIST } from './harness'
-import { STORAGE_PORT, UPLOAD_URL } from './ports'
+import { freePort, STORAGE_PORT, UPLOAD_URL } from './ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -100,20 +100,6 @@ export function checkUploadBuild(dist = DIST): void {
     .filter((f) => f.endsWith('.js'))
     .some((f) => readFileSync(join(assets, f), 'utf8').includes(UPLOAD_URL))
   if (!built) throw new Error(`dist/ was built without VITE_UPLOAD_URL=${UPLOAD_URL}: run \`npm run test:e2e\``)
-}
-
-/** A loopback port free at this moment. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => ok(port))
-    })
-  })
 }
 
 /** The service could not listen: a port was taken. */

@@ -3,6 +3,7 @@
 // storage going away: open connections are cut and new ones are dropped as they arrive, so that nothing is
 // ever answered. The gate keeps the port meanwhile, so that nothing else can take it before it opens again.
 import { createServer, connect, type Server, type Socket } from 'node:net'
+import { freePort } from './ports'
 
 export interface StorageGate {
   /** The port the stand-in itself listens on (give it to the service as STORAGE_PORT). */
@@ -20,20 +21,6 @@ export interface StorageGate {
   uploads(): number
   /** Cuts everything and gives up the port. */
   dispose(): Promise<void>
-}
-
-/** A loopback port free at this moment. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => ok(port))
-    })
-  })
 }
 
 export async function createStorageGate(outerPort: number): Promise<StorageGate> {
