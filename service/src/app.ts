@@ -34,6 +34,7 @@ import vipRoutes from './routes/vip/index.ts'
 import uploadRoutes from './routes/upload/index.ts'
 import worksRoutes from './routes/works/index.ts'
 import classifyRoutes from './routes/classify/index.ts'
+import albumRoutes from './routes/album/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { readSettings, type Settings } from './settings.ts'
 
@@ -99,6 +100,7 @@ const families = [
   uploadRoutes,
   worksRoutes,
   classifyRoutes,
+  albumRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'

@@ -71,6 +71,13 @@ export function createPictures(db: Db, now: () => number = Date.now) {
     'SELECT id, picture_id, number, issued_at, owner_name, owner_real_name, storage_key FROM certificates WHERE picture_id = ?',
   )
   const setCertificateKey = db.prepare<[string, number]>('UPDATE certificates SET storage_key = ? WHERE id = ?')
+  // Newest first by id, which the (account_id, type, id) index serves in order: a later page only steps
+  // further along the index, without sorting.
+  const pageOf = db.prepare<[number, number, number, number], Picture>(
+    `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  )
+  const deleteById = db.prepare<[number]>('DELETE FROM pictures WHERE id = ?')
+  const keyInUse = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE storage_key = ?')
   const workOf = db.prepare<[number], Omit<Work, 'tags'> & { tags: string }>(
     'SELECT picture_id, classify, category_id, txt, tags, created_at FROM works WHERE picture_id = ?',
   )
@@ -126,6 +133,33 @@ export function createPictures(db: Db, now: () => number = Date.now) {
 
     setCertificateKey(certificateId: number, key: string): void {
       setCertificateKey.run(key, certificateId)
+    },
+
+    /** One page (from 1) of an owner's pictures of one type, newest first. */
+    page(accountId: number, type: PictureType, page: number, size: number): Picture[] {
+      return pageOf.all(accountId, type, size, (page - 1) * size)
+    },
+
+    /**
+     * Deletes the owner's unprotected pictures named by `fids`, all or none: a fid that is unknown, another
+     * owner's or not unprotected refuses the whole request. Resolves with the storage keys that no picture
+     * refers to any more (two uploads of the same bytes share one stored object).
+     */
+    deleteUnprotected(
+      accountId: number,
+      fids: readonly string[],
+    ): { ok: true; freedKeys: string[] } | { ok: false; fid: string } {
+      return db.transaction(() => {
+        const found: Picture[] = []
+        for (const fid of fids) {
+          const picture = byFid.get(fid)
+          if (!picture || picture.account_id !== accountId || picture.type !== 1) return { ok: false as const, fid }
+          found.push(picture)
+        }
+        for (const picture of found) deleteById.run(picture.id)
+        const keys = [...new Set(found.map((p) => p.storage_key))]
+        return { ok: true as const, freedKeys: keys.filter((k) => keyInUse.get(k)!.n === 0) }
+      })()
     },
 
     workOf(pictureId: number): Work | undefined {
