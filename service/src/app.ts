@@ -57,7 +57,7 @@ declare module 'fastify' {
     systemSettings: SystemSettingsRepo
     routerMethods: ReturnType<typeof createRouterMethods>
     /** Registers a router method, e.g. `app.routerMethod('Pxhome/get_img', async ({ account, fields }) => ...)`. */
-    routerMethod(name: string, handler: RouterHandler): void
+    routerMethod<F extends string = string>(name: string, handler: RouterHandler<F>): void
     demoAccount: DemoAccount | null
     socialAccounts: SocialAccounts
     vApplications: VApplications

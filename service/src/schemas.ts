@@ -1,3 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+
 /** Reply of a transport-level failure (unknown path, body too large, wrong content type, fault in the service). */
 export const httpErrorSchema = {
   $id: 'httpError',
@@ -29,3 +33,15 @@ export const plainFailure = {
 } as const
 
 export const INVALID_REQUEST = '请求参数无效'
+
+/**
+ * The service instance as route plugins see it: request bodies, queries and params are typed from the route's
+ * schema (json-schema-to-ts), so a handler reads exactly the shape its schema lets through.
+ */
+export type ServiceApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>

@@ -54,7 +54,7 @@ const CITIES: City[] = [
   },
 ]
 
-export interface GeocodeResult {
+export type GeocodeResult = {
   location: { lng: number; lat: number }
   formatted_address: string
   business: string

@@ -3,12 +3,12 @@ import { expiringMap, randomToken, sameSecret, shareLog, stableId } from './oaut
 export const CODE_TTL_MS = 10 * 60_000
 export const TOKEN_TTL_S = 7200
 
-export interface WeChatError {
+export type WeChatError = {
   errcode: number
   errmsg: string
 }
 
-export interface WeChatTokenReply {
+export type WeChatTokenReply = {
   access_token: string
   expires_in: number
   refresh_token: string
@@ -17,7 +17,7 @@ export interface WeChatTokenReply {
 }
 
 /** The profile of `/sns/userinfo` without the avatar address, which depends on the host it is reached at. */
-export interface WeChatProfile {
+export type WeChatProfile = {
   openid: string
   nickname: string
   sex: number
@@ -27,9 +27,9 @@ export interface WeChatProfile {
   unionid: string
 }
 
-export interface WeChatShare {
+export type WeChatShare = {
   kind: 'image' | 'webpage'
-  scene: string
+  scene: 'session' | 'timeline'
   title?: string
   description?: string
   thumb?: string

@@ -4,13 +4,13 @@ export const CODE_TTL_MS = 10 * 60_000
 // What the real service grants a mobile app: about five years.
 const TOKEN_TTL_S = 157_679_999
 
-export interface WeiboError {
+export type WeiboError = {
   error: string
   error_code: number
   request: string
 }
 
-export interface WeiboShare {
+export type WeiboShare = {
   kind: 'image' | 'webpage'
   text?: string
   title?: string

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts'
 
 /** What set_system tells a client at start. */
-export interface SystemSettings {
+export type SystemSettings = {
   /** 1 store review in progress, 2 no review. */
   show: number
   /** whether: 2 update offered, 3 update required, anything else none. */

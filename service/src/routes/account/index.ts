@@ -1,18 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { formFields } from '../../forms.ts'
-import { httpErrors, text } from '../../schemas.ts'
-import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../../signin.ts'
+import { httpErrors, text, type ServiceApp } from '../../schemas.ts'
+import { deviceFields, issueSession, sessionReply } from '../../signin.ts'
 
 const MOBILE = /^1[345789]\d{9}$/
 const DIGEST = /^[0-9a-fA-F]{32}$/
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多,请稍后再试'
-
-interface LoginBody extends DeviceForm {
-  mobile?: string
-  passwd?: string
-}
 
 const loginBody = {
   type: 'object',
@@ -23,12 +17,12 @@ const loginBody = {
   },
 } as const
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(app: ServiceApp) {
   app.post(
     '/api/login',
     { schema: { body: loginBody, response: { 200: sessionReply, ...httpErrors } }, preValidation: formFields },
     async (request) => {
-      const form = (request.body ?? {}) as LoginBody
+      const form = request.body ?? {}
       const mobile = form.mobile ?? ''
       const passwd = form.passwd ?? ''
       if (!mobile) return { code: 400, info: '请输入手机号' }

@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sameSecret } from '../../peers/oauth.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { isLoopback } from '../peers/loopback.ts'
-import { toSystemChange, type SystemOptions } from './system_change.ts'
+import { toSystemChange } from './system_change.ts'
 
 const refuse = (reply: FastifyReply, status: 403 | 404, message: string) =>
   reply.code(status).send({ statusCode: status, error: status === 403 ? 'Forbidden' : 'Not Found', message })
 
-export default async function adminRoutes(app: FastifyInstance) {
+export default async function adminRoutes(app: ServiceApp) {
   // Off unless ADMIN_TOKEN is set; then only from this machine and with the token as a bearer.
   async function guard(request: FastifyRequest, reply: FastifyReply) {
     const token = app.settings.adminToken
@@ -45,6 +45,6 @@ export default async function adminRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => app.systemSettings.set(toSystemChange((request.body ?? {}) as SystemOptions)),
+    async (request) => app.systemSettings.set(toSystemChange(request.body ?? {})),
   )
 }

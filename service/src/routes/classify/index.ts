@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { formFields } from '../../forms.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 
 const category = {
   type: 'object',
@@ -23,7 +22,7 @@ const designReply = {
 const noFields = { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } } as const
 
 /** The category lists of the work details form (plain calls). */
-export default async function classifyRoutes(app: FastifyInstance) {
+export default async function classifyRoutes(app: ServiceApp) {
   // The one plain call answered by a bare list.
   app.post(
     '/api/getclassify',

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { parseLocation, reverseGeocode } from '../../peers/geocoder.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 
-export default async function geocoderRoutes(app: FastifyInstance) {
+export default async function geocoderRoutes(app: ServiceApp) {
   app.get(
     '/peers/geocoder',
     {
@@ -23,7 +22,7 @@ export default async function geocoderRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const at = parseLocation((request.query as { location?: string }).location)
+      const at = parseLocation(request.query.location)
       // Baidu's status 2 is "parameter error".
       if (!at) return { status: 2, message: 'Parameter Invalid' }
       return { status: 0, result: reverseGeocode(at.lat, at.lng) }

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import type { PushEvent } from '../../peers/push.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { loopbackOnly } from './loopback.ts'
 
 const KEEP_ALIVE_MS = 15_000
@@ -38,7 +37,7 @@ export function remoteSignInText(at: number, device: string): string {
   return `您的账号于 ${chinaTime(at)} 在 ${device || '另一台设备'} 上登录。如非本人操作，请立即修改密码。`
 }
 
-export default async function pushRoutes(app: FastifyInstance) {
+export default async function pushRoutes(app: ServiceApp) {
   const peer = app.pushPeer
   const streams = new Set<ServerResponse>()
 
@@ -70,7 +69,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const body = request.body as { os: 'ios' | 'android'; registration_id?: string; key?: string }
+      const body = request.body
       const reg = peer.register(body.os, { id: body.registration_id, key: body.key })
       return { registration_id: reg.id, key: reg.key }
     },
@@ -85,7 +84,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const q = request.query as { registration_id: string; key: string }
+      const q = request.query
       if (!peer.owns(q.registration_id, q.key))
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'unknown registration' })
       reply.hijack()
@@ -129,12 +128,11 @@ export default async function pushRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const body = request.body as { registration_id: string; key: string; stopped?: boolean; quiet?: unknown }
+      const body = request.body
       if (!peer.owns(body.registration_id, body.key))
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'unknown registration' })
       if (body.stopped !== undefined) peer.setStopped(body.registration_id, body.stopped)
-      if (body.quiet !== undefined)
-        peer.setQuiet(body.registration_id, body.quiet as Parameters<typeof peer.setQuiet>[1])
+      if (body.quiet !== undefined) peer.setQuiet(body.registration_id, body.quiet)
       return { ok: true }
     },
   )
@@ -161,7 +159,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const state = peer.state((request.query as { registration_id: string }).registration_id)
+      const state = peer.state(request.query.registration_id)
       if (!state) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'unknown registration' })
       return state
     },
@@ -187,13 +185,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const b = request.body as {
-        registration_id: string
-        title?: string
-        content?: string
-        extras?: Record<string, unknown>
-        clicked?: boolean
-      }
+      const b = request.body
       const result = peer.send(
         b.registration_id,
         { title: b.title, content: b.content, extras: b.extras ?? {} },

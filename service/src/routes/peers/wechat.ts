@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { avatarSvg } from '../../peers/oauth.ts'
 import { baseUrl } from '../../request_address.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { loopbackOnly } from './loopback.ts'
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const
@@ -17,7 +17,7 @@ function fields(request: FastifyRequest): Record<string, string | undefined> {
 export const avatarPath = (kind: 'wechat' | 'weibo', id: string, name: string) =>
   `/peers/${kind}/avatar/${encodeURIComponent(id)}.svg?n=${encodeURIComponent(Array.from(name)[0] ?? '')}`
 
-export default async function wechatRoutes(app: FastifyInstance) {
+export default async function wechatRoutes(app: ServiceApp) {
   const peer = app.wechatPeer
 
   // The confirm step: what the user does in WeChat itself, here a button in the dev client.
@@ -37,7 +37,7 @@ export default async function wechatRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const b = request.body as { appid: string; nickname?: string; scope?: string; state?: string }
+      const b = request.body
       const r = peer.authorize(b.appid, b.nickname ?? '', b.scope || undefined)
       return 'code' in r ? { code: r.code, state: b.state ?? '' } : r
     },
@@ -96,7 +96,7 @@ export default async function wechatRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const q = request.query as { access_token?: string; openid?: string }
+      const q = request.query
       const r = peer.userinfo(q.access_token ?? '', q.openid ?? '')
       if ('errcode' in r) return r
       return { ...r, headimgurl: baseUrl(request) + avatarPath('wechat', r.openid, r.nickname), privilege: [] }
@@ -112,7 +112,7 @@ export default async function wechatRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const q = request.query as { access_token?: string; openid?: string }
+      const q = request.query
       return peer.check(q.access_token ?? '', q.openid ?? '')
         ? { errcode: 0, errmsg: 'ok' }
         : { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
@@ -146,11 +146,7 @@ export default async function wechatRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const {
-        appid,
-        at: _at,
-        ...share
-      } = request.body as Parameters<typeof peer.recordShare>[0] & { appid?: string; at?: number }
+      const { appid, at: _at, ...share } = request.body
       if (!peer.knowsApp(appid ?? '')) return { errcode: 40013, errmsg: 'invalid appid' }
       peer.recordShare(share)
       return { errcode: 0, errmsg: 'ok' }
@@ -178,7 +174,7 @@ export default async function wechatRoutes(app: FastifyInstance) {
 }
 
 /** The profile pictures the simulated platforms hand out. */
-export function avatarRoute(app: FastifyInstance, kind: 'wechat' | 'weibo') {
+export function avatarRoute(app: ServiceApp, kind: 'wechat' | 'weibo') {
   app.get(
     `/peers/${kind}/avatar/:id.svg`,
     {
@@ -189,8 +185,8 @@ export function avatarRoute(app: FastifyInstance, kind: 'wechat' | 'weibo') {
       },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: string }
-      const { n = '' } = request.query as { n?: string }
+      const { id } = request.params
+      const { n = '' } = request.query
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { baseUrl } from '../../request_address.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { loopbackOnly } from './loopback.ts'
 import { avatarPath, avatarRoute } from './wechat.ts'
 
@@ -12,7 +12,7 @@ function fields(request: FastifyRequest): Record<string, string | undefined> {
   return { ...(body as Record<string, string>), ...(request.query as Record<string, string>) }
 }
 
-export default async function weiboRoutes(app: FastifyInstance) {
+export default async function weiboRoutes(app: ServiceApp) {
   const peer = app.weiboPeer
 
   app.post(
@@ -28,7 +28,7 @@ export default async function weiboRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const b = request.body as { client_id: string; screen_name?: string }
+      const b = request.body
       return peer.authorize(b.client_id, b.screen_name ?? '')
     },
   )
@@ -90,7 +90,7 @@ export default async function weiboRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const q = request.query as { access_token?: string; uid?: string }
+      const q = request.query
       const r = peer.show(q.access_token ?? '', q.uid ?? '')
       if ('error' in r) return r
       const avatar = baseUrl(request) + avatarPath('weibo', r.uid, r.name)
@@ -134,14 +134,7 @@ export default async function weiboRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const {
-        client_id,
-        at: _at,
-        ...share
-      } = request.body as Parameters<typeof peer.recordShare>[0] & {
-        client_id?: string
-        at?: number
-      }
+      const { client_id, at: _at, ...share } = request.body
       if (!peer.knowsApp(client_id ?? '')) return { error: 'invalid_client', error_code: 21323, request: '/share' }
       peer.recordShare(share)
       return {}

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify'
 import { formFields } from '../../forms.ts'
 import { baseUrl } from '../../request_address.ts'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { RouterError, type RouterReply } from './methods.ts'
 import { verifySign } from './signature.ts'
 
@@ -28,12 +27,12 @@ const reply = {
   additionalProperties: true,
 } as const
 
-export default async function routerRoutes(app: FastifyInstance) {
+export default async function routerRoutes(app: ServiceApp) {
   app.post(
     '/api/router',
     { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: formFields },
     async (request): Promise<RouterReply> => {
-      const fields = (request.body ?? {}) as Record<string, string>
+      const fields = request.body ?? {}
       const session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined
       const account = session && app.accounts.findById(session.account_id)
       if (!session || !account) return SESSION_LOST

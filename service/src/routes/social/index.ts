@@ -1,15 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { formFields } from '../../forms.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import type { SocialKind } from '../../repositories/social_accounts.ts'
-import { httpErrors, text } from '../../schemas.ts'
+import { httpErrors, text, type ServiceApp } from '../../schemas.ts'
 import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../../signin.ts'
 
 export const WECHAT_INVALID = '微信授权无效'
 export const WEIBO_INVALID = '微博授权无效'
 export const NOT_BOUND = '请先绑定手机号'
 
-export default async function socialRoutes(app: FastifyInstance) {
+export default async function socialRoutes(app: ServiceApp) {
   /** Signs in the account bound to a social id, as the password login does: fresh keys, earlier sessions ended. */
   function signIn(request: FastifyRequest, kind: SocialKind, socialId: string, form: DeviceForm) {
     const bound = app.socialAccounts.find(kind, socialId)
@@ -28,7 +28,7 @@ export default async function socialRoutes(app: FastifyInstance) {
       preValidation: formFields,
     },
     async (request) => {
-      const form = request.body as DeviceForm & { access_token?: string; openid?: string }
+      const form = request.body
       const openid = form.openid ?? ''
       if (!form.access_token || !openid || !app.wechatPeer.check(form.access_token, openid))
         return { code: 400, info: WECHAT_INVALID }
@@ -46,7 +46,7 @@ export default async function socialRoutes(app: FastifyInstance) {
       preValidation: formFields,
     },
     async (request) => {
-      const form = request.body as DeviceForm & { access_token?: string }
+      const form = request.body
       const uid = form.access_token ? app.weiboPeer.uidOf(form.access_token) : undefined
       if (!uid) return { code: 400, info: WEIBO_INVALID }
       return signIn(request, 'wb', uid, form)

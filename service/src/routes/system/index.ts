@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { formFields } from '../../forms.ts'
-import { httpErrors, text } from '../../schemas.ts'
+import { httpErrors, text, type ServiceApp } from '../../schemas.ts'
 
 const reply = {
   type: 'object',
@@ -18,7 +17,7 @@ const reply = {
   required: ['code'],
 } as const
 
-export default async function systemRoutes(app: FastifyInstance) {
+export default async function systemRoutes(app: ServiceApp) {
   app.post(
     '/api/set_system',
     {

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { ServiceApp } from '../../schemas.ts'
 
 const EMPTY = { status: '', creat_time: '', unit: '', position: '', content: '', url: '', reason: '' }
 
-export default async function vipRoutes(app: FastifyInstance) {
+export default async function vipRoutes(app: ServiceApp) {
   app.routerMethod('Pxhome/addv_status', ({ account, baseUrl }) => {
     const application = app.vApplications.latest(account.id)
     // The account's vip follows the latest application; a drifted value is put right here.

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import { createCertificates } from '../../certificate/index.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import type { Picture } from '../../repositories/pictures.ts'
 import { decodedField, refuse } from '../router/methods.ts'
 import { suggestTags } from './tags.ts'
+import type { ServiceApp } from '../../schemas.ts'
 
 export const NO_PICTURE = '图片不存在'
 export const ALREADY_PROTECTED = '该图片已申请保护'
@@ -15,6 +15,9 @@ const TAG_MAX = 15
 const TAGS_MIN = 5
 const TAGS_MAX = 10
 
+/** The fields of a protection request. */
+type ProtectField = 'fid' | 'classify' | 'classify_id' | 'status' | 'txt' | 'tags'
+
 /** The tags of a protection request: comma-separated, the trailing empty piece dropped; undefined when unfit. */
 export function parseTags(text: string): string[] | undefined {
   const tags = text.split(',')
@@ -25,7 +28,7 @@ export function parseTags(text: string): string[] | undefined {
 }
 
 /** Suggested tags, credits, originality protection and certificates of the caller's pictures. */
-export default async function worksRoutes(app: FastifyInstance) {
+export default async function worksRoutes(app: ServiceApp) {
   const certificates = createCertificates(app)
 
   function ownPicture(account: Account, fid: string | undefined): Picture | undefined {
@@ -33,7 +36,7 @@ export default async function worksRoutes(app: FastifyInstance) {
     return picture && picture.account_id === account.id ? picture : undefined
   }
 
-  app.routerMethod('Uaction/get_tags', async ({ account, fields }) => {
+  app.routerMethod<'fid'>('Uaction/get_tags', async ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     const tags = await suggestTags(app.objects.pathOf(picture.storage_key))
@@ -45,7 +48,7 @@ export default async function worksRoutes(app: FastifyInstance) {
     return { code: 200, info: account.num, idcar: record ? [record] : [] }
   })
 
-  app.routerMethod('Uaction/protect_img', async ({ account, fields, request }) => {
+  app.routerMethod<ProtectField>('Uaction/protect_img', async ({ account, fields, request }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
@@ -76,7 +79,7 @@ export default async function worksRoutes(app: FastifyInstance) {
     return { code: 200, info: picture.fid }
   })
 
-  app.routerMethod('Pxhome/get_zs', async ({ account, fields }) => {
+  app.routerMethod<'fid'>('Pxhome/get_zs', async ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     const address = await certificates.address(picture)
