@@ -106,6 +106,25 @@ export default tseslint.config(
     },
   },
   {
+    // The service, checked with its own types: a promise nobody awaits or handles is an error.
+    files: ['service/**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { project: 'service/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    // Fastify plugins and handlers are async by contract, with or without an await inside.
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // inject() replies parse to `any`; tests read them freely (unawaited promises stay errors).
+    files: ['service/**/*.test.ts', 'service/**/test_support.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**', 'service/**', 'scripts/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -119,7 +119,7 @@ const serializers = {
 
 function withSafeLogging(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
-  return { ...(logger === true ? {} : logger), serializers } as FastifyServerOptions['logger']
+  return { ...(logger === true ? {} : logger), serializers }
 }
 
 export function build(opts: BuildOptions): FastifyInstance {

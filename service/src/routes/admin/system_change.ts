@@ -28,7 +28,7 @@ export function parseSystemArgs(args: string[]): SystemOptions {
       out[name] = Number(value)
     } else out[name] = value
   }
-  return out as SystemOptions
+  return out
 }
 
 export function toSystemChange(o: SystemOptions): SystemSettingsChange {

@@ -14,7 +14,7 @@ afterEach(() => app.close())
 
 async function register(os: 'ios' | 'android', previous: { registration_id?: string; key?: string } = {}) {
   const res = await app.inject({ method: 'POST', url: '/peers/push/register', payload: { os, ...previous } })
-  return res.json() as { registration_id: string; key: string }
+  return res.json<{ registration_id: string; key: string }>()
 }
 
 /** Reads server-sent events from a real connection until `count` data events have come. */

@@ -22,7 +22,7 @@ const exchange = (query: Record<string, string>, method: 'GET' | 'POST' = 'GET')
   app
     .inject({
       method,
-      url: '/peers/wechat/sns/oauth2/access_token?' + new URLSearchParams(query),
+      url: '/peers/wechat/sns/oauth2/access_token?' + new URLSearchParams(query).toString(),
     })
     .then((r) => r.json())
 

@@ -56,7 +56,7 @@ export function createRouterMethods() {
   return {
     handlers: handlers as ReadonlyMap<string, RouterHandler>,
     /** Registers the handler of a router method such as `Pxhome/verify_user`; each name once. */
-    register<F extends string = string>(name: string, handler: RouterHandler<F>): void {
+    register<F extends string = string>(this: void, name: string, handler: RouterHandler<F>): void {
       if (!/^[A-Za-z]\w*\/\w+$/.test(name)) throw new Error(`router method name must be Namespace/action: ${name}`)
       if (handlers.has(name)) throw new Error(`router method registered twice: ${name}`)
       handlers.set(name, handler as RouterHandler)
