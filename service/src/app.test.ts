@@ -106,6 +106,11 @@ describe('settings', () => {
       storageAccessKey: undefined,
       storageSecretKey: undefined,
       uploadMaxBytes: 20 * 1024 * 1024,
+      wxpayAppId: 'wx_dev_app_id',
+      wxpayMchId: '1900000001',
+      wxpayApiKey: undefined,
+      wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
+      wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
     })
   })
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
-import { createHash, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -16,12 +16,15 @@ import { createVApplications, type VApplications } from './repositories/v_applic
 import { createCategories, type Categories } from './repositories/categories.ts'
 import { createIdentity, type Identity } from './repositories/identity.ts'
 import { createPictures, type Pictures } from './repositories/pictures.ts'
+import { createOrders, type Orders } from './repositories/orders.ts'
 import { randomStorageKeys } from './storage/keys.ts'
 import { createObjectStore, type ObjectStore } from './storage/objects.ts'
 import type { StorageKeys } from './storage/tokens.ts'
 import { createPushPeer, type PushPeer } from './peers/push.ts'
 import { createWeChatPeer, type WeChatPeer } from './peers/wechat.ts'
 import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
+import { createWxpayPeer, type WxpayPeer } from './peers/wxpay.ts'
+import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
 import accountRoutes from './routes/account/index.ts'
 import avatarRoutes from './routes/avatar/index.ts'
@@ -35,6 +38,7 @@ import uploadRoutes from './routes/upload/index.ts'
 import worksRoutes from './routes/works/index.ts'
 import classifyRoutes from './routes/classify/index.ts'
 import albumRoutes from './routes/album/index.ts'
+import wxpayRoutes from './routes/wxpay/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { readSettings, type Settings } from './settings.ts'
 
@@ -72,6 +76,11 @@ declare module 'fastify' {
     pictures: Pictures
     categories: Categories
     identity: Identity
+    orders: Orders
+    /** The simulated WeChat Pay (merchant API and the app side of a payment). */
+    wxpayPeer: WxpayPeer
+    /** How WeChat Pay's XML messages travel (service → WeChat Pay, WeChat Pay → notify route). */
+    wxpayPost: XmlPost
   }
 }
 
@@ -85,6 +94,8 @@ export interface BuildOptions {
   now?: () => number
   /** Create the demo account when missing (default true). */
   seedDemo?: boolean
+  /** Transport of WeChat Pay's XML messages (default HTTP); tests route them through inject(). */
+  wxpayPost?: XmlPost
 }
 
 /** Endpoint families, each a plugin under routes/. */
@@ -101,6 +112,7 @@ const families = [
   worksRoutes,
   classifyRoutes,
   albumRoutes,
+  wxpayRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -158,6 +170,25 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('pictures', createPictures(db, now))
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))
+  app.decorate('orders', createOrders(db, now))
+  // Without a key in the settings one is drawn for this instance: it signs both ends of the simulated WeChat Pay.
+  settings.wxpayApiKey ??= randomBytes(16).toString('hex')
+  const wxpayPost = opts.wxpayPost ?? httpXmlPost
+  app.decorate('wxpayPost', wxpayPost)
+  app.decorate(
+    'wxpayPeer',
+    createWxpayPeer({
+      merchant: {
+        appId: settings.wxpayAppId,
+        mchId: settings.wxpayMchId,
+        apiKey: settings.wxpayApiKey,
+        name: 'Pexaro相机',
+      },
+      now,
+      post: wxpayPost,
+    }),
+  )
+  app.addHook('onClose', async () => app.wxpayPeer.close())
   app.addHook('onClose', async () => db.close())
 
   app.addSchema(httpErrorSchema)

@@ -33,6 +33,13 @@ export interface Settings {
   storageSecretKey: string | undefined
   /** Largest file an upload token allows, in bytes. */
   uploadMaxBytes: number
+  /** WeChat Pay merchant: the app id payments are made for, the merchant id and its API key (drawn per start when unset). */
+  wxpayAppId: string
+  wxpayMchId: string
+  wxpayApiKey: string | undefined
+  /** WeChat Pay's merchant API, ending in '/' (the simulated one unless set), and where it posts payment notices. */
+  wxpayApiBase: string
+  wxpayNotifyUrl: string
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -41,6 +48,7 @@ const MOBILE = /^1[345789]\d{9}$/
 export const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
 export const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 export const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
+export const DEV_WXPAY_MCH_ID = '1900000001'
 
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback
@@ -71,6 +79,18 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
     adminToken: env.ADMIN_TOKEN || undefined,
     ...storageSettings(env, cwd, dataDir, port),
+    ...wxpaySettings(env, port),
+  }
+}
+
+function wxpaySettings(env: Record<string, string | undefined>, port: number) {
+  const apiBase = env.WXPAY_API_BASE || `http://127.0.0.1:${port}/peers/wxpay/`
+  return {
+    wxpayAppId: env.WXPAY_APP_ID || env.WECHAT_APP_ID || DEV_WECHAT_APP_ID,
+    wxpayMchId: env.WXPAY_MCH_ID || DEV_WXPAY_MCH_ID,
+    wxpayApiKey: env.WXPAY_API_KEY || undefined,
+    wxpayApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
+    wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || `http://127.0.0.1:${port}/api/wxpay/notify`,
   }
 }
 

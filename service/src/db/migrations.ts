@@ -182,6 +182,22 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    num INTEGER NOT NULL CHECK (num > 0),
+    fee_fen INTEGER NOT NULL CHECK (fee_fen > 0),
+    payment INTEGER NOT NULL DEFAULT 1,
+    state TEXT NOT NULL DEFAULT 'unpaid' CHECK (state IN ('unpaid', 'paid')),
+    prepay_id TEXT,
+    transaction_id TEXT,
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX orders_by_account ON orders (account_id, created_at DESC, id DESC);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

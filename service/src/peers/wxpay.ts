@@ -1,0 +1,254 @@
+// The simulated WeChat Pay: the merchant API (unified order, order query) in v2 XML, and the app side that
+// the development payment sheet drives (look at an app-payment request, pay it). A paid order is notified to
+// the merchant's notify_url with a signed XML message, as WeChat Pay does.
+import { randomInt } from 'node:crypto'
+import {
+  APP_PACKAGE,
+  nonceStr,
+  parseWxpayXml,
+  signed,
+  wxpaySignOk,
+  wxpayXml,
+  type WxpayFields,
+  type XmlPost,
+} from '../routes/wxpay/protocol.ts'
+import { chinaTime } from '../time.ts'
+
+export interface WxpayMerchant {
+  appId: string
+  mchId: string
+  apiKey: string
+  /** Shown to the payer on the payment sheet. */
+  name: string
+}
+
+/** The request the app hands to WeChat: the fields of the SDK's PayReq. */
+export interface AppPayRequest {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+/** What the SDK reports: 0 paid, -1 failed, -2 cancelled by the payer. */
+export type AppPayResult = { errCode: 0 } | { errCode: -1 | -2; errStr: string }
+
+interface PeerOrder {
+  prepayId: string
+  outTradeNo: string
+  body: string
+  totalFee: number
+  notifyUrl: string
+  /** The unified order's own fields, to tell a repeated call from a changed one. */
+  fingerprint: string
+  state: 'NOTPAY' | 'SUCCESS'
+  transactionId?: string
+  timeEnd?: string
+  createdAt: number
+}
+
+// A prepay id is good for two hours; the peer forgets orders a day old.
+const PREPAY_TTL_MS = 2 * 3600_000
+const KEEP_MS = 24 * 3600_000
+const MAX_ORDERS = 10_000
+const RETRY_DELAYS_MS = [15_000, 30_000, 180_000]
+const PAYER_OPENID = 'oDevPayer0000000000000000000'
+const REQUIRED = [
+  'appid',
+  'mch_id',
+  'nonce_str',
+  'body',
+  'out_trade_no',
+  'total_fee',
+  'spbill_create_ip',
+  'notify_url',
+  'trade_type',
+] as const
+
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
+
+export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => number; post: XmlPost }) {
+  const { merchant, now } = config
+  const orders = new Map<string, PeerOrder>() // by out_trade_no
+  const byPrepay = new Map<string, PeerOrder>()
+  const pendingRetries = new Set<ReturnType<typeof setTimeout>>()
+
+  const fail = (msg: string) => wxpayXml({ return_code: 'FAIL', return_msg: msg })
+  const answer = (fields: WxpayFields) =>
+    wxpayXml(
+      signed(
+        {
+          return_code: 'SUCCESS',
+          return_msg: 'OK',
+          appid: merchant.appId,
+          mch_id: merchant.mchId,
+          nonce_str: nonceStr(),
+          ...fields,
+        },
+        merchant.apiKey,
+      ),
+    )
+  const businessFail = (code: string, des: string) => answer({ result_code: 'FAIL', err_code: code, err_code_des: des })
+
+  function prune() {
+    const t = now()
+    for (const [no, o] of orders) {
+      if (t - o.createdAt < KEEP_MS && orders.size <= MAX_ORDERS) break
+      orders.delete(no)
+      byPrepay.delete(o.prepayId)
+    }
+  }
+
+  /** A merchant message: parsed, from our merchant, correctly signed; or the FAIL answer to give. */
+  function merchantMessage(text: string): WxpayFields | string {
+    const f = parseWxpayXml(text)
+    if (!f) return fail('XML格式错误')
+    if (f.appid !== merchant.appId || f.mch_id !== merchant.mchId) return fail('appid和mch_id不匹配')
+    if (!wxpaySignOk(f, merchant.apiKey)) return fail('签名错误')
+    return f
+  }
+
+  function notification(o: PeerOrder): string {
+    return wxpayXml(
+      signed(
+        {
+          return_code: 'SUCCESS',
+          appid: merchant.appId,
+          mch_id: merchant.mchId,
+          nonce_str: nonceStr(),
+          result_code: 'SUCCESS',
+          openid: PAYER_OPENID,
+          is_subscribe: 'N',
+          trade_type: 'APP',
+          bank_type: 'OTHERS',
+          total_fee: String(o.totalFee),
+          fee_type: 'CNY',
+          cash_fee: String(o.totalFee),
+          transaction_id: o.transactionId!,
+          out_trade_no: o.outTradeNo,
+          time_end: o.timeEnd!,
+        },
+        merchant.apiKey,
+      ),
+    )
+  }
+
+  /** Posts the paid notice; the merchant must answer return_code SUCCESS, or it is sent again later. */
+  async function notify(o: PeerOrder, attempt = 0): Promise<boolean> {
+    const res = await config.post(o.notifyUrl, notification(o))
+    const ok = res?.status === 200 && parseWxpayXml(res.body)?.return_code === 'SUCCESS'
+    if (!ok && attempt < RETRY_DELAYS_MS.length) {
+      const timer = setTimeout(() => {
+        pendingRetries.delete(timer)
+        void notify(o, attempt + 1)
+      }, RETRY_DELAYS_MS[attempt])
+      timer.unref?.()
+      pendingRetries.add(timer)
+    }
+    return ok
+  }
+
+  function appRequestProblem(r: AppPayRequest): { order: PeerOrder } | { errStr: string } {
+    const fields: WxpayFields = { ...r }
+    if (r.appid !== merchant.appId || r.partnerid !== merchant.mchId) return { errStr: '商户信息不正确' }
+    if (r.package !== APP_PACKAGE) return { errStr: '支付参数错误' }
+    if (!wxpaySignOk(fields, merchant.apiKey)) return { errStr: '支付验证签名失败' }
+    const o = byPrepay.get(r.prepayid)
+    if (!o || now() - o.createdAt > PREPAY_TTL_MS) return { errStr: '订单已过期' }
+    return { order: o }
+  }
+
+  return {
+    merchant,
+
+    /** `pay/unifiedorder`: a signed XML order in, the signed XML answer with its prepay_id out. */
+    unifiedOrder(text: string): string {
+      const f = merchantMessage(text)
+      if (typeof f === 'string') return f
+      const missing = REQUIRED.find((k) => !f[k])
+      if (missing) return fail(`缺少参数${missing}`)
+      if (f.trade_type !== 'APP') return businessFail('PARAM_ERROR', 'trade_type参数错误')
+      if (!/^[1-9]\d{0,9}$/.test(f.total_fee!)) return businessFail('PARAM_ERROR', 'total_fee参数错误')
+      if (!/^[\w\-|*]{1,32}$/.test(f.out_trade_no!)) return businessFail('PARAM_ERROR', 'out_trade_no参数错误')
+      const fingerprint = JSON.stringify([f.body, f.total_fee, f.notify_url, f.trade_type])
+      const known = orders.get(f.out_trade_no!)
+      if (known) {
+        if (known.state === 'SUCCESS') return businessFail('ORDERPAID', '该订单已支付')
+        if (known.fingerprint !== fingerprint) return businessFail('INVALID_REQUEST', '商户订单号重复')
+        return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: known.prepayId })
+      }
+      prune()
+      const o: PeerOrder = {
+        prepayId: `wx${chinaTime(now()).replace(/\D/g, '')}${digits(18)}`,
+        outTradeNo: f.out_trade_no!,
+        body: f.body!,
+        totalFee: Number(f.total_fee),
+        notifyUrl: f.notify_url!,
+        fingerprint,
+        state: 'NOTPAY',
+        createdAt: now(),
+      }
+      orders.set(o.outTradeNo, o)
+      byPrepay.set(o.prepayId, o)
+      return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: o.prepayId })
+    },
+
+    /** `pay/orderquery` by out_trade_no. */
+    orderQuery(text: string): string {
+      const f = merchantMessage(text)
+      if (typeof f === 'string') return f
+      const o = f.out_trade_no ? orders.get(f.out_trade_no) : undefined
+      if (!o) return businessFail('ORDERNOTEXIST', '此交易订单号不存在')
+      const paid: WxpayFields =
+        o.state === 'SUCCESS'
+          ? {
+              transaction_id: o.transactionId!,
+              time_end: o.timeEnd!,
+              openid: PAYER_OPENID,
+              cash_fee: String(o.totalFee),
+            }
+          : {}
+      return answer({
+        result_code: 'SUCCESS',
+        out_trade_no: o.outTradeNo,
+        trade_type: 'APP',
+        trade_state: o.state,
+        total_fee: String(o.totalFee),
+        ...paid,
+      })
+    },
+
+    /** What the payment sheet shows for an app-payment request, once its signature is checked. */
+    lookAt(
+      r: AppPayRequest,
+    ): { ok: true; total_fee: number; body: string; merchant: string } | { ok: false; errStr: string } {
+      const found = appRequestProblem(r)
+      if ('errStr' in found) return { ok: false, errStr: found.errStr }
+      return { ok: true, total_fee: found.order.totalFee, body: found.order.body, merchant: merchant.name }
+    },
+
+    /** The payer confirms on the sheet: the order is paid (once) and the merchant is notified. */
+    async pay(r: AppPayRequest): Promise<AppPayResult> {
+      const found = appRequestProblem(r)
+      if ('errStr' in found) return { errCode: -1, errStr: found.errStr }
+      const o = found.order
+      if (o.state === 'SUCCESS') return { errCode: -1, errStr: '该订单已支付' }
+      o.state = 'SUCCESS'
+      o.transactionId = `4200${chinaTime(now()).replace(/\D/g, '').slice(0, 8)}${digits(16)}`
+      o.timeEnd = chinaTime(now()).replace(/\D/g, '')
+      await notify(o)
+      return { errCode: 0 }
+    },
+
+    /** Stops the notification retries (the service is closing). */
+    close() {
+      for (const t of pendingRetries) clearTimeout(t)
+      pendingRetries.clear()
+    },
+  }
+}
+
+export type WxpayPeer = ReturnType<typeof createWxpayPeer>

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import { httpErrors } from '../../schemas.ts'
+
+const XML_LIMIT = 64 * 1024
+const str = (max: number) => ({ type: 'string', maxLength: max }) as const
+
+const appRequest = {
+  type: 'object',
+  properties: {
+    appid: str(64),
+    partnerid: str(64),
+    prepayid: str(64),
+    package: str(64),
+    noncestr: str(64),
+    timestamp: str(16),
+    sign: str(64),
+  },
+  required: ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'],
+  additionalProperties: false,
+} as const
+
+type AppRequest = {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+/**
+ * The simulated WeChat Pay: the merchant API under /peers/wxpay/pay/ (XML, as api.mch speaks it) and, for the
+ * development payment sheet, what the WeChat app does with an app-payment request (look at it, pay it).
+ */
+export default async function wxpayPeerRoutes(app: FastifyInstance) {
+  const peer = app.wxpayPeer
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: XML_LIMIT },
+    (_req, body, done) => done(null, body),
+  )
+  const xmlRoute = {
+    schema: { body: { type: 'string', maxLength: XML_LIMIT }, response: { 200: { type: 'string' }, ...httpErrors } },
+  }
+
+  app.post('/peers/wxpay/pay/unifiedorder', xmlRoute, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    return peer.unifiedOrder(String(request.body))
+  })
+  app.post('/peers/wxpay/pay/orderquery', xmlRoute, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    return peer.orderQuery(String(request.body))
+  })
+
+  app.post(
+    '/peers/wxpay/app/lookup',
+    {
+      schema: {
+        body: appRequest,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ok: { type: 'boolean' },
+              total_fee: { type: 'integer' },
+              body: { type: 'string' },
+              merchant: { type: 'string' },
+              errStr: { type: 'string' },
+            },
+          },
+          ...httpErrors,
+        },
+      },
+    },
+    async (request) => peer.lookAt(request.body as AppRequest),
+  )
+  app.post(
+    '/peers/wxpay/app/pay',
+    {
+      schema: {
+        body: appRequest,
+        response: {
+          200: { type: 'object', properties: { errCode: { type: 'integer' }, errStr: { type: 'string' } } },
+          ...httpErrors,
+        },
+      },
+    },
+    async (request) => peer.pay(request.body as AppRequest),
+  )
+}

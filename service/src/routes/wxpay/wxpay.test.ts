@@ -1,0 +1,320 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { md5, MOBILE, PASSWORD, routerCall, signIn, testAppWithAccount, type SignedIn } from '../../test_support.ts'
+import { parseWxpayXml, signed, wxpaySign, wxpayXml, type WxpayFields, type XmlPost } from './protocol.ts'
+import { NO_ORDER, NOT_A_PACKAGE, ORDER_FAILED, PAID, UNPAID } from './index.ts'
+
+describe("WeChat Pay's MD5 signature", () => {
+  it("gives the documented example's signature", () => {
+    // WeChat Pay's own worked example of the signing algorithm
+    const fields = {
+      appid: 'wxd930ea5d5a258f4f',
+      mch_id: '10000100',
+      device_info: '1000',
+      body: 'test',
+      nonce_str: 'ibuaiVcKdpRxkhJA',
+    }
+    expect(wxpaySign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
+  })
+
+  it('signs an app-payment request as worked out by hand, leaving out sign and empty fields', () => {
+    // MD5 of "appid=wxd930ea5d5a258f4f&noncestr=5K8264ILTKCH16CQ2502SI8ZNMTM67VS&package=Sign=WXPay
+    // &partnerid=1900000109&prepayid=WX1217752501201407033233368018&timestamp=1412000000
+    // &key=192006250b4c09247ec02edce69f6a2d" (one line), computed with md5sum and upper-cased
+    const request = {
+      timestamp: '1412000000',
+      prepayid: 'WX1217752501201407033233368018',
+      partnerid: '1900000109',
+      package: 'Sign=WXPay',
+      noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+      appid: 'wxd930ea5d5a258f4f',
+      sign: 'IGNORED',
+      extdata: '',
+    }
+    expect(wxpaySign(request, '192006250b4c09247ec02edce69f6a2d')).toBe('839926B9D3F85F49E26B271C4DD2C44E')
+  })
+
+  it('reads its own XML back, markup in values included, and refuses nested or broken messages', () => {
+    const fields = { body: 'a<b>&]]>c', total_fee: '1000' }
+    expect(parseWxpayXml(wxpayXml(fields))).toEqual(fields)
+    expect(parseWxpayXml('<xml><a><b>1</b></a></xml>')).toBeUndefined()
+    expect(parseWxpayXml('not xml')).toBeUndefined()
+  })
+})
+
+const KEY = 'a'.repeat(32)
+
+interface World {
+  app: FastifyInstance
+  accountId: number
+  me: SignedIn
+  /** Every XML message that travelled, in order. */
+  sent: { url: string; fields: WxpayFields }[]
+  /** Rewrites a message before it is delivered (or drops it with undefined). */
+  intercept?: (url: string, xml: string) => string | undefined
+}
+
+let w: World
+
+async function world(): Promise<World> {
+  const sent: World['sent'] = []
+  const post: XmlPost = async (url, xml) => {
+    const changed = w.intercept ? w.intercept(url, xml) : xml
+    if (changed === undefined) return undefined
+    sent.push({ url, fields: parseWxpayXml(changed)! })
+    const res = await w.app.inject({
+      method: 'POST',
+      url: new URL(url).pathname,
+      headers: { 'content-type': 'text/xml' },
+      payload: changed,
+    })
+    return { status: res.statusCode, body: res.body }
+  }
+  const made = await testAppWithAccount({ num: 5 }, { wxpayPost: post, settings: { wxpayApiKey: KEY } })
+  const { app } = made
+  return { app, accountId: made.accountId, me: await signIn(app, MOBILE, PASSWORD), sent }
+}
+
+beforeEach(async () => {
+  w = await world()
+})
+afterEach(() => w.app.close())
+
+const call = (method: string, fields: Record<string, string> = {}, who: SignedIn = w.me) =>
+  routerCall(w.app, who, method, fields).then((r) => r.json())
+const order = (num: number, fee: number) => call('Wxpay/unifiedorder', { num: String(num), fee: String(fee) })
+const credits = () => w.app.accounts.findById(w.accountId)!.num
+
+/** What the WeChat app hands over when the payer confirms, built from the order reply as the client does. */
+const appRequest = (reply: {
+  info: { appid: string; mch_id: string; prepay_id: string }
+  NonceStr: string
+  time: string
+  sign: string
+}) => ({
+  appid: reply.info.appid,
+  partnerid: reply.info.mch_id,
+  prepayid: reply.info.prepay_id,
+  package: 'Sign=WXPay',
+  noncestr: reply.NonceStr,
+  timestamp: reply.time,
+  sign: reply.sign,
+})
+
+const payAtPeer = (reply: Parameters<typeof appRequest>[0]) =>
+  w.app.inject({ method: 'POST', url: '/peers/wxpay/app/pay', payload: appRequest(reply) }).then((r) => r.json())
+
+describe('Wxpay/unifiedorder', () => {
+  it('orders the 20-credit package at the peer and answers an app-payment request signed as WeChat Pay documents', async () => {
+    const reply = await order(20, 10)
+    expect(reply).toMatchObject({ code: 200, info: { appid: 'wx_dev_app_id', mch_id: '1900000001' } })
+    expect(reply.order_no).toMatch(/^\d{22}$/)
+    expect(reply.time).toMatch(/^\d{10}$/)
+    // the signing string written out by hand from the documented algorithm, not through the service's signer
+    const text =
+      `appid=${reply.info.appid}&noncestr=${reply.NonceStr}&package=Sign=WXPay&partnerid=${reply.info.mch_id}` +
+      `&prepayid=${reply.info.prepay_id}&timestamp=${reply.time}&key=${KEY}`
+    expect(reply.sign).toBe(md5(text).toUpperCase())
+
+    const [unified] = w.sent
+    expect(unified!.url).toBe('http://127.0.0.1:8080/peers/wxpay/pay/unifiedorder')
+    expect(Object.keys(unified!.fields).sort()).toEqual([
+      'appid',
+      'body',
+      'mch_id',
+      'nonce_str',
+      'notify_url',
+      'out_trade_no',
+      'sign',
+      'spbill_create_ip',
+      'total_fee',
+      'trade_type',
+    ])
+    expect(unified!.fields).toMatchObject({
+      out_trade_no: reply.order_no,
+      total_fee: '1000',
+      trade_type: 'APP',
+      notify_url: 'http://127.0.0.1:8080/api/wxpay/notify',
+      body: 'Pexaro相机-原创保护20次',
+    })
+    expect(unified!.fields.sign).toBe(wxpaySign(unified!.fields, KEY))
+    expect(w.app.orders.find(reply.order_no)).toMatchObject({
+      num: 20,
+      fee_fen: 1000,
+      state: 'unpaid',
+      account_id: w.accountId,
+    })
+  })
+
+  it.each([
+    ['a price that is not the package’s', '20', '1'],
+    ['a count that is no package', '7', '5'],
+    ['a fraction', '20', '10.0'],
+    ['nothing', '', ''],
+  ])('refuses %s and orders nothing', async (_, num, fee) => {
+    expect(await call('Wxpay/unifiedorder', { num, fee })).toEqual({
+      code: 400,
+      msg: NOT_A_PACKAGE,
+      info: NOT_A_PACKAGE,
+    })
+    expect(w.sent).toEqual([])
+  })
+
+  it.each([
+    [
+      'with a forged signature',
+      (xml: string) => xml.replace(/<sign><!\[CDATA\[\w+/, '<sign><![CDATA[' + '0'.repeat(32)),
+    ],
+    ['not at all', () => undefined],
+  ])('refuses the order when the peer answers %s', async (_, rewrite) => {
+    // the peer's answer is rewritten on its way back
+    const original = w.app.wxpayPeer.unifiedOrder
+    w.app.wxpayPeer.unifiedOrder = (text) => rewrite(original(text)) ?? ''
+    expect(await order(10, 6)).toEqual({ code: 400, msg: ORDER_FAILED, info: ORDER_FAILED })
+  })
+})
+
+describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
+  it('credits a paid order once: the notice, a replayed notice and the query change the count by 20 in all', async () => {
+    const reply = await order(20, 10)
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toMatchObject({ code: 200, msg: UNPAID })
+    expect(await payAtPeer(reply)).toEqual({ errCode: 0 })
+    const notice = w.sent.find((m) => m.url.endsWith('/api/wxpay/notify'))!
+    expect(notice.fields).toMatchObject({ result_code: 'SUCCESS', total_fee: '1000', out_trade_no: reply.order_no })
+    expect(credits()).toBe(25)
+
+    const replay = await w.app.inject({
+      method: 'POST',
+      url: '/api/wxpay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: wxpayXml(notice.fields),
+    })
+    expect(parseWxpayXml(replay.body)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
+    expect(credits()).toBe(25)
+    expect(await payAtPeer(reply)).toMatchObject({ errCode: -1 })
+  })
+
+  it.each([
+    [
+      'a raised amount under the old signature',
+      (f: WxpayFields) => ({ ...f, total_fee: '30000', cash_fee: '30000' }),
+      '签名失败',
+    ],
+    [
+      'a signature made with another key',
+      (f: WxpayFields) => signed({ ...f, nonce_str: 'x' }, 'b'.repeat(32)),
+      '签名失败',
+    ],
+    ['another amount, correctly signed', (f: WxpayFields) => signed({ ...f, total_fee: '1' }, KEY), '金额不符'],
+    [
+      'an unknown order, correctly signed',
+      (f: WxpayFields) => signed({ ...f, out_trade_no: '123' }, KEY),
+      '订单不存在',
+    ],
+  ])('refuses a notice with %s and credits nothing', async (_, forge, msg) => {
+    const reply = await order(20, 10)
+    w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml) // the real notice is lost
+    await payAtPeer(reply)
+    const genuine = signed(
+      {
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        appid: reply.info.appid,
+        mch_id: reply.info.mch_id,
+        nonce_str: 'n1',
+        out_trade_no: reply.order_no,
+        total_fee: '1000',
+        cash_fee: '1000',
+        transaction_id: '42',
+        trade_type: 'APP',
+      },
+      KEY,
+    )
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/api/wxpay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: wxpayXml(forge(genuine)),
+    })
+    expect(parseWxpayXml(res.body)).toEqual({ return_code: 'FAIL', return_msg: msg })
+    expect(credits()).toBe(5)
+    expect(w.app.orders.find(reply.order_no)!.state).toBe('unpaid')
+  })
+
+  it('confirms through the order query when the notice never arrived, crediting once', async () => {
+    const reply = await order(50, 20)
+    w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml)
+    await payAtPeer(reply)
+    expect(credits()).toBe(5)
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
+    expect(credits()).toBe(55)
+  })
+
+  it("refuses another user's order and an unknown number", async () => {
+    const reply = await order(10, 6)
+    await payAtPeer(reply)
+    await w.app.accounts.create('13900000002', md5('other password'), {})
+    const other = await signIn(w.app, '13900000002', 'other password')
+    for (const [no, who] of [
+      [reply.order_no, other],
+      ['nope', w.me],
+    ] as const)
+      expect(await call('Wxpay/queryorder', { order_no: no }, who)).toEqual({
+        code: 400,
+        msg: NO_ORDER,
+        info: NO_ORDER,
+      })
+    expect(await call('Updated/select_order', {}, other)).toEqual({ code: 200, info: [] })
+  })
+
+  it('lists the paid orders newest first, the fee in yuan, unpaid ones left out', async () => {
+    const first = await order(10, 6)
+    await payAtPeer(first)
+    await order(3000, 300) // never paid
+    const second = await order(500, 100)
+    await payAtPeer(second)
+    const list = await call('Updated/select_order')
+    expect(list.info.map((o: { order_no: string }) => o.order_no)).toEqual([second.order_no, first.order_no])
+    expect(list.info[0]).toEqual({
+      order_no: second.order_no,
+      num: 500,
+      fee: 100,
+      payment: 1,
+      creat_time: '2024-01-01 08:00:00',
+    })
+  })
+})
+
+describe('the simulated WeChat Pay', () => {
+  it('refuses an app-payment request whose signature or prepay id was changed', async () => {
+    const reply = await order(20, 10)
+    const request = appRequest(reply)
+    for (const bad of [
+      { ...request, sign: '0'.repeat(32) },
+      { ...request, timestamp: '1' },
+      { ...request, prepayid: 'wx1' },
+    ]) {
+      const res = await w.app.inject({ method: 'POST', url: '/peers/wxpay/app/lookup', payload: bad })
+      expect(res.json()).toMatchObject({ ok: false })
+    }
+    const look = await w.app.inject({ method: 'POST', url: '/peers/wxpay/app/lookup', payload: request })
+    expect(look.json()).toEqual({ ok: true, total_fee: 1000, body: 'Pexaro相机-原创保护20次', merchant: 'Pexaro相机' })
+  })
+
+  it('refuses a merchant call signed with another key', async () => {
+    const message = signed(
+      { appid: 'wx_dev_app_id', mch_id: '1900000001', nonce_str: 'n', out_trade_no: '1' },
+      'c'.repeat(32),
+    )
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/peers/wxpay/pay/orderquery',
+      headers: { 'content-type': 'text/xml' },
+      payload: wxpayXml(message),
+    })
+    expect(parseWxpayXml(res.body)).toEqual({ return_code: 'FAIL', return_msg: '签名错误' })
+  })
+})
