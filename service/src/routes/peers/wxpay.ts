@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import { httpErrors } from '../../schemas.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 
 const XML_LIMIT = 64 * 1024
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const
@@ -19,21 +18,11 @@ const appRequest = {
   additionalProperties: false,
 } as const
 
-type AppRequest = {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
-
 /**
  * The simulated WeChat Pay: the merchant API under /peers/wxpay/pay/ (XML, as api.mch speaks it) and, for the
  * development payment sheet, what the WeChat app does with an app-payment request (look at it, pay it).
  */
-export default async function wxpayPeerRoutes(app: FastifyInstance) {
+export default async function wxpayPeerRoutes(app: ServiceApp) {
   const peer = app.wxpayPeer
   app.addContentTypeParser(
     ['text/xml', 'application/xml'],
@@ -41,16 +30,19 @@ export default async function wxpayPeerRoutes(app: FastifyInstance) {
     (_req, body, done) => done(null, body),
   )
   const xmlRoute = {
-    schema: { body: { type: 'string', maxLength: XML_LIMIT }, response: { 200: { type: 'string' }, ...httpErrors } },
+    schema: {
+      body: { type: 'string', maxLength: XML_LIMIT } as const,
+      response: { 200: { type: 'string' }, ...httpErrors },
+    },
   }
 
   app.post('/peers/wxpay/pay/unifiedorder', xmlRoute, async (request, reply) => {
     reply.type('text/xml; charset=utf-8')
-    return peer.unifiedOrder(String(request.body))
+    return peer.unifiedOrder(request.body)
   })
   app.post('/peers/wxpay/pay/orderquery', xmlRoute, async (request, reply) => {
     reply.type('text/xml; charset=utf-8')
-    return peer.orderQuery(String(request.body))
+    return peer.orderQuery(request.body)
   })
 
   app.post(
@@ -73,7 +65,7 @@ export default async function wxpayPeerRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => peer.lookAt(request.body as AppRequest),
+    async (request) => peer.lookAt(request.body),
   )
   app.post(
     '/peers/wxpay/app/pay',
@@ -86,6 +78,6 @@ export default async function wxpayPeerRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => peer.pay(request.body as AppRequest),
+    async (request) => peer.pay(request.body),
   )
 }

@@ -1,9 +1,9 @@
 // Credit packages bought with WeChat Pay: the order and its app-payment request, the payment notice from
 // WeChat Pay, the confirmation the client asks for and the list of past orders.
-import type { FastifyInstance } from 'fastify'
 import type { Order } from '../../repositories/orders.ts'
 import { chinaTime } from '../../time.ts'
 import { refuse } from '../router/methods.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { APP_PACKAGE, nonceStr, parseWxpayXml, signed, wxpaySignOk, wxpayXml, type WxpayFields } from './protocol.ts'
 
 /** The packages on sale: credits → price in yuan. The client's tiles show the same table. */
@@ -25,7 +25,7 @@ const XML_LIMIT = 64 * 1024
 
 const whole = (text: string | undefined) => (text !== undefined && /^\d{1,7}$/.test(text) ? Number(text) : undefined)
 
-export default async function wxpayRoutes(app: FastifyInstance) {
+export default async function wxpayRoutes(app: ServiceApp) {
   const s = app.settings
   const key = () => s.wxpayApiKey!
 
@@ -48,7 +48,7 @@ export default async function wxpayRoutes(app: FastifyInstance) {
     return order && order.account_id === accountId ? order : undefined
   }
 
-  app.routerMethod('Wxpay/unifiedorder', async ({ account, fields, request }) => {
+  app.routerMethod<'num' | 'fee'>('Wxpay/unifiedorder', async ({ account, fields, request }) => {
     const num = whole(fields.num)
     const fee = whole(fields.fee)
     if (num === undefined || fee === undefined || PACKAGES.get(num) !== fee) return refuse(NOT_A_PACKAGE)
@@ -88,7 +88,7 @@ export default async function wxpayRoutes(app: FastifyInstance) {
     }
   })
 
-  app.routerMethod('Wxpay/queryorder', async ({ account, fields, request }) => {
+  app.routerMethod<'order_no'>('Wxpay/queryorder', async ({ account, fields, request }) => {
     const order = ownOrder(account.id, fields.order_no)
     if (!order) return refuse(NO_ORDER)
     if (order.state === 'paid') return { code: 200, msg: PAID, info: PAID }
@@ -119,7 +119,7 @@ export default async function wxpayRoutes(app: FastifyInstance) {
 
   // WeChat Pay's payment notice. Anyone can post here: only the signature, our merchant ids and the amount
   // make it count, and an order is credited once however often the notice comes.
-  app.register(async (notify) => {
+  app.register(async (notify: ServiceApp) => {
     notify.addContentTypeParser(
       ['text/xml', 'application/xml'],
       { parseAs: 'string', bodyLimit: XML_LIMIT },
@@ -128,10 +128,15 @@ export default async function wxpayRoutes(app: FastifyInstance) {
     const reply = (ok: boolean, msg: string) => wxpayXml({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: msg })
     notify.post(
       '/api/wxpay/notify',
-      { schema: { body: { type: 'string', maxLength: XML_LIMIT }, response: { 200: { type: 'string' } } } },
+      {
+        schema: {
+          body: { type: 'string', maxLength: XML_LIMIT } as const,
+          response: { 200: { type: 'string' }, ...httpErrors },
+        },
+      },
       async (request, res) => {
         res.type('text/xml; charset=utf-8')
-        const f = trusted(request.body as string)
+        const f = trusted(request.body)
         if (!f) return reply(false, '签名失败')
         if (f.result_code !== 'SUCCESS') return reply(true, 'OK')
         const totalFee = whole(f.total_fee)
