@@ -63,7 +63,7 @@ export function parseWxpayXml(text: string): WxpayFields | undefined {
 export function wxpayXml(fields: WxpayFields): string {
   const xml: Record<string, { __cdata: string }[]> = {}
   for (const [k, v] of Object.entries(fields)) xml[k] = [{ __cdata: v }]
-  return builder.build({ xml }) as string
+  return builder.build({ xml })
 }
 
 /** Posts an XML message and reads the answer as text; resolves undefined when no answer came. */

@@ -169,7 +169,7 @@ describe('Wxpay/unifiedorder', () => {
     ['not at all', () => undefined],
   ])('refuses the order when the peer answers %s', async (_, rewrite) => {
     // the peer's answer is rewritten on its way back
-    const original = w.app.wxpayPeer.unifiedOrder
+    const original = w.app.wxpayPeer.unifiedOrder.bind(w.app.wxpayPeer)
     w.app.wxpayPeer.unifiedOrder = (text) => rewrite(original(text)) ?? ''
     expect(await order(10, 6)).toEqual({ code: 400, msg: ORDER_FAILED, info: ORDER_FAILED })
   })
