@@ -113,7 +113,7 @@ describe('the credits footer', () => {
 
   it('shows the photo fingerprint kept for this fid under the preview', async () => {
     const p = world()
-    p.storage.set('upload_hashes', [['f-1', '0123456789abcdef'.repeat(4)]])
+    p.storage.set('upload_hashes', { app_id: 'u-1', pairs: [['f-1', '0123456789abcdef'.repeat(4)]] })
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     const w = await open(p)
     expect(w.get('[data-test=preview-note]').text()).toBe('SHA-256 01234567…89abcdef')

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { login_out } from '../core'
 import { createFakePlatform } from '../platform/fake'
 import { HASHES_KEPT, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
 
@@ -30,8 +31,14 @@ describe('the photo fingerprint', () => {
     expect(shortHash('0123456789abcdef'.repeat(4))).toBe('01234567…89abcdef')
   })
 
-  it('keeps hashes by fid, the newest fifty, and ignores an empty fid', () => {
+  const signedIn = (app_id = 'u-1') => {
     const p = createFakePlatform()
+    p.storage.set('login_callback', { app_id, app_secret: 's' })
+    return p
+  }
+
+  it('keeps hashes by fid, the newest fifty, and ignores an empty fid', () => {
+    const p = signedIn()
     for (let i = 0; i < HASHES_KEPT + 5; i++) rememberHash(p, `f${i}`, `h${i}`)
     rememberHash(p, '', 'nothing')
     expect(hashOf(p, 'f4')).toBeUndefined()
@@ -40,14 +47,31 @@ describe('the photo fingerprint', () => {
     expect(hashOf(p, '')).toBeUndefined()
     rememberHash(p, 'f5', 'again')
     expect(hashOf(p, 'f5')).toBe('again')
-    expect((p.storage.get('upload_hashes') as unknown[]).length).toBe(HASHES_KEPT)
+    expect((p.storage.get('upload_hashes') as { pairs: unknown[] }).pairs.length).toBe(HASHES_KEPT)
   })
 
-  it('reads a damaged store as empty', () => {
-    const p = createFakePlatform()
-    p.storage.setRaw('upload_hashes', '{"no":1}')
+  it.each(['{"no":1}', '[["f1","h1"]]', '{"app_id":"u-1","pairs":7}'])('reads a damaged store %s as empty', (raw) => {
+    const p = signedIn()
+    p.storage.setRaw('upload_hashes', raw)
     expect(hashOf(p, 'f1')).toBeUndefined()
     rememberHash(p, 'f1', 'h1')
     expect(hashOf(p, 'f1')).toBe('h1')
+  })
+
+  it('keeps each account to its own hashes and drops them at sign-out', () => {
+    const p = signedIn('u-1')
+    rememberHash(p, 'f1', 'h1')
+    p.storage.set('login_callback', { app_id: 'u-2', app_secret: 's' })
+    expect(hashOf(p, 'f1')).toBeUndefined()
+    rememberHash(p, 'f2', 'h2')
+    p.storage.set('login_callback', { app_id: 'u-1', app_secret: 's' })
+    expect(hashOf(p, 'f1')).toBeUndefined()
+    expect(hashOf(p, 'f2')).toBeUndefined()
+    p.storage.set('login_callback', { app_id: 'u-2', app_secret: 's' })
+    expect(hashOf(p, 'f2')).toBe('h2')
+    login_out(p)
+    expect(p.storage.get('upload_hashes')).toBeUndefined()
+    rememberHash(p, 'f3', 'h3')
+    expect(p.storage.get('upload_hashes')).toBeUndefined()
   })
 })

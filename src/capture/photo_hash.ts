@@ -3,8 +3,9 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { Platform } from '../platform'
+import { is_login, STORAGE_KEYS } from '../core'
 
-export const HASHES_KEY = 'upload_hashes'
+export const HASHES_KEY = STORAGE_KEYS.uploadHashes
 /** How many fid → hash pairs are kept; older ones drop off. */
 export const HASHES_KEPT = 50
 
@@ -37,24 +38,36 @@ export function shortHash(hash: string): string {
 
 type Pair = [fid: string, hash: string]
 
-function pairs(p: Pick<Platform, 'storage'>): Pair[] {
-  const stored = p.storage.get<unknown>(HASHES_KEY)
-  if (!Array.isArray(stored)) return []
-  return stored.filter(
+/** What is stored: the pairs of one account, named by the session's app_id. */
+interface Stored {
+  app_id: string
+  pairs: Pair[]
+}
+
+function pairs(p: Pick<Platform, 'storage'>, owner: string): Pair[] {
+  const stored = p.storage.get<Partial<Stored> | undefined>(HASHES_KEY)
+  if (typeof stored !== 'object' || stored === null || stored.app_id !== owner || !Array.isArray(stored.pairs))
+    return []
+  return stored.pairs.filter(
     (e): e is Pair => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && typeof e[1] === 'string',
   )
 }
 
-/** Keeps a photo's hash under its fid (newest last, the oldest dropped past the limit). */
+/**
+ * Keeps a photo's hash under its fid for the signed-in account (newest last, the oldest dropped
+ * past the limit); another account's pairs are replaced, and nothing is kept when nobody is signed in.
+ */
 export function rememberHash(p: Pick<Platform, 'storage'>, fid: string, hash: string): void {
-  if (!fid || !hash) return
-  const next = pairs(p).filter(([f]) => f !== fid)
+  const record = is_login(p)
+  if (!fid || !hash || !record) return
+  const next = pairs(p, record.app_id).filter(([f]) => f !== fid)
   next.push([fid, hash])
-  p.storage.set(HASHES_KEY, next.slice(-HASHES_KEPT))
+  p.storage.set(HASHES_KEY, { app_id: record.app_id, pairs: next.slice(-HASHES_KEPT) } satisfies Stored)
 }
 
-/** The hash kept for a fid, if any. */
+/** The hash the signed-in account keeps for a fid, if any. */
 export function hashOf(p: Pick<Platform, 'storage'>, fid: string): string | undefined {
-  if (!fid) return undefined
-  return pairs(p).find(([f]) => f === fid)?.[1]
+  const record = is_login(p)
+  if (!fid || !record) return undefined
+  return pairs(p, record.app_id).find(([f]) => f === fid)?.[1]
 }

@@ -46,7 +46,7 @@ describe('the capture result upload', () => {
       values: { token: 'tok-1' },
       files: { file: PHOTO },
     })
-    const hash = p.storage.get<[string, string][]>('upload_hashes')![0]!
+    const hash = p.storage.get<{ pairs: [string, string][] }>('upload_hashes')!.pairs[0]!
     expect(hash[0]).toBe('f-1')
     expect(hash[1]).toMatch(/^[0-9a-f]{64}$/)
     expect(w.get('[data-test=hash]').text()).toBe(`SHA-256 ${hash[1].slice(0, 8)}…${hash[1].slice(-8)}`)

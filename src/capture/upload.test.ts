@@ -86,9 +86,9 @@ describe('the upload exchange', () => {
     expect(p.http.requests[0]).toMatchObject({ tag: '3', timeout: 60000, values: { token: 'tok-7' } })
   })
 
-  it('makes no request at all when no one is signed in', async () => {
+  it('makes no request at all when no one is signed in, and reads as an expired session', async () => {
     const p = createFakePlatform()
-    expect(await upload(p, { kind: 'Getuptoken/get_token', path: 'x' })).toEqual({ kind: 'token-none' })
+    expect(await upload(p, { kind: 'Getuptoken/get_token', path: 'x' })).toEqual({ kind: 'token-expired' })
     expect(p.http.requests).toEqual([])
   })
 

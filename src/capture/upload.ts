@@ -2,7 +2,7 @@
 // `token` and `file`. The storage passes the service's own answer through, so its reply is read
 // like a service reply. Callers decide what each outcome shows; nothing here toasts.
 import type { Platform } from '../platform'
-import { codeOf, envelope, EXPIRED_TEXT, login_out, routerCall, type Envelope, type Fields } from '../core'
+import { codeOf, envelope, EXPIRED_CODE, EXPIRED_TEXT, login_out, routerCall, type Envelope, type Fields } from '../core'
 
 /** The four token kinds; the kind decides what the service does with the file. */
 export type TokenKind =
@@ -51,7 +51,7 @@ export async function requestToken(
 ): Promise<{ kind: 'token'; token: string } | Exclude<UploadResult, StorageResult>> {
   const result = await routerCall(p, kind, fields)
   if (result.kind === 'none') return { kind: 'token-none' }
-  if (result.code === 1007) return { kind: 'token-expired' }
+  if (result.code === EXPIRED_CODE) return { kind: 'token-expired' }
   const body = envelope(result.body)
   // a 200 without a usable token cannot be posted: it is a refusal like any other
   if (result.code !== 200 || typeof body.uptoken !== 'string' || body.uptoken === '')

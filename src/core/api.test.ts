@@ -249,11 +249,45 @@ describe('router calls', () => {
     ['nothing stored', undefined],
     ['a record without app_id', { app_secret: 's' }],
     ['a record with an empty app_id', { app_id: '', app_secret: 's' }],
-  ])('sends nothing with %s and reports no reply', async (_, stored) => {
+  ])('sends nothing with %s and answers as an expired session', async (_, stored) => {
     const p = createFakePlatform()
     if (stored) p.storage.set('login_callback', stored)
-    expect(await routerCall(p, 'Pxhome/verify_user')).toEqual({ kind: 'none' })
+    expect(await routerCall(p, 'Pxhome/verify_user')).toEqual({ kind: 'reply', code: 1007, body: { code: 1007 } })
+    expect(await call(p, 'Pxhome/get_zs', { fid: 'f1' }, { message: 'info', hideProgress: true })).toBeUndefined()
     expect(p.http.requests).toEqual([])
+    expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(p.windows.opened).toEqual([LOGIN_WINDOW])
+  })
+
+  it('retries once with a fresh nonce and signature when the nonce is refused as already seen', async () => {
+    const p = signedIn()
+    p.http.answerOnce('Pxhome/get_img', { code: 409, msg: '请求重复,请重试' })
+    p.http.answer('Pxhome/get_img', { code: 200, info: [] })
+    expect(await call(p, 'Pxhome/get_img', { type: 1 })).toEqual({ code: 200, info: [] })
+    const [first, second] = p.http.requests.map((r) => r.values)
+    expect(p.http.requests).toHaveLength(2)
+    expect(second!.nonce).not.toBe(first!.nonce)
+    const { sign: given, ...signed } = second!
+    expect(given).toBe(sign(signed, 'secret-1'))
+    expect(p.kit.toasts).toEqual([])
+  })
+
+  it('retries a refused nonce only once, then handles the refusal as any other', async () => {
+    const p = signedIn()
+    p.http.answer('Pxhome/get_img', { code: 409, msg: '请求重复,请重试' })
+    expect(await call(p, 'Pxhome/get_img')).toBeUndefined()
+    expect(p.http.requests).toHaveLength(2)
+    expect(p.kit.toasts).toEqual([{ msg: '请求重复,请重试', duration: 2000, location: 'bottom' }])
+  })
+
+  it.each([
+    ['another refusal', { code: 500, msg: 'x' }],
+    ['an HTTP 409', { code: 409 }],
+  ])('does not retry %s', async (_, body) => {
+    const p = signedIn()
+    p.http.answer('Pxhome/get_img', body, body.code === 409 ? 409 : 200)
+    await routerCall(p, 'Pxhome/get_img')
+    expect(p.http.requests).toHaveLength(1)
   })
 
   it.each(['app_id', 'method', 'nonce', 'sign'])(

@@ -82,18 +82,38 @@ export interface CallOptions {
   timeout?: number
 }
 
-/** A signed router call with the stored Session record; no record means no reply. */
+/** The code of a reply that says the service no longer accepts the session. */
+export const EXPIRED_CODE = 1007
+/** The router's refusal of a nonce it has already seen for the session. */
+export const REPLAYED_CODE = 409
+
+/**
+ * What a router call without a stored record answers, without sending anything: the session is
+ * gone as surely as when the service says so, so every caller handles it as the expired session.
+ */
+const SIGNED_OUT: CallResult = { kind: 'reply', code: EXPIRED_CODE, body: { code: EXPIRED_CODE } }
+
+/**
+ * A signed router call with the stored Session record. Without a record nothing is sent and the
+ * call answers as an expired session. A refusal of the nonce as already seen is retried once with
+ * a fresh nonce and signature: an honest client's random nonce can meet an earlier one by chance.
+ */
 export async function routerCall(
   p: Pick<Platform, 'http' | 'storage' | 'settings'>,
   method: string,
   own: Fields = {},
   options: CallOptions = {},
 ): Promise<CallResult> {
-  const record = is_login(p)
   const url = endpointUrl(p.settings, 'router')
-  if (!record || !url) return { kind: 'none' }
-  const values = signedForm(method, own, record.app_id, String(record.app_secret ?? ''))
-  return fromHttp(await p.http.post({ url, values, timeout: options.timeout }))
+  if (!url) return { kind: 'none' }
+  const send = async (): Promise<CallResult> => {
+    const record = is_login(p)
+    if (!record) return SIGNED_OUT
+    const values = signedForm(method, own, record.app_id, String(record.app_secret ?? ''))
+    return fromHttp(await p.http.post({ url, values, timeout: options.timeout }))
+  }
+  const first = await send()
+  return first.kind === 'reply' && first.code === REPLAYED_CODE ? send() : first
 }
 
 /** An unsigned call to a named endpoint beside the router; `files` maps form names to local paths. */
@@ -164,7 +184,7 @@ export function handleReply(
     outcome = { kind: 'none' }
   } else if (result.code === 200) {
     outcome = { kind: 'ok', body: envelope(result.body) }
-  } else if (result.code === 1007) {
+  } else if (result.code === EXPIRED_CODE) {
     p.kit.toast({ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' })
     login_out(p)
     outcome = { kind: 'expired' }

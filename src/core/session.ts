@@ -29,6 +29,8 @@ export const STORAGE_KEYS = {
   picAccuracy: 'pic_accuracy',
   pushSwitch: 'push_switch',
   pushSwitchNight: 'push_switch_night',
+  /** The signed-in account's photo fingerprints (see capture/photo_hash.ts); they go at sign-out. */
+  uploadHashes: 'upload_hashes',
 } as const
 
 function asRecord(value: unknown): SessionRecord | false {
@@ -52,9 +54,13 @@ export function open_loginPage(p: Pick<Platform, 'shell'>): void {
   })
 }
 
-/** The forced logout: removes the record, announces it, opens the login window above the caller. */
+/**
+ * The forced logout: removes the record (and the account's photo fingerprints), announces it,
+ * opens the login window above the caller.
+ */
 export function login_out(p: Pick<Platform, 'storage' | 'shell'>): void {
   clearRecord(p.storage)
+  p.storage.remove(STORAGE_KEYS.uploadHashes)
   p.shell.sendEvent('logout')
   open_loginPage(p)
 }

@@ -1,5 +1,5 @@
-/** Why there was no reply. */
-export type NoReplyReason = 'network' | 'timeout' | 'cancel' | 'not-json'
+/** Why there was no reply (`too-large`: the body passed the client's cap and was not read on). */
+export type NoReplyReason = 'network' | 'timeout' | 'cancel' | 'not-json' | 'too-large'
 
 /** The outcome of a request: a parsed JSON body, or no reply. Never an exception. */
 export type HttpResult = { ok: true; status: number; body: unknown } | { ok: false; reason: NoReplyReason }

@@ -106,6 +106,9 @@ describe('the remote sign-in notice', () => {
     const p = await start()
     p.system.appIntent({ url: 'pexarocamera://back?x=1' })
     p.system.appIntent({})
+    // an app URL carrying a push's fields in its query, as the shell hands it over
+    p.system.appIntent({ url: 'pexarocamera://x?code=1&info=%E5%BC%82', code: '1', info: '异' })
+    p.system.appIntent({ url: 'pexarocamera://x', push: { extras: { code: 1, info: 'x' } } })
     await flushPromises()
     expect(p.kit.dialogs).toEqual([])
     expect(p.events.sent).toEqual([])
@@ -119,6 +122,7 @@ describe('the push message of an app intent', () => {
     ['under a key', { message: { extras: { code: 1 } } }, 'android', { code: 1 }],
     ['under a key as JSON text', { push: '{"extras":"{\\"code\\":1}"}' }, 'android', { code: 1 }],
     ['nothing', { page: 'x' }, 'android', undefined],
+    ['an app URL with a push in its query', { url: 'pexarocamera://x?code=1', code: '1' }, 'ios', undefined],
   ])('is found in %s', (_, intent, os, extras) => {
     expect(pushOfIntent(intent, os)?.extras).toEqual(extras)
   })

@@ -7,9 +7,14 @@ import { codeOf, STORAGE_KEYS } from '../core'
 /** Keys under which an app intent may carry the push message that brought the app up. */
 const INTENT_PUSH_KEYS = ['push', 'pushMessage', 'message', 'notification'] as const
 
-/** The push message an app intent carries, if any: under one of the keys above, or the intent itself. */
+/**
+ * The push message an app intent carries, if any: under one of the keys above, or the intent itself.
+ * An intent that opened the app through its URL (it carries `url`, its query spread beside it) is
+ * never a push message: anyone can write such a link, so `pexarocamera://x?code=1` must not sign
+ * the user out.
+ */
 export function pushOfIntent(intent: AppIntent | undefined, os: 'ios' | 'android'): PushMessage | undefined {
-  if (typeof intent !== 'object' || intent === null) return undefined
+  if (typeof intent !== 'object' || intent === null || 'url' in intent) return undefined
   for (const key of INTENT_PUSH_KEYS) {
     let value = intent[key]
     if (typeof value === 'string') {

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createWebHttp } from './http'
+import { createWebHttp, MAX_REPLY_BYTES } from './http'
 
 type Seen = { contentType: string; body: string }
 let server: Server
@@ -14,6 +14,18 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, body: s
   '/json500': (_req, res) => res.writeHead(500).end('{"code":500,"msg":"服务器错误"}'),
   '/html': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>gateway</html>'),
   '/slow': (_req, res) => setTimeout(() => res.writeHead(200).end('{"late":true}'), 2000),
+  // a JSON body just past the cap, streamed without a declared length
+  '/huge': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    const chunk = ' '.repeat(64 * 1024)
+    for (let sent = 0; sent <= MAX_REPLY_BYTES; sent += chunk.length) res.write(chunk)
+    res.end('{"code":200}')
+  },
+  '/declared-huge': (_req, res) => {
+    res.writeHead(200, { 'content-length': String(MAX_REPLY_BYTES + 1) })
+    res.write('{')
+  },
+  '/at-cap': (_req, res) => res.writeHead(200).end('{"code":200}'.padEnd(MAX_REPLY_BYTES, ' ')),
   '/echo': (req, res, body) => {
     seen.push({ contentType: req.headers['content-type'] ?? '', body })
     res.writeHead(200).end('{"ok":1}')
@@ -51,6 +63,17 @@ describe('form posts through fetch', () => {
     ['a body that is not JSON', '/html', { ok: false, reason: 'not-json' }],
   ])('answers %s', async (_, path, expected) => {
     expect(await http.post({ url: base + path, values: { a: '1' } })).toEqual(expected)
+  })
+
+  it.each([
+    ['streamed past the cap', '/huge'],
+    ['declared longer than the cap', '/declared-huge'],
+  ])('stops reading a body %s and reports no reply', async (_, path) => {
+    expect(await http.post({ url: base + path, timeout: 5000 })).toEqual({ ok: false, reason: 'too-large' })
+  })
+
+  it('reads a body right at the cap', async () => {
+    expect(await http.post({ url: base + '/at-cap' })).toEqual({ ok: true, status: 200, body: { code: 200 } })
   })
 
   it('reports a refused connection as a network failure', async () => {
@@ -116,7 +139,14 @@ class FakeXhr {
   } = {}
   timeout = 0
   status = 0
+  readyState = 0
   responseText = ''
+  headers: Record<string, string> = {}
+  onprogress?: (e: { loaded: number }) => void
+  onreadystatechange?: () => void
+  getResponseHeader(name: string) {
+    return this.headers[name] ?? null
+  }
   sent: unknown
   onload?: () => void
   onerror?: () => void
@@ -167,6 +197,15 @@ describe('form posts with progress', () => {
     ['not-json', (x: FakeXhr) => (Object.assign(x, { status: 200, responseText: 'busy' }), x.onload!())],
     ['network', (x: FakeXhr) => x.onerror!()],
     ['timeout', (x: FakeXhr) => x.ontimeout!()],
+    ['too-large', (x: FakeXhr) => x.onprogress!({ loaded: MAX_REPLY_BYTES + 1 })],
+    [
+      'too-large',
+      (x: FakeXhr) => (
+        Object.assign(x, { readyState: 2, headers: { 'content-length': String(MAX_REPLY_BYTES + 1) } }),
+        x.onreadystatechange!()
+      ),
+    ],
+    ['too-large', (x: FakeXhr) => (Object.assign(x, { status: 200, responseText: ' '.repeat(MAX_REPLY_BYTES + 1) }), x.onload!())],
   ] as const)('reports %s as no reply', (reason, end) =>
     withXhr(async (xhr) => {
       const result = http.post({ url: 'http://up.test/', values: { a: '1' }, onProgress: () => {} })

@@ -2,10 +2,43 @@ import type { Files } from '../files'
 import type { Http, HttpResult, NoReplyReason, PostOptions } from '../http'
 
 const DEFAULT_TIMEOUT = 30000
+/** The most of a reply body that is read; a longer one is no reply. Replies are small JSON. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024
 
 type Running = { cancel: () => void }
 
 const noReply = (reason: NoReplyReason): HttpResult => ({ ok: false, reason })
+
+/** Whether a reply's declared length passes the cap. */
+function declaredTooLarge(length: string | null): boolean {
+  return length !== null && Number(length) > MAX_REPLY_BYTES
+}
+
+/** Reads a fetch body up to the cap; undefined when it is longer. */
+async function readCapped(res: Response): Promise<string | undefined> {
+  if (declaredTooLarge(res.headers.get('content-length'))) return undefined
+  if (!res.body) return ''
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => {})
+      return undefined
+    }
+    chunks.push(value)
+  }
+  const all = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    all.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return new TextDecoder().decode(all)
+}
 
 function parseReply(status: number, text: string): HttpResult {
   try {
@@ -65,7 +98,12 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         abort.abort()
       })
       fetch(options.url, { method: 'POST', body, signal: abort.signal })
-        .then(async (res) => parseReply(res.status, await res.text()))
+        .then(async (res) => {
+          const text = await readCapped(res)
+          if (text !== undefined) return parseReply(res.status, text)
+          abort.abort()
+          return noReply('too-large')
+        })
         .catch(() => noReply(abort.signal.aborted ? outcome : 'network'))
         .then((result) => {
           clearTimeout(timer)
@@ -102,7 +140,22 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
       }
       xhr.upload.onload = () => report(100)
-      xhr.onload = () => finish(parseReply(xhr.status, xhr.responseText))
+      const tooLarge = () => {
+        if (done) return
+        finish(noReply('too-large'))
+        xhr.abort()
+      }
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState === 2 && declaredTooLarge(xhr.getResponseHeader('content-length'))) tooLarge()
+      }
+      xhr.onprogress = (e) => {
+        if (e.loaded > MAX_REPLY_BYTES) tooLarge()
+      }
+      xhr.onload = () =>
+        // the text's UTF-16 length is at most its byte length, so this never refuses a reply within the cap
+        finish(
+          xhr.responseText.length > MAX_REPLY_BYTES ? noReply('too-large') : parseReply(xhr.status, xhr.responseText),
+        )
       xhr.onerror = () => finish(noReply('network'))
       xhr.ontimeout = () => finish(noReply('timeout'))
       xhr.onabort = () => finish(noReply('cancel'))
