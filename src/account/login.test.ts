@@ -165,6 +165,27 @@ describe('the login button', () => {
     expect(p.kit.toasts).toEqual(middle('手机号格式不正确'))
   })
 
+  it('ignores Enter and taps while its request is under way, and once signed in', async () => {
+    const p = fake()
+    const w = await mountFrame(p)
+    await type(w, '13812345678', 'abcd1234')
+    const held = p.http.hold('login')
+    pressEnter(w.find('[data-test=password] input').element)
+    pressEnter(w.find('[data-test=password] input').element)
+    await tapLogin(w)
+    expect(p.http.to('login')).toHaveLength(1)
+    held.resolve({ code: 500, info: '密码错误' })
+    await flushPromises()
+    expect(p.kit.failToasts).toEqual([{ msg: '密码错误', duration: 2000 }])
+    p.http.answer('login', { code: 200, data: RECORD })
+    pressEnter(w.find('[data-test=password] input').element)
+    await flushPromises()
+    pressEnter(w.find('[data-test=password] input').element)
+    await tapLogin(w)
+    expect(p.http.to('login')).toHaveLength(2)
+    expect(p.kit.successToasts).toHaveLength(1)
+  })
+
   it('takes Enter with nothing focused only while its window is on top', async () => {
     const p = fake()
     const w = await mountFrame(p)

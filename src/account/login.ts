@@ -37,22 +37,31 @@ export async function loadLoginFrame(p: Platform, state: LoginFrameState): Promi
  * A successful sign-in: the record is stored whole and announced, and the login window closes
  * a moment later. A 200 without a usable record is reported as a failure rather than stored.
  */
-function signedIn(p: Platform, body: unknown): void {
+function signedIn(p: Platform, body: unknown): boolean {
   const data = envelope(body).data
   const appId = typeof data === 'object' && data !== null ? (data as { app_id?: unknown }).app_id : undefined
   if (typeof appId !== 'string' || appId === '' || Array.isArray(data)) {
     p.kit.failToast(messageOf(body, 'info'), 2000)
-    return
+    return false
   }
   p.kit.successToast('登录成功', 2000)
   storeSignIn(p, data as object)
   setTimeout(() => p.shell.closeWin({ name: 'login' }), CLOSE_DELAY)
+  return true
 }
 
-/** Password login, after the input rules; the progress indicator goes in every case. */
-export async function passwordLogin(p: Platform, state: LoginFrameState, mobile: string, password: string) {
-  if (!PHONE_RULE.test(mobile)) return middle(p, '手机号格式不正确')
-  if (password.length < PASSWORD_MIN) return middle(p, '密码长度至少8位')
+/**
+ * Password login, after the input rules; the progress indicator goes in every case. Resolves
+ * true once signed in.
+ */
+export async function passwordLogin(
+  p: Platform,
+  state: LoginFrameState,
+  mobile: string,
+  password: string,
+): Promise<boolean> {
+  if (!PHONE_RULE.test(mobile)) return (middle(p, '手机号格式不正确'), false)
+  if (password.length < PASSWORD_MIN) return (middle(p, '密码长度至少8位'), false)
   p.kit.showProgress({ title: '正在登录中...', text: '' })
   const clientid = p.storage.get<unknown>(STORAGE_KEYS.getuiCid)
   const result = await plainCall(p, 'login', {
@@ -63,41 +72,45 @@ export async function passwordLogin(p: Platform, state: LoginFrameState, mobile:
     device: state.device,
     type: 2,
   })
+  let done = false
   if (result.kind === 'none') middle(p, '网络连接失败~')
-  else if (result.code === 200) signedIn(p, result.body)
+  else if (result.code === 200) done = signedIn(p, result.body)
   else p.kit.failToast(messageOf(result.body, 'info'), 2000)
   p.kit.hideProgress()
+  return done
 }
 
 /** The answer of a social sign-in: 200 signs in, 300 leads to binding the account to a phone number. */
-function socialReply(p: Platform, result: CallResult, binding: Record<string, string>): void {
+function socialReply(p: Platform, result: CallResult, binding: Record<string, string>): boolean {
   if (result.kind === 'none') middle(p, '网络异常')
-  else if (result.code === 200) signedIn(p, result.body)
+  else if (result.code === 200) return signedIn(p, result.body)
   else if (result.code === 300) p.shell.openWin({ name: 'bind_phoneNumber_win', pageParam: binding })
   else p.kit.failToast(messageOf(result.body, 'info'), 2000)
+  return false
 }
 
 /** WeChat sign-in; the progress shows only during the token exchange. */
-export async function wechatLogin(p: Platform): Promise<void> {
+export async function wechatLogin(p: Platform): Promise<boolean> {
   const auth = await p.wechat.auth()
-  if (!auth.ok) return
+  if (!auth.ok) return false
   p.kit.showProgress({ title: '正在登录中...', text: '' })
   const token = await p.wechat.getToken(auth.code)
   p.kit.hideProgress()
   if (!token.ok) {
     if (token.errCode === 6) void p.kit.alert({ msg: '网络超时' })
-    return
+    return false
   }
   const result = await plainCall(p, 'sign_wx', { access_token: token.accessToken, openid: token.openid })
-  socialReply(p, result, { access_token: token.accessToken, openid: token.openid, type: 'wx' })
+  return socialReply(p, result, { access_token: token.accessToken, openid: token.openid, type: 'wx' })
 }
 
 /** Weibo sign-in. */
-export async function weiboLogin(p: Platform): Promise<void> {
+export async function weiboLogin(p: Platform): Promise<boolean> {
   const auth = await p.weibo.auth()
-  if (!auth.ok) return
+  if (!auth.ok) return false
   p.kit.showProgress({ title: '正在登录中...', text: '' })
   const result = await plainCall(p, 'sign_wb', { access_token: auth.token })
-  socialReply(p, result, { access_token: auth.token, userId: auth.userId, type: 'wb' })
+  const done = socialReply(p, result, { access_token: auth.token, userId: auth.userId, type: 'wb' })
   p.kit.hideProgress()
+  return done
 }

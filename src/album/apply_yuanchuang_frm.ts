@@ -2,7 +2,7 @@
 // service, and the submit button that moves between recharge, apply and done.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { call, handleReply, is_login, routerCall, sameValue, setSessionField, STORAGE_KEYS } from '../core'
+import { call, handleReply, is_login, oneAtATime, routerCall, sameValue, setSessionField, STORAGE_KEYS } from '../core'
 import { get_pdf } from './get_pdf'
 import type { WorkForm } from './work_form'
 
@@ -90,12 +90,13 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
       }
       form.setOwner(body.idcar)
     },
-    async tap(): Promise<void> {
+    /** The submit button; a second tap while the terms, the request or its dialogs are under way is dropped. */
+    tap: oneAtATime(async (): Promise<void> => {
       if (state.button === 'recharge') return openRecharge()
       if (state.button === 'done') return
       if (!form.check()) return
       if (!(await form.confirmTerms('申请保护'))) return
       await submit()
-    },
+    }),
   }
 }

@@ -55,6 +55,18 @@ describe('the capture result upload', () => {
     expect(p.windows.opened).toEqual([{ name: 'apply_yuanchuang_win', pageParam: { path: PHOTO, fid: 'f-1' } }])
   })
 
+  it('shows the percent sent beside the spinner while uploading', async () => {
+    const p = world()
+    p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-1' })
+    p.http.progressOnce('upload.test', [0, 42])
+    const held = p.http.hold('upload.test')
+    const w = await open(p)
+    expect(w.get('[data-test=percent]').text()).toBe('42%')
+    held.resolve({ code: 200, info: { fid: 'f-1' } })
+    await flushPromises()
+    expect(w.find('[data-test=percent]').exists()).toBe(false)
+  })
+
   it.each<[string, (p: FakePlatform) => void, { msg: string; duration: number; location: string }[], string[]]>([
     ['token without reply', (p) => p.http.noReply('Getuptoken/get_token'), [], []],
     [
@@ -224,18 +236,43 @@ describe('sharing from the capture result', () => {
   })
 
   it.each([
-    ['the filter fails', (p: FakePlatform) => (p.filter.failNext = true)],
-    ['the share fails', (p: FakePlatform) => (p.wechat.shareResult = { ok: false, errCode: -2 })],
-  ])('stays silent when %s', async (_, script) => {
+    ['the filter fails', 'wx-friend', (p: FakePlatform) => (p.filter.failNext = true)],
+    ['the share fails', 'wx-friend', (p: FakePlatform) => (p.wechat.shareResult = { ok: false, errCode: -2 })],
+    ['the Weibo share fails', 'weibo', (p: FakePlatform) => (p.weibo.shareResult = { ok: false, errCode: -1 })],
+  ])('stays silent when %s', async (_, button, script) => {
     const p = world()
     uploads(p)
     p.wechat.installed = true
+    p.weibo.installed = true
     script(p)
     const w = await open(p)
-    await w.get('[data-test=wx-friend]').trigger('click')
+    await w.get(`[data-test=${button}]`).trigger('click')
     await flushPromises()
     expect(p.kit.toasts).toEqual([])
     expect(p.kit.dialogs).toEqual([])
+  })
+
+  it('runs one share at a time: taps while one is under way are dropped', async () => {
+    const p = world()
+    uploads(p)
+    p.wechat.installed = true
+    p.weibo.installed = true
+    const w = await open(p)
+    // taps in a row, each before the share before it has answered
+    const tap = (button: string) => (w.get(`[data-test=${button}]`).element as HTMLElement).click()
+    tap('wx-friend')
+    tap('wx-friend')
+    tap('weibo')
+    await w.vm.$nextTick()
+    expect(w.get('.share').attributes('aria-busy')).toBe('true')
+    await flushPromises()
+    expect(p.wechat.shares).toHaveLength(1)
+    expect(p.weibo.shares).toEqual([])
+    expect(p.kit.toasts).toEqual([middle('分享成功')])
+    expect(w.get('.share').attributes('aria-busy')).toBe('false')
+    await w.get('[data-test=weibo]').trigger('click')
+    await flushPromises()
+    expect(p.weibo.shares).toHaveLength(1)
   })
 
   it('alerts without Weibo, and shares the photo with the app name when it is there', async () => {

@@ -2,7 +2,7 @@
 // next steps for it. Only a registered photo (a fid) can be protected.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { messageOf, randomNum, textOf } from '../core'
+import { messageOf, oneAtATime, randomNum, textOf } from '../core'
 import { cameraEntry } from './camera_entry'
 import { hashFile, rememberHash } from './photo_hash'
 import { sessionExpired, upload } from './upload'
@@ -20,6 +20,8 @@ export interface CaptureState {
   label: typeof PROTECT_LABEL | typeof PROTECTED_LABEL
   /** The photo's SHA-256, once computed. */
   hash: string | undefined
+  /** Percent of the photo sent so far while uploading. */
+  percent: number
 }
 
 const middle = (p: Platform, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
@@ -31,7 +33,14 @@ function fidOf(info: unknown): string {
 }
 
 export function createCaptureResult(p: Platform, photo: string) {
-  const state = reactive<CaptureState>({ photo, fid: '', upload: 'loading', label: PROTECT_LABEL, hash: undefined })
+  const state = reactive<CaptureState>({
+    photo,
+    fid: '',
+    upload: 'loading',
+    label: PROTECT_LABEL,
+    hash: undefined,
+    percent: 0,
+  })
 
   function keepHash() {
     if (state.fid && state.hash) rememberHash(p, state.fid, state.hash)
@@ -40,7 +49,13 @@ export function createCaptureResult(p: Platform, photo: string) {
   /** One attempt, from a new token. */
   async function runUpload(): Promise<void> {
     state.upload = 'loading'
-    const r = await upload(p, { kind: 'Getuptoken/get_token', path: photo, timeout: UPLOAD_TIMEOUT })
+    state.percent = 0
+    const r = await upload(p, {
+      kind: 'Getuptoken/get_token',
+      path: photo,
+      timeout: UPLOAD_TIMEOUT,
+      onProgress: (percent) => (state.percent = percent),
+    })
     switch (r.kind) {
       case 'stored': {
         const fid = fidOf(r.info)
@@ -60,6 +75,28 @@ export function createCaptureResult(p: Platform, photo: string) {
     }
     state.upload = 'failure'
   }
+
+  async function shareWeChat(scene: 'session' | 'timeline'): Promise<void> {
+    if (!(await p.wechat.isInstalled())) {
+      void p.kit.alert({ title: '提示', msg: '当前设备未安装微信客户端' })
+      return
+    }
+    const thumb = await p.filter.apply(photo, 'default', `share_thumb_${randomNum(8)}.jpg`, { maxSide: 200 })
+    if (!thumb) return
+    const r = await p.wechat.shareImage({ scene, thumb, contentUrl: photo })
+    if (r.ok) middle(p, '分享成功')
+  }
+
+  async function shareWeibo(): Promise<void> {
+    if (!(await p.weibo.isInstalled())) {
+      void p.kit.alert({ title: '提示', msg: '未安装新浪微博客户端' })
+      return
+    }
+    const r = await p.weibo.shareImage({ text: 'Pexaro相机', imageUrl: photo })
+    if (r.ok) middle(p, '分享图片内容成功')
+  }
+
+  const share = oneAtATime((to: 'session' | 'timeline' | 'weibo') => (to === 'weibo' ? shareWeibo() : shareWeChat(to)))
 
   return {
     state,
@@ -92,23 +129,7 @@ export function createCaptureResult(p: Platform, photo: string) {
       if (!state.fid) return middle(p, '请先完成上传图片')
       p.shell.openWin({ name: 'apply_yuanchuang_win', pageParam: { path: photo, fid: state.fid } })
     },
-    async shareWeChat(scene: 'session' | 'timeline'): Promise<void> {
-      if (!(await p.wechat.isInstalled())) {
-        void p.kit.alert({ title: '提示', msg: '当前设备未安装微信客户端' })
-        return
-      }
-      const thumb = await p.filter.apply(photo, 'default', `share_thumb_${randomNum(8)}.jpg`, { maxSide: 200 })
-      if (!thumb) return
-      const r = await p.wechat.shareImage({ scene, thumb, contentUrl: photo })
-      if (r.ok) middle(p, '分享成功')
-    },
-    async shareWeibo(): Promise<void> {
-      if (!(await p.weibo.isInstalled())) {
-        void p.kit.alert({ title: '提示', msg: '未安装新浪微博客户端' })
-        return
-      }
-      const r = await p.weibo.shareImage({ text: 'Pexaro相机', imageUrl: photo })
-      if (r.ok) middle(p, '分享图片内容成功')
-    },
+    /** The share buttons: one share at a time, a second tap while one runs is dropped. */
+    share,
   }
 }

@@ -2,7 +2,16 @@
 // `token` and `file`. The storage passes the service's own answer through, so its reply is read
 // like a service reply. Callers decide what each outcome shows; nothing here toasts.
 import type { Platform } from '../platform'
-import { codeOf, envelope, EXPIRED_CODE, EXPIRED_TEXT, login_out, routerCall, type Envelope, type Fields } from '../core'
+import {
+  codeOf,
+  envelope,
+  EXPIRED_CODE,
+  EXPIRED_TEXT,
+  login_out,
+  routerCall,
+  type Envelope,
+  type Fields,
+} from '../core'
 
 /** The four token kinds; the kind decides what the service does with the file. */
 export type TokenKind =

@@ -1,4 +1,5 @@
 export * from './api'
 export * from './gates'
+export * from './guard'
 export * from './session'
 export * from './sign'

@@ -205,7 +205,10 @@ describe('form posts with progress', () => {
         x.onreadystatechange!()
       ),
     ],
-    ['too-large', (x: FakeXhr) => (Object.assign(x, { status: 200, responseText: ' '.repeat(MAX_REPLY_BYTES + 1) }), x.onload!())],
+    [
+      'too-large',
+      (x: FakeXhr) => (Object.assign(x, { status: 200, responseText: ' '.repeat(MAX_REPLY_BYTES + 1) }), x.onload!()),
+    ],
   ] as const)('reports %s as no reply', (reason, end) =>
     withXhr(async (xhr) => {
       const result = http.post({ url: 'http://up.test/', values: { a: '1' }, onProgress: () => {} })
