@@ -111,6 +111,7 @@ describe('settings', () => {
       wxpayApiKey: undefined,
       wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
+      sessionRetentionDays: 30,
     })
   })
 
@@ -131,6 +132,7 @@ describe('settings', () => {
       PORT: '9000',
       DEMO_MOBILE: '13912345678',
       START_CREDITS: '0',
+      SESSION_RETENTION_DAYS: '7',
     }
     expect(readSettings(env, '/srv/app')).toMatchObject({
       dataDir: join('/srv/app', 'data'),
@@ -138,6 +140,7 @@ describe('settings', () => {
       port: 9000,
       demoMobile: '13912345678',
       startCredits: 0,
+      sessionRetentionDays: 7,
     })
   })
 
@@ -148,6 +151,7 @@ describe('settings', () => {
     [{ DEMO_MOBILE: '12345' }, /DEMO_MOBILE/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
+    [{ SESSION_RETENTION_DAYS: '1.5' }, /SESSION_RETENTION_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

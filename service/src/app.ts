@@ -134,6 +134,37 @@ function withSafeLogging(logger: BuildOptions['logger']): FastifyServerOptions['
   return { ...(logger === true ? {} : logger), serializers }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+const PRUNE_EVERY_MS = 60 * 60 * 1000
+
+/**
+ * Deletes ended sessions past their retention when the service is ready and every hour after, a batch at a time
+ * so that a large backlog never holds the database for long.
+ */
+function startSessionPruning(app: FastifyInstance) {
+  let timer: NodeJS.Timeout | undefined
+  let stopped = false
+  const retentionMs = app.settings.sessionRetentionDays * DAY_MS
+  const run = () => {
+    if (stopped) return
+    try {
+      if (app.sessions.pruneEnded(retentionMs) > 0) setImmediate(run)
+    } catch (err) {
+      app.log.error({ err }, 'pruning ended sessions failed')
+    }
+  }
+  app.addHook('onReady', async () => {
+    run()
+    timer = setInterval(run, PRUNE_EVERY_MS).unref()
+  })
+  return {
+    stop() {
+      stopped = true
+      clearInterval(timer)
+    },
+  }
+}
+
 export function build(opts: BuildOptions): FastifyInstance {
   const settings: Settings = { ...readSettings({}), ...opts.settings }
   const now = opts.now ?? Date.now
@@ -189,7 +220,11 @@ export function build(opts: BuildOptions): FastifyInstance {
     }),
   )
   app.addHook('onClose', async () => app.wxpayPeer.close())
-  app.addHook('onClose', async () => db.close())
+  const pruning = startSessionPruning(app)
+  app.addHook('onClose', async () => {
+    pruning.stop()
+    db.close()
+  })
 
   app.addSchema(httpErrorSchema)
   app.register(formbody)

@@ -40,6 +40,8 @@ export interface Settings {
   /** WeChat Pay's merchant API, ending in '/' (the simulated one unless set), and where it posts payment notices. */
   wxpayApiBase: string
   wxpayNotifyUrl: string
+  /** How long an ended session is kept before it is deleted, in days. */
+  sessionRetentionDays: number
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -78,6 +80,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
     weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
     adminToken: env.ADMIN_TOKEN || undefined,
+    sessionRetentionDays: whole('SESSION_RETENTION_DAYS', env.SESSION_RETENTION_DAYS, 30, 0, 3650),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
   }

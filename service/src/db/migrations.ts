@@ -198,6 +198,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX orders_by_account ON orders (account_id, created_at DESC, id DESC);
   `,
+  `
+  CREATE INDEX sessions_ended ON sessions (revoked_at) WHERE revoked_at IS NOT NULL;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

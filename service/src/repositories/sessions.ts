@@ -38,8 +38,10 @@ export function createSessions(db: Db, now: () => number = Date.now) {
   const revoke = db.prepare<[number, number]>(
     'UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
   )
-  const forgetNonces = db.prepare<[number]>(
-    'DELETE FROM session_nonces WHERE session_id IN (SELECT id FROM sessions WHERE account_id = ? AND revoked_at IS NOT NULL)',
+  const forgetNonces = db.prepare<[number]>('DELETE FROM session_nonces WHERE session_id = ?')
+  // Along sessions_ended; the nonces of each removed session go with it (ON DELETE CASCADE).
+  const pruneEnded = db.prepare<[number, number]>(
+    'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ? LIMIT ?)',
   )
   const insert = db.prepare(
     `INSERT INTO sessions (app_id, app_secret, account_id, address, clientid, device, type, created_at)
@@ -52,10 +54,12 @@ export function createSessions(db: Db, now: () => number = Date.now) {
     'INSERT OR IGNORE INTO session_nonces (session_id, nonce, used_at) VALUES (?, ?, ?)',
   )
 
+  // Touches only the account's open sessions (sessions_live_by_account), however many have ended before.
   function revokeAll(accountId: number): Session[] {
     const previous = live.all(accountId)
+    if (previous.length === 0) return previous
     revoke.run(now(), accountId)
-    forgetNonces.run(accountId)
+    for (const session of previous) forgetNonces.run(session.id)
     return previous
   }
 
@@ -91,6 +95,14 @@ export function createSessions(db: Db, now: () => number = Date.now) {
     /** Marks a nonce used by the session; false when it was used before (a replay). */
     useNonce(sessionId: number, nonce: string): boolean {
       return useNonce.run(sessionId, nonce, now()).changes === 1
+    },
+
+    /**
+     * Deletes up to `batch` sessions that ended more than `retentionMs` ago, with their nonces; answers how many
+     * went (fewer than `batch`: none is left).
+     */
+    pruneEnded(retentionMs: number, batch = 5000): number {
+      return pruneEnded.run(now() - retentionMs, batch).changes
     },
 
     withoutSecret,
