@@ -4,11 +4,13 @@ import type { Picture } from '../../repositories/pictures.ts'
 import { decodedField, refuse } from '../router/methods.ts'
 import { suggestTags } from './tags.ts'
 import type { ServiceApp } from '../../schemas.ts'
+import { isTooLarge } from '../../images.ts'
 
 export const NO_PICTURE = '图片不存在'
 export const ALREADY_PROTECTED = '该图片已申请保护'
 export const NO_CREDITS = '保护次数已用完'
 export const NOT_PROTECTED = '该图片尚未申请保护'
+export const TOO_LARGE = '图片尺寸过大'
 
 const TXT_MAX = 50
 const TAG_MAX = 15
@@ -39,8 +41,13 @@ export default async function worksRoutes(app: ServiceApp) {
   app.routerMethod<'fid'>('Uaction/get_tags', async ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
-    const tags = await suggestTags(app.objects.pathOf(picture.storage_key))
-    return { code: 200, info: tags.join(',') }
+    try {
+      const tags = await suggestTags(app.objects.pathOf(picture.storage_key))
+      return { code: 200, info: tags.join(',') }
+    } catch (err) {
+      if (isTooLarge(err)) return refuse(TOO_LARGE)
+      throw err
+    }
   })
 
   app.routerMethod('Updated/select_num', ({ account }) => {

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { openImage } from '../../images.ts'
 
 const GENERIC = ['摄影', '原创', '作品', '记录', '生活', '视觉']
 const MIN_TAGS = 6
@@ -62,21 +62,73 @@ function tagText(text: string): string {
   return [...text.replace(/[\s,，]+/g, '')].slice(0, 15).join('')
 }
 
+/** The sample the colours are judged on: the picture scaled to fit this square (JPEG shrinks while decoding). */
+const SAMPLE = 96
+/** A pixel counts as coloured when its channels spread more than this (0–255). */
+const CHROMA_MIN = 24
+/** A picture is black and white when fewer than this share of its pixels are coloured. */
+const COLOURED_SHARE = 0.03
+
+export interface ColourFacts {
+  /** Mean R, G and B, 0–255. */
+  mean: [number, number, number]
+  /** Share of pixels whose chroma (max − min of R, G, B) is above CHROMA_MIN. */
+  coloured: number
+  /** The most common colour, by 4-bit bins of each channel, as the bin's middle. */
+  dominant: [number, number, number]
+}
+
+/** Colour facts of raw RGB pixels. */
+export function colourFacts(pixels: Uint8Array, channels: number): ColourFacts {
+  const count = Math.floor(pixels.length / channels)
+  const sum = [0, 0, 0]
+  const bins = new Uint32Array(4096)
+  let coloured = 0
+  for (let i = 0; i < count * channels; i += channels) {
+    const r = pixels[i]!
+    const g = pixels[i + 1] ?? r
+    const b = pixels[i + 2] ?? r
+    sum[0]! += r
+    sum[1]! += g
+    sum[2]! += b
+    if (Math.max(r, g, b) - Math.min(r, g, b) > CHROMA_MIN) coloured++
+    bins[((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4)]!++
+  }
+  let top = 0
+  for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[top]!) top = i
+  const n = Math.max(1, count)
+  return {
+    mean: [sum[0]! / n, sum[1]! / n, sum[2]! / n],
+    coloured: coloured / n,
+    dominant: [((top >> 8) << 4) + 8, (((top >> 4) & 15) << 4) + 8, ((top & 15) << 4) + 8],
+  }
+}
+
+/** Black and white: hardly any pixel carries colour, however the channel averages fall. */
+export function isBlackAndWhite(facts: ColourFacts): boolean {
+  return facts.coloured < COLOURED_SHARE
+}
+
 /** Tags the service suggests for a picture from its shape, colours, light and camera. */
 export async function suggestTags(path: string): Promise<string[]> {
-  const meta = await sharp(path).metadata()
-  const stats = await sharp(path).stats()
+  const meta = await openImage(path).metadata()
+  const { data, info } = await openImage(path)
+    .resize({ width: SAMPLE, height: SAMPLE, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const facts = colourFacts(data, info.channels)
   const tags: string[] = []
   let w = meta.width ?? 0
   let h = meta.height ?? 0
   if ((meta.orientation ?? 1) >= 5) [w, h] = [h, w]
   tags.push(Math.abs(w - h) <= Math.max(w, h) * 0.05 ? '方图' : w > h ? '横图' : '竖图')
 
-  const [r = 0, g = r, b = r] = stats.channels.slice(0, 3).map((c) => c.mean)
-  const dominant = colourName(stats.dominant.r, stats.dominant.g, stats.dominant.b)
-  const grey = Math.max(r, g, b) - Math.min(r, g, b) < 6
+  const [r, g, b] = facts.mean
+  const grey = isBlackAndWhite(facts)
   if (grey) tags.push('黑白')
-  else tags.push(dominant)
+  else tags.push(colourName(...facts.dominant))
   if (!grey && r > b + 12) tags.push('暖色调')
   else if (!grey && b > r + 12) tags.push('冷色调')
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b

@@ -23,6 +23,23 @@ async function register(session: SignedIn, file?: Buffer): Promise<string> {
   return res.json().info.fid
 }
 
+/** A PNG whose every column x has the colour `colour(x)`. */
+function rawPicture(width: number, height: number, colour: (x: number) => [number, number, number]) {
+  const data = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set(colour(x), (y * width + x) * 3)
+  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()
+}
+
+/** A fully saturated colour of the given hue (degrees). */
+function hue(deg: number): [number, number, number] {
+  const f = (n: number) => {
+    const k = (n + deg / 60) % 6
+    return Math.round(255 * (1 - Math.max(0, Math.min(k, 4 - k, 1))))
+  }
+  return [f(5), f(3), f(1)]
+}
+
 const TAGS = encodeURIComponent('西湖,断桥,清晨,薄雾,风景,')
 const goodFields = (fid: string) => ({
   fid,
@@ -60,6 +77,27 @@ describe('Uaction/get_tags', () => {
     const fid = await register(me, await picture(width, height, 'png', background))
     const tags = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json().info.split(',')
     expect(tags).toEqual(expect.arrayContaining(expected))
+  })
+
+  // Three fixtures whose channel averages are all about equal: only the grey one is black and white.
+  const fixtures: [string, () => Promise<Buffer>, boolean][] = [
+    ['a grey gradient', () => rawPicture(240, 160, (x) => [x, x, x]), true],
+    ['a rainbow', () => rawPicture(240, 160, (x) => hue((x / 240) * 360)), false],
+    ['a red-and-cyan picture', () => rawPicture(240, 160, (x) => (x < 120 ? [230, 20, 20] : [20, 230, 230])), false],
+  ]
+  it.each(fixtures)('judges %s by its saturation, not its averages', async (_, make, blackAndWhite) => {
+    const fid = await register(me, await make())
+    const tags = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json().info.split(',')
+    expect(tags.includes('黑白')).toBe(blackAndWhite)
+  })
+
+  it('refuses a picture above the pixel limit without decoding it', async () => {
+    const fid = await register(me)
+    // the stored picture replaced by one of 8000 × 8000 (64 megapixels, a small file of one colour)
+    const huge = await picture(8000, 8000, 'png')
+    await world.app.objects.put(world.app.pictures.findByFid(fid)!.storage_key, huge)
+    const res = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json()
+    expect(res).toEqual({ code: 400, msg: '图片尺寸过大', info: '图片尺寸过大' })
   })
 
   it("refuses another user's picture", async () => {
