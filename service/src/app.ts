@@ -26,6 +26,7 @@ import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
 import { createWxpayPeer, type WxpayPeer } from './peers/wxpay.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
+import { createCertificates, type Certificates } from './certificate/index.ts'
 import accountRoutes from './routes/account/index.ts'
 import avatarRoutes from './routes/avatar/index.ts'
 import routerRoutes from './routes/router/index.ts'
@@ -74,6 +75,8 @@ declare module 'fastify' {
     /** The stored objects' folder, shared with the storage stand-in. */
     objects: ObjectStore
     pictures: Pictures
+    /** Certificate pictures, drawn after the protection in a queue of this process. */
+    certificates: Certificates
     categories: Categories
     identity: Identity
     orders: Orders
@@ -225,6 +228,10 @@ export function build(opts: BuildOptions): FastifyInstance {
     pruning.stop()
     db.close()
   })
+  // Hooks close in reverse order: drawing stops before the database closes.
+  app.decorate('certificates', createCertificates(app))
+  app.addHook('onReady', async () => app.certificates.drawPending())
+  app.addHook('onClose', () => app.certificates.close())
 
   app.addSchema(httpErrorSchema)
   app.register(formbody)

@@ -1,19 +1,33 @@
 import type { FastifyInstance } from 'fastify'
-import type { Picture } from '../repositories/pictures.ts'
+import { certificateKey, type Picture } from '../repositories/pictures.ts'
 import { pictureUrl } from '../routes/upload/addresses.ts'
 import { chinaTime } from '../time.ts'
 import { renderCertificate, type CertificateFacts } from './render.ts'
 
 export { renderCertificate, escapeXml, type CertificateFacts } from './render.ts'
 
+/** Certificates drawn at once; the rest wait their turn in the queue. */
+const DRAWING_AT_ONCE = 2
+
+/** What `address` found: the picture's address, no certificate at all, or one still being drawn. */
+export type CertificateAddress = { address: string } | 'none' | 'pending'
+
 /**
- * The address of a protected picture's certificate, rendering and storing it the first time it is asked for
- * (or again when the stored picture went missing); undefined when the picture has no certificate.
+ * Draws certificate pictures after the protection is recorded, in a queue of this process: `protect_img`
+ * answers at once and the picture follows. A certificate asked for before it is drawn moves to the front
+ * and is waited for a little; one whose picture went missing is drawn again; `drawPending` (at start) draws
+ * every certificate a stop left undrawn.
  */
 export function createCertificates(app: FastifyInstance) {
-  const rendering = new Map<number, Promise<string>>()
+  // picture id → its draw, which settles with the stored key (undefined when drawing failed)
+  const jobs = new Map<number, { done: Promise<string | undefined>; start: () => void }>()
+  const queue: number[] = []
+  let running = 0
+  let closed = false
+  const idleWaiters: (() => void)[] = []
 
-  async function render(picture: Picture): Promise<string> {
+  async function draw(pictureId: number): Promise<string> {
+    const picture = app.pictures.findById(pictureId)!
     const certificate = app.pictures.certificateOf(picture.id)!
     const work = app.pictures.workOf(picture.id)!
     const category = app.categories.find(work.category_id)
@@ -30,26 +44,84 @@ export function createCertificates(app: FastifyInstance) {
       sha256: picture.sha256,
     }
     const png = await renderCertificate(facts, app.objects.pathOf(picture.storage_key))
-    const key = `cert/${certificate.number}.png`
+    const key = certificate.storage_key ?? certificateKey()
     await app.objects.put(key, png)
-    app.pictures.setCertificateKey(certificate.id, key)
+    // earlier versions kept the picture under its printed number, which anyone could count through
+    if (!certificate.storage_key) await app.objects.remove(`cert/${certificate.number}.png`)
+    app.pictures.markDrawn(certificate.id, key)
     return key
   }
 
-  return {
-    async address(picture: Picture): Promise<string | undefined> {
-      const certificate = app.pictures.certificateOf(picture.id)
-      if (!certificate) return undefined
-      let key = certificate.storage_key
-      if (!key || !app.objects.has(key)) {
-        let job = rendering.get(picture.id)
-        if (!job) {
-          job = render(picture).finally(() => rendering.delete(picture.id))
-          rendering.set(picture.id, job)
-        }
-        key = await job
+  function pump() {
+    while (!closed && running < DRAWING_AT_ONCE && queue.length > 0) jobs.get(queue.shift()!)!.start()
+    if (running === 0 && (queue.length === 0 || closed)) idleWaiters.splice(0).forEach((wake) => wake())
+  }
+
+  /** Queues the picture's certificate to be drawn (at the front when someone waits for it). */
+  function schedule(pictureId: number, urgent = false): Promise<string | undefined> {
+    const known = jobs.get(pictureId)
+    if (known) {
+      const at = queue.indexOf(pictureId)
+      if (urgent && at > 0) queue.unshift(...queue.splice(at, 1))
+      return known.done
+    }
+    let start!: () => void
+    const done = new Promise<string | undefined>((resolve) => {
+      start = () => {
+        running++
+        draw(pictureId)
+          .then(resolve, (err) => {
+            app.log.error({ err }, 'certificate not drawn')
+            resolve(undefined)
+          })
+          .finally(() => {
+            running--
+            jobs.delete(pictureId)
+            pump()
+          })
       }
-      return pictureUrl(app.settings, key)
+    })
+    jobs.set(pictureId, { done, start })
+    if (urgent) queue.unshift(pictureId)
+    else queue.push(pictureId)
+    pump()
+    return done
+  }
+
+  return {
+    schedule,
+
+    /** Queues every certificate that has no picture yet. */
+    drawPending(): void {
+      for (const id of app.pictures.undrawn()) void schedule(id)
+    },
+
+    /** The certificate's address; draws it first when it is missing, waiting at most `waitMs` for that. */
+    async address(picture: Picture, waitMs = 8000): Promise<CertificateAddress> {
+      const certificate = app.pictures.certificateOf(picture.id)
+      if (!certificate) return 'none'
+      let key: string | null | undefined = certificate.storage_key
+      if (!certificate.drawn || !key || !app.objects.has(key) || jobs.has(picture.id)) {
+        let timer: NodeJS.Timeout | undefined
+        const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))
+        key = await Promise.race([schedule(picture.id, true), late]).finally(() => clearTimeout(timer))
+        if (!key) return 'pending'
+      }
+      return { address: pictureUrl(app.settings, key) }
+    },
+
+    /** Settles once nothing is being drawn or waiting (tests, shutdown). */
+    idle(): Promise<void> {
+      if (running === 0 && (queue.length === 0 || closed)) return Promise.resolve()
+      return new Promise((wake) => idleWaiters.push(wake))
+    },
+
+    /** Stops taking queued certificates and waits for those being drawn; the rest are drawn at the next start. */
+    close(): Promise<void> {
+      closed = true
+      return this.idle()
     },
   }
 }
+
+export type Certificates = ReturnType<typeof createCertificates>

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { escapeXml, renderCertificate, wrapText, type CertificateFacts } from './render.ts'
+import {
+  certificateLayout,
+  escapeXml,
+  renderCertificate,
+  SEAL,
+  textUnits,
+  wrapText,
+  type CertificateFacts,
+} from './render.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pexaro-cert-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -28,6 +36,7 @@ describe('escapeXml', () => {
     ['bell\u0007 and nul\u0000', 'bell and nul'],
     ['lone \uD800 surrogate', 'lone  surrogate'],
     ['emoji 😀 stays', 'emoji 😀 stays'],
+    ['\u202Eevil\u202C and \u2066iso\u2069 \u202Aemb\u202B\u202D', 'evil and iso emb'],
   ])('makes %j safe', (text, safe) => {
     expect(escapeXml(text)).toBe(safe)
   })
@@ -38,6 +47,46 @@ describe('wrapText', () => {
     expect(wrapText('一二三四ab', 4, 3)).toEqual(['一二', '三四', 'ab'])
     expect(wrapText('一二三四五六七', 4, 2)).toEqual(['一二', '三…'])
     expect(wrapText('', 4, 2)).toEqual([''])
+  })
+
+  it('never cuts a flag or a family in two', () => {
+    const family = '👨\u200D👩\u200D👧'
+    expect(wrapText(`一${family}🇨🇳二`, 4, 3)).toEqual([`一${family}`, '🇨🇳二'])
+    expect(wrapText(`一二三四🇨🇳`, 4, 2)).toEqual(['一二', '三…'])
+  })
+})
+
+describe('certificateLayout', () => {
+  // the longest texts a protection lets through: 50 wide characters of description, a long name and a real name
+  const longest: CertificateFacts = {
+    ...facts,
+    description: '景'.repeat(50),
+    ownerName: '名'.repeat(30),
+    ownerRealName: '欧阳小明',
+  }
+
+  it.each([
+    ['short', facts],
+    ['longest', longest],
+  ])('keeps every text of a %s certificate clear of the seal and inside the frame', (_, f) => {
+    const { texts } = certificateLayout(f)
+    const margin = 8
+    const seal = { left: SEAL.cx - SEAL.r - margin, right: SEAL.cx + SEAL.r + margin }
+    const sealTop = SEAL.cy - SEAL.r - margin
+    const sealBottom = SEAL.cy + SEAL.r + margin
+    for (const t of texts) {
+      const width = (textUnits(t.content) * t.size) / 2
+      const left = t.anchor === 'start' ? t.x : t.anchor === 'end' ? t.x - width : t.x - width / 2
+      const box = { left, right: left + width, top: t.y - t.size, bottom: t.y + t.size * 0.3 }
+      const apart = box.right < seal.left || box.left > seal.right || box.bottom < sealTop || box.top > sealBottom
+      expect(apart, `${t.content} at ${t.x},${t.y}`).toBe(true)
+      expect(box.left).toBeGreaterThan(70)
+      expect(box.right).toBeLessThan(1130)
+      expect(box.bottom).toBeLessThan(1730)
+    }
+    expect(texts.map((t) => t.content)).toEqual(
+      expect.arrayContaining(['颁发机构：Pexaro相机', '颁发日期：2024年01月01日']),
+    )
   })
 })
 
@@ -53,9 +102,9 @@ describe('renderCertificate', () => {
     )
     const image = sharp(png)
     expect(await image.metadata()).toMatchObject({ format: 'png', width: 1200, height: 1800 })
-    // the 40×30 work is centred in its frame (680×380 at 260,330), never enlarged
+    // the 40×30 work is centred in its frame (680×360 at 260,320), never enlarged
     const { data } = await image
-      .extract({ left: 600, top: 520, width: 1, height: 1 })
+      .extract({ left: 600, top: 500, width: 1, height: 1 })
       .raw()
       .toBuffer({ resolveWithObject: true })
     expect([...data.subarray(0, 3)]).toEqual([255, 0, 0])

@@ -201,6 +201,22 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX sessions_ended ON sessions (revoked_at) WHERE revoked_at IS NOT NULL;
   `,
+  `
+  CREATE INDEX pictures_by_sha256 ON pictures (sha256);
+
+  CREATE TABLE certificate_days (
+    day TEXT PRIMARY KEY,
+    last INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO certificate_days (day, last)
+    SELECT substr(number, 3, 8), MAX(CAST(substr(number, 11) AS INTEGER)) FROM certificates GROUP BY 1;
+
+  -- Certificates were stored under their printed number, which anyone could count through: every one is
+  -- drawn again under a random key.
+  ALTER TABLE certificates ADD COLUMN drawn INTEGER NOT NULL DEFAULT 0;
+  UPDATE certificates SET storage_key = NULL;
+  CREATE INDEX certificates_to_draw ON certificates (id) WHERE drawn = 0;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

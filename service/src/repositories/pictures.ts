@@ -39,12 +39,19 @@ export interface Certificate {
   issued_at: number
   owner_name: string
   owner_real_name: string
-  /** Where the rendered picture is stored; null until rendered. */
+  /** Where the certificate picture is kept: `cert/` and 128 random bits, handed out only to the owner. */
   storage_key: string | null
+  /** 1 once the picture has been drawn under `storage_key`. */
+  drawn: 0 | 1
 }
 
 export type ProtectOutcome =
-  { ok: true; certificate: Certificate } | { ok: false; reason: 'no-credits' | 'already-protected' }
+  { ok: true; certificate: Certificate } | { ok: false; reason: 'no-credits' | 'already-protected' | 'taken' }
+
+/** A fresh, unguessable storage key for a certificate picture. */
+export function certificateKey(): string {
+  return `cert/${randomBytes(16).toString('hex')}.png`
+}
 
 const COLUMNS = 'id, fid, account_id, storage_key, fsize, mime, etag, sha256, width, height, type, created_at'
 
@@ -54,23 +61,34 @@ export function createPictures(db: Db, now: () => number = Date.now) {
      VALUES (@fid, @account_id, @storage_key, @fsize, @mime, @etag, @sha256, @width, @height, 1, @created_at)`,
   )
   const byFid = db.prepare<[string], Picture>(`SELECT ${COLUMNS} FROM pictures WHERE fid = ?`)
+  const byId = db.prepare<[number], Picture>(`SELECT ${COLUMNS} FROM pictures WHERE id = ?`)
+  // Another picture with the same bytes that already has a certificate, whoever owns it.
+  const protectedTwin = db.prepare<[string, number], { account_id: number }>(
+    `SELECT p.account_id FROM pictures p JOIN certificates c ON c.picture_id = p.id
+     WHERE p.sha256 = ? AND p.id != ? LIMIT 1`,
+  )
   const spend = db.prepare<[number]>('UPDATE accounts SET num = num - 1 WHERE id = ? AND num > 0')
   const markProtected = db.prepare<[number]>('UPDATE pictures SET type = 2 WHERE id = ? AND type = 1')
   const insertWork = db.prepare(
     `INSERT INTO works (picture_id, classify, category_id, txt, tags, created_at)
      VALUES (@picture_id, @classify, @category_id, @txt, @tags, @created_at)`,
   )
-  const countOfDay = db.prepare<[string], { n: number }>(
-    "SELECT COUNT(*) AS n FROM certificates WHERE number LIKE ? || '%'",
+  const nextOfDay = db.prepare<[string], { last: number }>(
+    `INSERT INTO certificate_days (day, last) VALUES (?, 1)
+     ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
   )
   const insertCertificate = db.prepare(
-    `INSERT INTO certificates (picture_id, number, issued_at, owner_name, owner_real_name)
-     VALUES (@picture_id, @number, @issued_at, @owner_name, @owner_real_name)`,
+    `INSERT INTO certificates (picture_id, number, issued_at, owner_name, owner_real_name, storage_key)
+     VALUES (@picture_id, @number, @issued_at, @owner_name, @owner_real_name, @storage_key)`,
   )
   const certificateOf = db.prepare<[number], Certificate>(
-    'SELECT id, picture_id, number, issued_at, owner_name, owner_real_name, storage_key FROM certificates WHERE picture_id = ?',
+    `SELECT id, picture_id, number, issued_at, owner_name, owner_real_name, storage_key, drawn
+     FROM certificates WHERE picture_id = ?`,
   )
-  const setCertificateKey = db.prepare<[string, number]>('UPDATE certificates SET storage_key = ? WHERE id = ?')
+  const markDrawn = db.prepare<[string, number]>('UPDATE certificates SET storage_key = ?, drawn = 1 WHERE id = ?')
+  const toDraw = db.prepare<[], { picture_id: number }>(
+    'SELECT picture_id FROM certificates WHERE drawn = 0 ORDER BY id',
+  )
   // Newest first by id, which the (account_id, type, id) index serves in order: a later page only steps
   // further along the index, without sorting.
   const pageOf = db.prepare<[number, number, number, number], Picture>(
@@ -93,10 +111,15 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       return byFid.get(fid)
     },
 
+    findById(id: number): Picture | undefined {
+      return byId.get(id)
+    },
+
     /**
      * Spends one of the owner's credits, marks the picture protected, records the work and issues the
      * certificate, all or nothing. The guarded updates decide, so two requests racing for the last credit
-     * (or for one picture) cannot both pass.
+     * (or for one picture) cannot both pass. Bytes that already have a certificate, under any account, get
+     * no second one. The number is the day's next from its counter row; the picture is drawn later.
      */
     protect(
       picture: Picture,
@@ -105,24 +128,27 @@ export function createPictures(db: Db, now: () => number = Date.now) {
     ): ProtectOutcome {
       const run = db.transaction((): ProtectOutcome => {
         if (markProtected.run(picture.id).changes === 0) return { ok: false, reason: 'already-protected' }
-        if (spend.run(picture.account_id).changes === 0) throw new NoCredits()
+        const twin = protectedTwin.get(picture.sha256, picture.id)
+        if (twin) throw new Refused(twin.account_id === picture.account_id ? 'already-protected' : 'taken')
+        if (spend.run(picture.account_id).changes === 0) throw new Refused('no-credits')
         const at = now()
         insertWork.run({ ...work, tags: JSON.stringify(work.tags), picture_id: picture.id, created_at: at })
-        const day = 'PX' + chinaDate(at)
-        const number = day + String(countOfDay.get(day)!.n + 1).padStart(6, '0')
+        const day = chinaDate(at)
+        const number = 'PX' + day + String(nextOfDay.get(day)!.last).padStart(6, '0')
         insertCertificate.run({
           picture_id: picture.id,
           number,
           issued_at: at,
           owner_name: owner.name,
           owner_real_name: owner.realName,
+          storage_key: certificateKey(),
         })
         return { ok: true, certificate: certificateOf.get(picture.id)! }
       })
       try {
         return run()
       } catch (err) {
-        if (err instanceof NoCredits) return { ok: false, reason: 'no-credits' }
+        if (err instanceof Refused) return { ok: false, reason: err.reason }
         throw err
       }
     },
@@ -131,8 +157,14 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       return certificateOf.get(pictureId)
     },
 
-    setCertificateKey(certificateId: number, key: string): void {
-      setCertificateKey.run(key, certificateId)
+    /** Records that the certificate's picture is stored under `key`. */
+    markDrawn(certificateId: number, key: string): void {
+      markDrawn.run(key, certificateId)
+    },
+
+    /** Pictures whose certificate has not been drawn yet, oldest first. */
+    undrawn(): number[] {
+      return toDraw.all().map((r) => r.picture_id)
     },
 
     /** One page (from 1) of an owner's pictures of one type, newest first. */
@@ -170,6 +202,12 @@ export function createPictures(db: Db, now: () => number = Date.now) {
 }
 
 // Thrown inside the transaction so that the picture's mark is rolled back with it.
-class NoCredits extends Error {}
+class Refused extends Error {
+  readonly reason: 'no-credits' | 'already-protected' | 'taken'
+  constructor(reason: Refused['reason']) {
+    super(reason)
+    this.reason = reason
+  }
+}
 
 export type Pictures = ReturnType<typeof createPictures>

@@ -1,4 +1,3 @@
-import { createCertificates } from '../../certificate/index.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import type { Picture } from '../../repositories/pictures.ts'
 import { decodedField, refuse } from '../router/methods.ts'
@@ -11,6 +10,8 @@ export const ALREADY_PROTECTED = '该图片已申请保护'
 export const NO_CREDITS = '保护次数已用完'
 export const NOT_PROTECTED = '该图片尚未申请保护'
 export const TOO_LARGE = '图片尺寸过大'
+export const TAKEN = '该图片已被他人申请原创保护'
+export const DRAWING = '证书生成中,请稍后再试'
 
 const TXT_MAX = 50
 const TAG_MAX = 15
@@ -31,8 +32,6 @@ export function parseTags(text: string): string[] | undefined {
 
 /** Suggested tags, credits, originality protection and certificates of the caller's pictures. */
 export default async function worksRoutes(app: ServiceApp) {
-  const certificates = createCertificates(app)
-
   function ownPicture(account: Account, fid: string | undefined): Picture | undefined {
     const picture = fid ? app.pictures.findByFid(fid) : undefined
     return picture && picture.account_id === account.id ? picture : undefined
@@ -55,7 +54,7 @@ export default async function worksRoutes(app: ServiceApp) {
     return { code: 200, info: account.num, idcar: record ? [record] : [] }
   })
 
-  app.routerMethod<ProtectField>('Uaction/protect_img', async ({ account, fields, request }) => {
+  app.routerMethod<ProtectField>('Uaction/protect_img', ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
@@ -80,17 +79,21 @@ export default async function worksRoutes(app: ServiceApp) {
       { classify, category_id: category.id, txt, tags },
       { name: account.username, realName: identity?.ic_name ?? '' },
     )
-    if (!outcome.ok) return outcome.reason === 'no-credits' ? refuse(NO_CREDITS, 500) : refuse(ALREADY_PROTECTED)
-    // Drawn now so that the first look is quick; a failure here leaves it to be drawn when first asked for.
-    await certificates.address(picture).catch((err) => request.log.error({ err }, 'certificate not rendered'))
+    if (!outcome.ok) {
+      if (outcome.reason === 'no-credits') return refuse(NO_CREDITS, 500)
+      return refuse(outcome.reason === 'taken' ? TAKEN : ALREADY_PROTECTED)
+    }
+    // The reply goes now; the certificate picture follows from the queue (get_zs waits for it if asked first).
+    void app.certificates.schedule(picture.id)
     return { code: 200, info: picture.fid }
   })
 
   app.routerMethod<'fid'>('Pxhome/get_zs', async ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
-    const address = await certificates.address(picture)
-    if (!address) return refuse(NOT_PROTECTED)
-    return { code: 200, info: address }
+    const found = await app.certificates.address(picture)
+    if (found === 'none') return refuse(NOT_PROTECTED)
+    if (found === 'pending') return refuse(DRAWING)
+    return { code: 200, info: found.address }
   })
 }

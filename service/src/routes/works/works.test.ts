@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { build } from '../../app.ts'
 import { form, routerCall, type SignedIn } from '../../test_support.ts'
 import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
 import { colourName, exifMake } from './tags.ts'
@@ -26,9 +29,10 @@ async function register(session: SignedIn, file?: Buffer): Promise<string> {
 /** A PNG whose every column x has the colour `colour(x)`. */
 function rawPicture(width: number, height: number, colour: (x: number) => [number, number, number]) {
   const data = Buffer.alloc(width * height * 3)
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set(colour(x), (y * width + x) * 3)
-  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(colour(x), (y * width + x) * 3)
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer()
 }
 
 /** A fully saturated colour of the given hue (degrees). */
@@ -154,19 +158,65 @@ describe('Uaction/protect_img', () => {
     expect(world.app.pictures.certificateOf(picture.id)).toMatchObject({
       number: 'PX20240101000001',
       owner_name: '用户0001',
-      storage_key: 'cert/PX20240101000001.png',
+      storage_key: expect.stringMatching(/^cert\/[0-9a-f]{32}\.png$/),
     })
   })
 
-  it('numbers the certificates of a day in sequence', async () => {
-    const first = await register(me)
-    const second = await register(me, await picture(10, 10))
-    await protect(me, goodFields(first))
-    await protect(me, goodFields(second))
-    const numbers = [first, second].map(
-      (fid) => world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.number,
-    )
-    expect(numbers).toEqual(['PX20240101000001', 'PX20240101000002'])
+  it('answers before the certificate is drawn, which follows from the queue', async () => {
+    const fid = await register(me)
+    expect((await protect(me, goodFields(fid))).code).toBe(200)
+    const id = world.app.pictures.findByFid(fid)!.id
+    expect(world.app.pictures.certificateOf(id)!.drawn).toBe(0)
+    await world.app.certificates.idle()
+    const certificate = world.app.pictures.certificateOf(id)!
+    expect(certificate.drawn).toBe(1)
+    expect(world.app.objects.has(certificate.storage_key!)).toBe(true)
+  })
+
+  const numberOf = (fid: string) => world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.number
+
+  it('numbers the certificates of a China day from its own counter, never reusing a number', async () => {
+    const fids = [
+      await register(me),
+      await register(me, await picture(10, 10)),
+      await register(me, await picture(11, 11)),
+    ]
+    await protect(me, goodFields(fids[0]!))
+    await protect(me, goodFields(fids[1]!))
+    // a certificate gone with its account must not free its number (counting the day's certificates would)
+    world.app.db.prepare('DELETE FROM certificates WHERE number = ?').run('PX20240101000001')
+    await protect(me, goodFields(fids[2]!))
+    expect([numberOf(fids[1]!), numberOf(fids[2]!)]).toEqual(['PX20240101000002', 'PX20240101000003'])
+
+    world.clock.now = Date.UTC(2024, 0, 1, 16) // midnight in China
+    const next = await register(me, await picture(12, 12))
+    world.app.accounts.addCredits(me.id, 1)
+    await protect(me, goodFields(next))
+    expect(numberOf(next)).toBe('PX20240102000001')
+  })
+
+  it('refuses bytes another account has protected, naming nobody, and spends nothing', async () => {
+    const bytes = await picture(64, 48)
+    const mine = await register(me, bytes)
+    expect((await protect(me, goodFields(mine))).code).toBe(200)
+    const thief = await world.user('13900000005', 2)
+    const theirs = await register(thief, bytes)
+    const res = await protect(thief, goodFields(theirs))
+    expect(res).toEqual({ code: 400, msg: '该图片已被他人申请原创保护', info: '该图片已被他人申请原创保护' })
+    expect(world.app.accounts.findById(thief.id)!.num).toBe(2)
+    expect(world.app.pictures.findByFid(theirs)!.type).toBe(1)
+    expect(world.app.pictures.certificateOf(world.app.pictures.findByFid(theirs)!.id)).toBeUndefined()
+  })
+
+  it('gives one account no second certificate for the same bytes under another record', async () => {
+    const fid = await register(me)
+    await protect(me, goodFields(fid))
+    const first = world.app.pictures.findByFid(fid)!
+    const { id: _id, fid: _fid, type: _type, created_at: _at, ...facts } = first
+    const twin = world.app.pictures.register(facts)
+    const res = await protect(me, goodFields(twin.fid))
+    expect(res).toEqual({ code: 400, msg: '该图片已申请保护', info: '该图片已申请保护' })
+    expect(world.app.accounts.findById(me.id)!.num).toBe(2)
   })
 
   it.each<[string, (fid: string) => Record<string, string>, string]>([
@@ -268,25 +318,65 @@ describe('Uaction/protect_img', () => {
 })
 
 describe('Pxhome/get_zs', () => {
-  it('answers an address at the storage that serves the certificate as a PNG', async () => {
+  it('answers, at once after the protection, an unguessable address that serves the certificate as a PNG', async () => {
     const fid = await register(me)
     await protect(me, goodFields(fid))
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
-    expect(res).toEqual({ code: 200, info: `${PUBLIC_URL}cert/PX20240101000001.png` })
+    expect(res).toEqual({ code: 200, info: expect.stringMatching(/^http:\/\/storage\.test\/cert\/[0-9a-f]{32}\.png$/) })
+    expect(res.info).not.toContain('PX20240101000001')
 
     const served = await world.storage.inject({ method: 'GET', url: '/' + res.info.slice(PUBLIC_URL.length) })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1200, height: 1800 })
+    const byNumber = await world.storage.inject({ method: 'GET', url: '/cert/PX20240101000001.png' })
+    expect(byNumber.statusCode).toBe(404)
   })
 
-  it('draws the certificate again when its stored picture went missing', async () => {
+  it('gives two certificates keys that share nothing', async () => {
+    const fids = [await register(me), await register(me, await picture(10, 10))]
+    for (const fid of fids) await protect(me, goodFields(fid))
+    const [a, b] = await Promise.all(
+      fids.map(async (fid) => (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json().info as string),
+    )
+    expect(a).not.toBe(b)
+    expect(a!.slice(0, -12)).not.toBe(b!.slice(0, -12))
+  })
+
+  it('draws the certificate again, under its key, when its stored picture went missing', async () => {
     const fid = await register(me)
     await protect(me, goodFields(fid))
-    await world.app.objects.remove('cert/PX20240101000001.png')
+    await world.app.certificates.idle()
+    const key = world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.storage_key!
+    await world.app.objects.remove(key)
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
-    expect(res.code).toBe(200)
-    expect(world.app.objects.has('cert/PX20240101000001.png')).toBe(true)
+    expect(res).toEqual({ code: 200, info: PUBLIC_URL + key })
+    expect(world.app.objects.has(key)).toBe(true)
+  })
+
+  it('draws after a restart every certificate a stop left undrawn', async () => {
+    const fids = [await register(me), await register(me, await picture(10, 10))]
+    for (const fid of fids) await protect(me, goodFields(fid))
+    // the database as a stop right after the replies left it, before any picture was drawn
+    const snapshot = world.app.db.serialize()
+    await world.app.certificates.idle()
+    const ids = fids.map((fid) => world.app.pictures.findByFid(fid)!.id)
+    for (const id of ids) await world.app.objects.remove(world.app.pictures.certificateOf(id)!.storage_key!)
+    const dbPath = join(world.dir, 'restarted.sqlite')
+    writeFileSync(dbPath, snapshot)
+
+    const restarted = build({ dbPath, settings: world.app.settings, seedDemo: false })
+    try {
+      await restarted.ready()
+      await restarted.certificates.idle()
+      for (const id of ids) {
+        const certificate = restarted.pictures.certificateOf(id)!
+        expect(certificate.drawn).toBe(1)
+        expect(restarted.objects.has(certificate.storage_key!)).toBe(true)
+      }
+    } finally {
+      await restarted.close()
+    }
   })
 
   it.each([
