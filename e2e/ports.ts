@@ -1,11 +1,11 @@
 import { createServer } from 'node:net'
 
-// Fixed ports of the journeys. The client's storage upload address is a build setting, so the storage
+// Ports of the journeys. The client's storage upload address is a build setting, so the storage
 // stand-in must answer where the journeys' build points: `npm run test:e2e` and scripts/test.mjs build with
 // VITE_UPLOAD_URL set to UPLOAD_URL below, and the harness refuses a build that points elsewhere.
 
-/** Port of the storage stand-in during the journeys. */
-export const STORAGE_PORT = 18481
+/** Port of the storage stand-in during the journeys: PEXARO_E2E_STORAGE_PORT, 18481 when unset. */
+export const STORAGE_PORT = Number(process.env.PEXARO_E2E_STORAGE_PORT) || 18481
 
 /** The upload address the journeys' client build is made with. */
 export const UPLOAD_URL = `http://127.0.0.1:${STORAGE_PORT}/`
