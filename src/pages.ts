@@ -1,13 +1,17 @@
-// The page registry: every page the shell can show, by name. Pages load when first shown.
+// The page registry: every page the shell can show, by name. Pages load when first shown, but for the
+// start page, the side menu and the home screen, which come with the main chunk: the first frame needs them.
 import type { PageRegistry } from './platform/shell'
+import fixed from './shell/fixed.vue'
+import index from './shell/index.vue'
+import slide from './shell/slide.vue'
 
 const probePages: PageRegistry =
   import.meta.env.VITE_PROBE_PAGES === '1' ? { probe_win: () => import('./shell/probe_win.vue') } : {}
 
 export const pages: PageRegistry = {
-  index: () => import('./shell/index.vue'),
-  fixed: () => import('./shell/fixed.vue'),
-  slide: () => import('./shell/slide.vue'),
+  index: () => ({ default: index }),
+  fixed: () => ({ default: fixed }),
+  slide: () => ({ default: slide }),
   login_win: () => import('./account/login_win.vue'),
   login_frm: () => import('./account/login_frm.vue'),
   photo_success_win: () => import('./capture/photo_success_win.vue'),

@@ -105,12 +105,12 @@ describe('the menu header', () => {
     else expect([text(w, 'nickname'), vText(w), has(w, 'v-badge')]).toEqual(['新名字', '已通过', true])
   })
 
-  it.each<[string, string, number]>([
-    ['an iPhone10 model', 'iPhone10,3', 36 + 44],
-    ['another iPhone', 'iPhone12,1', 36],
-  ])('on %s makes the header taller by the top safe area', async (_, model, top) => {
+  it.each<[string, string, boolean]>([
+    ['an iPhone10 model', 'iPhone10,3', true],
+    ['another iPhone', 'iPhone12,1', false],
+  ])('on %s makes the header taller by the top safe area: %s', async (_, model, taller) => {
     const w = await load(world(RECORD, { os: 'ios', model }))
-    expect((w.find('[data-test=header]').element as HTMLElement).style.paddingTop).toBe(`${top}px`)
+    expect(w.find('[data-test=header]').classes('menu__header--safe-top')).toBe(taller)
   })
 })
 

@@ -72,8 +72,21 @@ function measureSafeArea(): { top: number; right: number; bottom: number; left: 
   return insets
 }
 
-/** The device facts of the browser (or the native shell through Capacitor). */
-export async function createWebDevice(): Promise<Device> {
+/** Runs `task` once the first frame has painted, so that start-up does not wait for it. */
+function afterFirstFrame(task: () => void): void {
+  const later = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+  else later()
+}
+
+/**
+ * The device facts of the browser (or the native shell through Capacitor). Nothing here holds up the
+ * first frame but, in a native shell asked for no model, the shell's own answer (a bridge call): the start
+ * layout needs the real model. A browser reads as a plain phone of its system type until the device plugin
+ * (a chunk of its own) answers after the first frame; the connection is "unknown" until the network plugin does.
+ */
+export async function createWebDevice(options: { native?: boolean } = {}): Promise<Device> {
   let session: globalThis.Storage | undefined
   try {
     session = window.sessionStorage
@@ -82,31 +95,40 @@ export async function createWebDevice(): Promise<Device> {
   }
   const facts = deviceFacts(window.location.search, session)
   const os = facts.os ?? 'android'
-  let model = facts.model
-  if (!model) {
-    let info: DeviceInfo | undefined
+  const info = async () => {
     try {
-      info = await CapDevice.getInfo()
+      return await CapDevice.getInfo()
     } catch {
-      info = undefined
+      return undefined
     }
-    model = phoneModel(info, os)
   }
+  let model = facts.model ?? (options.native ? phoneModel(await info(), os) : phoneModel(undefined, os))
+  if (!facts.model && !options.native) afterFirstFrame(() => void info().then((i) => (model = phoneModel(i, os))))
   let connection: Connection = 'unknown'
-  try {
-    connection = toConnection(await Network.getStatus())
-    await Network.addListener('networkStatusChange', (s) => {
-      connection = toConnection(s)
-    })
-  } catch {
-    // no network information: keep "unknown"
-  }
+  afterFirstFrame(() => {
+    void (async () => {
+      try {
+        connection = toConnection(await Network.getStatus())
+        await Network.addListener('networkStatusChange', (s) => {
+          connection = toConnection(s)
+        })
+      } catch {
+        // no network information: keep "unknown"
+      }
+    })()
+  })
   let safeArea: ReturnType<Device['safeArea']> | undefined
+  // read now, while the page is still empty, and kept: reading the size later forces a layout of the page
+  let size = { width: window.innerWidth, height: window.innerHeight }
+  window.addEventListener('resize', () => (size = { width: window.innerWidth, height: window.innerHeight }))
   return {
     os,
-    model,
+    get model() {
+      return model
+    },
     connectionType: () => connection,
-    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    windowSize: () => size,
+    // measuring forces a layout: styles use env(safe-area-inset-*) instead, this is for figures in code
     safeArea: () => (safeArea ??= measureSafeArea()),
   }
 }

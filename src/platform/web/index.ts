@@ -79,7 +79,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     else endPage(vueApp)
   }
 
-  const device = await createWebDevice()
+  const device = await createWebDevice({ native })
   const files = createWebFiles()
   const parts: WebRuntime['parts'] = {
     ...(typeof options.sdks === 'function' ? options.sdks({ files }) : (options.sdks ?? absentSdks())),
