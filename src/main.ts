@@ -1,6 +1,7 @@
 // Composition root: builds the browser platform, installs it and shows the start page.
 import { createApp } from 'vue'
 import { pages } from './pages'
+import { placeholders } from './placeholders'
 import { absentSdks } from './platform/absent'
 import { createDevSdks } from './platform/dev'
 import { createWebPlatform } from './platform/web'
@@ -10,6 +11,7 @@ import { createWebViewer } from './platform/web/viewer'
 async function main() {
   const platform = await createWebPlatform({
     pages,
+    placeholders,
     // the photo viewer and the filter engine are the browser's own; camera, push, WeChat, Weibo and
     // location come from the local service's peers or are absent, by VITE_PEERS (read only once in use)
     sdks: ({ files }) => ({

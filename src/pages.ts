@@ -1,14 +1,19 @@
 // The page registry: every page the shell can show, by name. Pages load when first shown, but for the
 // start page, the side menu and the home screen, which come with the main chunk: the first frame needs them.
-import type { PageRegistry } from './platform/shell'
+// The type check holds it to the pages the screen folders declare (their pages.d.ts): each declared page is
+// here or in placeholders.ts.
+import type { PageLoader, PageName } from './platform/shell'
+import type { PlaceholderName } from './placeholders'
 import fixed from './shell/fixed.vue'
 import index from './shell/index.vue'
 import slide from './shell/slide.vue'
 
-const probePages: PageRegistry =
+type Registry = Record<Exclude<PageName, PlaceholderName | 'probe_win'>, PageLoader> & { probe_win?: PageLoader }
+
+const probePages: Pick<Registry, 'probe_win'> =
   import.meta.env.VITE_PROBE_PAGES === '1' ? { probe_win: () => import('./shell/probe_win.vue') } : {}
 
-export const pages: PageRegistry = {
+export const pages = {
   index: () => ({ default: index }),
   fixed: () => ({ default: fixed }),
   slide: () => ({ default: slide }),
@@ -24,4 +29,4 @@ export const pages: PageRegistry = {
   apply_yuanchuang_frm: () => import('./album/apply_yuanchuang_frm.vue'),
   view_zhenshu_win: () => import('./album/view_zhenshu_win.vue'),
   ...probePages,
-}
+} satisfies Registry

@@ -1,5 +1,5 @@
 // Signing in: phone number and password, WeChat, Weibo; and what the login frame gathers on load.
-import type { Platform } from '../platform'
+import type { PageParams, Platform } from '../platform'
 import { envelope, messageOf, passwordDigest, plainCall, storeSignIn, STORAGE_KEYS, type CallResult } from '../core'
 
 /** 11 digits: 1, then one of 3 4 5 7 8 9, then nine more. */
@@ -81,7 +81,7 @@ export async function passwordLogin(
 }
 
 /** The answer of a social sign-in: 200 signs in, 300 leads to binding the account to a phone number. */
-function socialReply(p: Platform, result: CallResult, binding: Record<string, string>): boolean {
+function socialReply(p: Platform, result: CallResult, binding: PageParams['bind_phoneNumber_win']): boolean {
   if (result.kind === 'none') middle(p, '网络异常')
   else if (result.code === 200) return signedIn(p, result.body)
   else if (result.code === 300) p.shell.openWin({ name: 'bind_phoneNumber_win', pageParam: binding })

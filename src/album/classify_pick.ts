@@ -1,7 +1,7 @@
 // The two sub-category pickers: loading their lists and the one rule of choosing. At most one
 // tile in a picker is marked; the picker window closes itself 300 ms after any tap.
 import { reactive } from 'vue'
-import type { Platform } from '../platform'
+import { pageParamsOf, type Platform } from '../platform'
 import { envelope, plainCall, textOf } from '../core'
 
 export const CLOSE_DELAY = 300
@@ -54,8 +54,8 @@ export const loadDesignCategories = (p: Platform) =>
   load(p, 'get_designclassify', (body) => designGroupsOf(envelope(body).info))
 
 export function createPicker(p: Platform) {
-  const initial = p.shell.pageParam.classify_id
-  const state = reactive({ marked: textOf(initial) })
+  const { classify_id } = pageParamsOf<'classify_frm' | 'd_classify_frm'>(p)
+  const state = reactive({ marked: classify_id })
   return {
     state,
     tap(tile: Tile): void {

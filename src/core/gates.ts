@@ -1,6 +1,6 @@
 // Gates and helpers several screens share: the real-name gate, the V status query, picture
 // quality and display addresses, the share panel, the timestamp and two small animations.
-import type { Platform } from '../platform'
+import type { PageParams, Platform } from '../platform'
 import { call, type Envelope } from './api'
 import { is_login, open_loginPage, sameValue, setSessionField, STORAGE_KEYS } from './session'
 
@@ -28,7 +28,7 @@ export function is_realName(p: Platform): boolean {
 }
 
 /** The V application as the query reports it, with the page parameters of its result window. */
-export function vStatusParams(info: Envelope): Record<string, unknown> {
+export function vStatusParams(info: Envelope): PageParams['vip_auth_result_win'] {
   return {
     status: info.status,
     creatTime: info.creat_time,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AnyShell } from '../platform'
 import { createFakePlatform, settle } from '../platform/fake'
 import { is_login, login_out, open_loginPage, sameValue, setSessionField, storeSignIn } from './session'
 
@@ -51,8 +52,8 @@ describe('login_out', () => {
     p.storage.set('login_callback', RECORD)
     const order: string[] = []
     const storage = p.storage
-    const shell = {
-      ...p.shell,
+    const shell: AnyShell = {
+      ...(p.shell as AnyShell),
       sendEvent: (name: string) => order.push(`event ${name} (stored: ${storage.get('login_callback') !== undefined})`),
       openWin: (o: { name: string }) => order.push(`open ${o.name}`),
     }

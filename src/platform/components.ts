@@ -1,10 +1,14 @@
 // Components every page may use without importing them; each platform registers its own
 // (the browser's render pages, the fake's record what was asked for).
 import type { DefineComponent, DefineSetupFnComponent, SlotsType, VNode } from 'vue'
-import type { FrameOptions, PageParams } from './shell'
+import type { AnyPageTarget, FrameOptions, PageTarget } from './shell'
 
 /** A frame below the window header: renders a page with its own page view of the shell. */
-export type PageFrameProps = { name: string; page?: string; pageParam?: PageParams; bounces?: boolean }
+export type PageFrameProps = PageTarget & { bounces?: boolean }
+/** The same unchecked, as the implementations declare it. */
+export interface AnyPageFrameProps extends AnyPageTarget {
+  bounces?: boolean
+}
 /** A swipeable group of frames. */
 export type FrameGroupProps = {
   name: string

@@ -1,5 +1,6 @@
 import { describe } from 'vitest'
 import { createFakePlatform } from './fake'
+import type { AnyShell } from './shell'
 import { shellContract } from './shell.contract'
 import { storageContract } from './storage.contract'
 import { createWebStorage } from './web/storage'
@@ -30,5 +31,8 @@ describe('web shell', () => {
 })
 
 describe('fake shell', () => {
-  shellContract(() => createFakePlatform({ winName: 'root' }))
+  shellContract(() => {
+    const p = createFakePlatform({ winName: 'root' })
+    return { pageFor: (ctx) => ({ shell: p.pageFor(ctx).shell as AnyShell }), closeWindowPages: p.closeWindowPages }
+  })
 })

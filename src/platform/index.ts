@@ -10,7 +10,7 @@ import type { Location } from './location'
 import type { FilterEngine, ImageCache, PhotoViewer } from './media'
 import type { Push } from './push'
 import type { Settings } from './settings'
-import type { Shell } from './shell'
+import type { PageName, PageParams, Shell } from './shell'
 import type { WeChat, Weibo } from './social'
 import type { Storage } from './storage'
 
@@ -68,6 +68,20 @@ export function usePlatform(): Platform {
   const p = inject(PLATFORM_KEY)
   if (!p) throw new Error('usePlatform() outside a page: no platform was provided')
   return p
+}
+
+/**
+ * The parameters the calling page was opened with, typed by its name as its folder declares them. The one way
+ * a page reads them; logic beside a page takes them from the page or reads them with `pageParamsOf`.
+ */
+export function usePageParams<N extends PageName>(): Readonly<PageParams[N]> {
+  return pageParamsOf<N>(usePlatform())
+}
+
+/** The parameters of the page a platform is bound to, typed by its name. */
+export function pageParamsOf<N extends PageName>(p: Pick<Platform, 'shell'>): Readonly<PageParams[N]> {
+  // the shell hands over what the opener sent, which the type check held to the page's declaration
+  return p.shell.pageParam as PageParams[N]
 }
 
 /** Makes a platform available to every component of an app (tests, the composition root). */

@@ -1,10 +1,10 @@
 // The shell's stacking and event rules, run against every implementation of the page world.
 import { expect, it } from 'vitest'
-import type { PageParams, Shell } from './shell'
+import type { AnyPageParam, AnyShell } from './shell'
 
 /** A world of pages: `pageFor` mounts a page, `closeWindowPages` unmounts every page of a window. */
 export interface PageWorld {
-  pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): { shell: Shell }
+  pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): { shell: AnyShell }
   closeWindowPages(name: string): void
 }
 
@@ -62,9 +62,9 @@ export function shellContract(make: () => PageWorld) {
   })
 
   it.each([
-    ['closeWin by name', (s: Shell) => s.closeWin({ name: 'root' })],
-    ['closeWin from a root page', (s: Shell) => s.closeWin()],
-    ['closeToWin(root) then closeWin', (s: Shell) => (s.closeToWin('root'), s.closeWin({ name: 'root' }))],
+    ['closeWin by name', (s: AnyShell) => s.closeWin({ name: 'root' })],
+    ['closeWin from a root page', (s: AnyShell) => s.closeWin()],
+    ['closeToWin(root) then closeWin', (s: AnyShell) => (s.closeToWin('root'), s.closeWin({ name: 'root' }))],
   ])('never closes root (%s)', (_, act) => {
     const { root } = setup()
     root.openWin({ name: 'a_win' })
@@ -109,10 +109,13 @@ export function shellContract(make: () => PageWorld) {
   })
 
   it.each([
-    ['closed by name', (root: Shell) => root.closeWin({ name: 'a_win' })],
-    ['reloaded under its name', (root: Shell) => root.openWin({ name: 'a_win', pageParam: { again: 1 } })],
-    ['closed by closeToWin', (root: Shell) => root.closeToWin('root')],
-    ['closed before the event is delivered', (root: Shell) => (root.sendEvent('e'), root.closeWin({ name: 'a_win' }))],
+    ['closed by name', (root: AnyShell) => root.closeWin({ name: 'a_win' })],
+    ['reloaded under its name', (root: AnyShell) => root.openWin({ name: 'a_win', pageParam: { again: 1 } })],
+    ['closed by closeToWin', (root: AnyShell) => root.closeToWin('root')],
+    [
+      'closed before the event is delivered',
+      (root: AnyShell) => (root.sendEvent('e'), root.closeWin({ name: 'a_win' })),
+    ],
   ])('drops the listeners of a window’s pages once the window is %s', async (_, act) => {
     const { world, root } = setup()
     root.openWin({ name: 'a_win' })

@@ -2,11 +2,67 @@
 // Every page (window page or frame page) gets its own view of the shell: listeners it adds
 // go away with it, and closeWin() without a name closes the window it lives in.
 
-/** Values handed to a page when it is opened; kept as given (plain JSON values). */
-export type PageParams = Record<string, unknown>
+/**
+ * Page name → the parameters its page is opened with (plain JSON values, kept as the opener sent them).
+ * Empty here: each screen folder declares its own pages beside them, in its `pages.d.ts`:
+ *
+ *   declare module '../platform/shell' {
+ *     interface PageParams { apply_yuanchuang_win: { path: string; fid: string } }
+ *   }
+ *
+ * A page without parameters declares `NoParams`. A page reads its parameters with `usePageParams<'its_name'>()`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface PageParams {}
 
-/** The small payload of an app event. */
+/** App event name → its extra; declared like PageParams, beside the code that sends the event. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface AppEvents {}
+
+/** What a page without parameters, or an event without extra, declares. */
+export type NoParams = Record<string, never>
+export type NoExtra = Record<string, never>
+
+/** A page the shell can show: a page of the registry, or one listed as not built yet. */
+export type PageName = keyof PageParams & string
+
+/** An app event's name. */
+export type EventName = keyof AppEvents & string
+
+/** Page parameters whose page is not known here (the shell's own bookkeeping, tests of the shell). */
+export type AnyPageParam = Readonly<Record<string, unknown>>
+
+/** The small payload of an app event whose name is not known here. */
 export type EventExtra = Record<string, unknown>
+
+/** A page's parameters: optional when the page declares none that are required. */
+type ParamField<N extends PageName> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  {} extends PageParams[N] ? { pageParam?: PageParams[N] } : { pageParam: PageParams[N] }
+
+/**
+ * What a window, frame or pane shows: a declared page with the parameters it declares. The name alone
+ * names the page when they are the same; a name of the opener's choice needs the page.
+ */
+export type PageTarget = { [N in PageName]: NamedPage<N> | PageUnderName<N> }[PageName]
+
+/** The page of the window's (or frame's) own name. */
+export type NamedPage<N extends PageName> = { name: N; page?: N } & ParamField<N>
+
+/** A page under a name of the opener's choice. */
+export type PageUnderName<N extends PageName> = { name: string; page: N } & ParamField<N>
+
+/** The same with names and parameters unchecked: what the shell's implementations take inside. */
+export interface AnyPageTarget {
+  name: string
+  page?: string
+  pageParam?: AnyPageParam
+}
+
+/** The extra of an event: may be left out when the event declares nothing required. */
+export type ExtraArg<E extends EventName> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  {} extends AppEvents[E] ? [extra?: AppEvents[E]] : [extra: AppEvents[E]]
 
 /** A window animation; `none` shows and hides at once. */
 export interface WinAnimation {
@@ -18,14 +74,11 @@ export interface WinAnimation {
   duration?: number
 }
 
-/** Options of openWin; absent options take the standard window options. */
-export interface OpenWinOptions {
-  /** The window's name: opening an open name reloads that window instead of stacking a second. */
-  name: string
-  /** The page shown in the window (defaults to the name). */
-  page?: string
-  /** Parameters passed to the page. */
-  pageParam?: PageParams
+/**
+ * Window options; absent options take the standard window options. The name: opening an open name reloads
+ * that window instead of stacking a second. The page shown defaults to the name.
+ */
+export interface WinOptions {
   /** Opening animation (default: move in from the right, 300 ms). */
   animation?: WinAnimation
   /** Whether the edge swipe closes the window (default true). */
@@ -42,6 +95,12 @@ export interface OpenWinOptions {
   bgColor?: string
 }
 
+/** Options of openWin: which page, under which window name, with which parameters, and how. */
+export type OpenWinOptions = PageTarget & WinOptions
+
+/** The same with names and parameters unchecked. */
+export type AnyOpenWinOptions = AnyPageTarget & WinOptions
+
 /** Options of closeWin. */
 export interface CloseWinOptions {
   /** The window to close (default: the window of the calling page). */
@@ -50,14 +109,8 @@ export interface CloseWinOptions {
   animation?: WinAnimation | false
 }
 
-/** One frame: a page shown inside a window below its header. */
-export interface FrameOptions {
-  /** The frame's name, unique within its window. */
-  name: string
-  /** The page shown (defaults to the name). */
-  page?: string
-  /** Parameters passed to the frame's page. */
-  pageParam?: PageParams
+/** One frame: a page shown inside a window below its header; its name is unique within its window. */
+export type FrameOptions = PageTarget & {
   /** Whether the content bounces at its ends (default false). */
   bounces?: boolean
 }
@@ -74,15 +127,8 @@ export interface FrameGroupOptions {
   scrollEnabled?: boolean
 }
 
-/** One pane of the slide layout. */
-export interface PaneOptions {
-  /** The pane's name (`fixed` or `slide`). */
-  name: string
-  /** The page shown (defaults to the name). */
-  page?: string
-  /** Parameters passed to the pane's page. */
-  pageParam?: PageParams
-}
+/** One pane of the slide layout (`fixed` or `slide`). */
+export type PaneOptions = PageTarget
 
 /** The slide layout: a sliding pane over a fixed one, both living as long as the app. */
 export interface SlideLayoutOptions {
@@ -106,10 +152,12 @@ export interface Shell {
   readonly winName: string
   /** Name of this page's frame, or undefined for a window page. */
   readonly frameName: string | undefined
-  /** The page parameters this page was opened with. */
-  readonly pageParam: PageParams
+  /** The page parameters this page was opened with; a page reads them typed with `usePageParams`. */
+  readonly pageParam: AnyPageParam
 
   /** Opens a window by name, or reloads the open window of that name with the new parameters. */
+  openWin<N extends PageName>(options: NamedPage<N> & WinOptions): void
+  openWin<N extends PageName>(options: PageUnderName<N> & WinOptions): void
   openWin(options: OpenWinOptions): void
   /** Closes the calling page's window, or the named one. */
   closeWin(options?: CloseWinOptions): void
@@ -133,9 +181,9 @@ export interface Shell {
   isSlidPaneOpen(): boolean
 
   /** Sends an app event to every open window and frame (the sender included). */
-  sendEvent(name: string, extra?: EventExtra): void
+  sendEvent<E extends EventName>(name: E, ...extra: ExtraArg<E>): void
   /** Listens for an app event; the listener goes when this page goes. */
-  addEventListener(name: string, listener: (extra: EventExtra) => void): Unsubscribe
+  addEventListener<E extends EventName>(name: E, listener: (extra: AppEvents[E]) => void): Unsubscribe
 
   /** The back key, delivered to the topmost window's pages (or the slide panes); a listener replaces the default close. */
   onKeyBack(listener: () => void): Unsubscribe
@@ -149,5 +197,16 @@ export interface Shell {
   onAppIntent(listener: (intent: AppIntent) => void): Unsubscribe
 }
 
-/** Which page names the shell can show: the page registry. */
-export type PageRegistry = Record<string, () => Promise<{ default: unknown }> | { default: unknown }>
+/** The shell as its implementations build it: names and parameters unchecked. Assignable to Shell. */
+export interface AnyShell extends Omit<Shell, 'openWin' | 'sendEvent' | 'addEventListener'> {
+  openWin(options: AnyOpenWinOptions): void
+  sendEvent(name: string, extra?: EventExtra): void
+  /** The listener's extra is whatever was sent (`never` here so that any typed listener fits). */
+  addEventListener(name: string, listener: (extra: never) => void): Unsubscribe
+}
+
+/** Loads a page's component. */
+export type PageLoader = () => Promise<{ default: unknown }> | { default: unknown }
+
+/** Windows that open before their page is built: each shows its title and a short line saying it is coming. */
+export type Placeholders = Partial<Record<PageName, { title: string }>>

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import type { OpenWinOptions } from '../platform'
 import avatarDefault from '../assets/avatar_default.svg'
 import Fixed from './fixed.vue'
 
@@ -215,10 +216,10 @@ describe('the V entry', () => {
     const openWin = p.shell.openWin
     const w = await load(p)
     // read the header in the first moment after the open: only a re-render queued before it shows
-    p.shell.openWin = (o) => {
+    p.shell.openWin = ((o: OpenWinOptions) => {
       queueMicrotask(() => (atOpen = [vText(w), has(w, 'v-badge')]))
       openWin(o)
-    }
+    }) as typeof openWin
     await w.find('[data-test=entry-vip]').trigger('click')
     await flushPromises()
     expect(atOpen).toEqual(['已通过', true])

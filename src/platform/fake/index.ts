@@ -26,9 +26,9 @@ import type {
   CloseWinOptions,
   EventExtra,
   FrameOptions,
-  OpenWinOptions,
-  PageParams,
-  Shell,
+  AnyOpenWinOptions,
+  AnyPageParam,
+  AnyShell,
   SlideLayoutOptions,
   Unsubscribe,
 } from '../shell'
@@ -82,8 +82,8 @@ type Held = { resolve(body: unknown, status?: number): void; noReply(reason?: No
 export interface FakeWindow {
   name: string
   page: string
-  pageParam: PageParams
-  options: OpenWinOptions
+  pageParam: AnyPageParam
+  options: AnyOpenWinOptions
   /** How many times it was (re)loaded. */
   loads: number
 }
@@ -98,7 +98,7 @@ export interface FakeOptions {
   /** The window of the default page (default `test_win`). */
   winName?: string
   frameName?: string
-  pageParam?: PageParams
+  pageParam?: AnyPageParam
   /** Whether the default page's window is opened in the stack (default true unless it is `root`). */
 }
 
@@ -131,12 +131,12 @@ interface ShellListener {
 export type FakePlatform = Platform &
   Plugin & {
     /** A page-bound platform of this same world. */
-    pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): Platform
+    pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): Platform
     /** Removes the listeners of every page of a window, as its close or reload does. */
     closeWindowPages(name: string): void
     windows: {
       /** Every openWin call, in order, with the options as given. */
-      opened: OpenWinOptions[]
+      opened: AnyOpenWinOptions[]
       /** Every closeWin call, with the resolved name. */
       closed: { name: string; animation?: CloseWinOptions['animation'] }[]
       closedTo: string[]
@@ -479,7 +479,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   }
 
   // ---- page-bound parts
-  function openWin(o: OpenWinOptions) {
+  function openWin(o: AnyOpenWinOptions) {
     windows.opened.push(o)
     const existing = windows.stack.find((w) => w.name === o.name)
     if (existing) {
@@ -505,7 +505,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     windows.stack.splice(i, 1)
   }
 
-  function makeShell(owner: string, winName: string, frameName: string | undefined, pageParam: PageParams): Shell {
+  function makeShell(owner: string, winName: string, frameName: string | undefined, pageParam: AnyPageParam): AnyShell {
     const addShell = (kind: ShellListener['kind'], fn: (arg?: unknown) => void): Unsubscribe => {
       const l: ShellListener = { owner, winName, kind, fn }
       shellListeners.push(l)
@@ -550,7 +550,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         queueMicrotask(() => deliver(name, extra))
       },
       addEventListener(name, fn) {
-        const l: Listener = { owner, name, fn }
+        const l: Listener = { owner, name, fn: fn as (extra: EventExtra) => void }
         listeners.push(l)
         return () => {
           const i = listeners.indexOf(l)
@@ -636,7 +636,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
   }
 
-  function pageFor(ctx: { winName: string; frameName?: string; pageParam?: PageParams }): Platform {
+  function pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): Platform {
     const owner = `page${++pageSeq}`
     pageWindow.set(owner, ctx.winName)
     return {

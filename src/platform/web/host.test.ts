@@ -2,25 +2,25 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, resolveComponent } from 'vue'
-import { usePlatform, type Platform } from '../index'
+import { usePlatform, type AnyShell } from '../index'
 import { createWebPlatform } from './index'
 
 const heard: string[] = []
-const shells = new Map<string, Platform['shell']>()
+const shells = new Map<string, AnyShell>()
 
 /** A page that records what it hears under its window/frame name, optionally with a frame below. */
 const page = (frame?: string) =>
   defineComponent({
-    props: { n: { type: Number, default: undefined } },
-    setup(props) {
-      const { shell } = usePlatform()
+    setup() {
+      // these test pages are not declared pages: they drive the shell with names of their own
+      const shell = usePlatform().shell as AnyShell
       const where = `${shell.winName}${shell.frameName ? `/${shell.frameName}` : ''}`
       shells.set(where, shell)
-      shell.addEventListener('e', () => heard.push(`${where} n=${props.n ?? shell.pageParam.n ?? '-'}`))
+      shell.addEventListener('e', () => heard.push(`${where} n=${shell.pageParam.n ?? '-'}`))
       return () =>
         h('div', { class: 'test-page', 'data-where': where }, [
           where,
-          frame ? h(resolveComponent('PageFrame'), { name: frame, pageParam: { n: props.n } }) : null,
+          frame ? h(resolveComponent('PageFrame'), { name: frame, pageParam: { n: shell.pageParam.n } }) : null,
         ])
     },
   })
@@ -47,8 +47,10 @@ const pages = {
   }),
 }
 
+const placeholders = { soon_win: { title: '充值' } }
+
 async function start() {
-  const platform = await createWebPlatform({ pages })
+  const platform = await createWebPlatform({ pages, placeholders })
   const wrapper = mount(platform.Root, { global: { plugins: [platform] }, attachTo: document.body })
   await flushPromises()
   const root = shells.get('root')!
@@ -82,13 +84,14 @@ describe('the browser host', () => {
     expect(shells.get('a_win/a_frm')!.pageParam).toEqual({ n: 1 })
   })
 
-  it('passes a page its declared parameters as props', async () => {
+  it('hands a page the parameters it was opened with, as sent', async () => {
     const { root, settle } = await start()
     root.openWin({ name: 'b_win', pageParam: { n: 7, other: 'x' }, ...quick })
     await settle()
     root.sendEvent('e')
     await settle()
     expect(heard).toContain('b_win n=7')
+    expect(shells.get('b_win')!.pageParam).toEqual({ n: 7, other: 'x' })
   })
 
   it('drops the listeners of a closed window’s pages and frames and unmounts them', async () => {
@@ -116,6 +119,18 @@ describe('the browser host', () => {
     root.sendEvent('e')
     await settle()
     expect(heard.sort()).toEqual(['a_win n=2', 'a_win/a_frm n=2', 'root n=-'])
+  })
+
+  it('shows a listed window without a page as its title and a line saying it is coming, with a working back button', async () => {
+    const { root, settle } = await start()
+    root.openWin({ name: 'soon_win', ...quick })
+    root.openWin({ name: 'other_win', page: 'missing_win', ...quick })
+    await settle()
+    const text = (name: string) => document.querySelector(`.pxr-window[data-win-name="${name}"]`)?.textContent?.trim()
+    expect([text('soon_win'), text('other_win')]).toEqual(['充值即将推出', ''])
+    document.querySelector<HTMLElement>('.pxr-window[data-win-name="soon_win"] [data-test="back"]')?.click()
+    await settle()
+    expect(root.openWindows()).toEqual(['root', 'other_win'])
   })
 
   it('puts a page’s refresh header into its loading state as if pulled, with the loading pictures, and ends it', async () => {

@@ -6,7 +6,7 @@ import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
 import { PLATFORM_KEY, type Platform } from '../index'
 import type { Files } from '../files'
-import type { AppIntent, PageRegistry } from '../shell'
+import type { AppIntent, PageLoader } from '../shell'
 import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
@@ -34,8 +34,10 @@ export type Sdks = Pick<
 >
 
 export interface WebPlatformOptions {
-  /** The page registry: page name → component loader. */
-  pages: PageRegistry
+  /** The page registry: page name → component loader (src/pages.ts holds it to the declared pages). */
+  pages: Readonly<Record<string, PageLoader>>
+  /** Windows opened before their page is built: they show their title and a line saying it is coming. */
+  placeholders?: Readonly<Record<string, { title: string }>>
   /** The outside SDKs (default: none installed); a function gets the local files the browser ones need. */
   sdks?: Sdks | ((local: { files: Files }) => Sdks)
 }
@@ -99,7 +101,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     if (a) modals.answer(req, a.value as never)
     return true
   }
-  const runtime: WebRuntime = { world, pages: options.pages, modals, kit, parts }
+  const runtime: WebRuntime = {
+    world,
+    pages: options.pages,
+    placeholders: options.placeholders ?? {},
+    modals,
+    kit,
+    parts,
+  }
   const rootHandle = world.attachPage({ winName: 'root', frameName: undefined, pageParam: {} })
   const platform: Platform = { ...parts, shell: rootHandle.shell, kit: pageKit(kit, createRefreshState()) }
 

@@ -1,13 +1,15 @@
 import type { InjectionKey } from 'vue'
 import type { Platform } from '../index'
-import type { PageParams, PageRegistry } from '../shell'
+import type { AnyPageParam, PageLoader } from '../shell'
 import type { ModalQueue, SharedKit } from './kit'
 import type { PaneName, ShellWorld } from './world'
 
 /** What the host components share: the world, the page registry and the page-free parts of the platform. */
 export interface WebRuntime {
   world: ShellWorld
-  pages: PageRegistry
+  /** Page name → loader, and the windows that show a placeholder until their page is built. */
+  pages: Readonly<Record<string, PageLoader | undefined>>
+  placeholders: Readonly<Record<string, { title: string } | undefined>>
   modals: ModalQueue
   kit: SharedKit
   parts: Omit<Platform, 'shell' | 'kit'>
@@ -28,7 +30,7 @@ export interface PageSpec {
   page: string
   winName: string
   frameName?: string
-  pageParam?: PageParams
+  pageParam?: AnyPageParam
   pane?: PaneName
   bounces?: boolean
   scrollBars?: boolean

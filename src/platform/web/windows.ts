@@ -1,6 +1,6 @@
 // The window stack as plain data: which windows are open, in which order, and what an
 // open, reload or close does to it. The host renders it; nothing here touches the DOM.
-import type { OpenWinOptions, PageParams, WinAnimation } from '../shell'
+import type { AnyOpenWinOptions, AnyPageParam, WinAnimation } from '../shell'
 
 export const ROOT = 'root'
 
@@ -18,7 +18,7 @@ export interface WinSettings {
 export interface WinEntry {
   readonly name: string
   readonly page: string
-  readonly pageParam: PageParams
+  readonly pageParam: AnyPageParam
   readonly settings: WinSettings
   /** Changes on every (re)load, so that the host mounts a fresh page. */
   readonly key: number
@@ -38,7 +38,7 @@ export function resolveAnimation(a: WinAnimation | undefined): Required<WinAnima
   return { type: a.type, subType, duration: a.duration ?? DEFAULT_DURATION }
 }
 
-export function resolveWinSettings(o: OpenWinOptions, os: 'ios' | 'android'): WinSettings {
+export function resolveWinSettings(o: AnyOpenWinOptions, os: 'ios' | 'android'): WinSettings {
   return {
     animation: resolveAnimation(o.animation),
     slidBackEnabled: o.slidBackEnabled ?? true,
@@ -54,7 +54,7 @@ export class WindowStack {
   private stack: WinEntry[]
   private nextKey = 1
 
-  constructor(rootPage = 'index', rootParam: PageParams = {}) {
+  constructor(rootPage = 'index', rootParam: AnyPageParam = {}) {
     this.stack = [
       {
         name: ROOT,
@@ -84,7 +84,7 @@ export class WindowStack {
   }
 
   /** Opens a window on top, or reloads / raises the open window of that name in place. */
-  open(o: OpenWinOptions, os: 'ios' | 'android'): OpenOutcome {
+  open(o: AnyOpenWinOptions, os: 'ios' | 'android'): OpenOutcome {
     const settings = resolveWinSettings(o, os)
     const i = this.stack.findIndex((w) => w.name === o.name)
     const covered = this.top()

@@ -4,9 +4,9 @@
 import type {
   AppIntent,
   EventExtra,
-  OpenWinOptions,
-  PageParams,
-  Shell,
+  AnyOpenWinOptions,
+  AnyPageParam,
+  AnyShell,
   SlideLayoutOptions,
   Unsubscribe,
   WinAnimation,
@@ -19,7 +19,7 @@ export type PaneName = 'fixed' | 'slide'
 export interface PageContext {
   winName: string
   frameName?: string
-  pageParam?: PageParams
+  pageParam?: AnyPageParam
   /** The slide pane this page belongs to (the pane page itself and frames inside it). */
   pane?: PaneName
 }
@@ -53,7 +53,7 @@ interface PageRecord {
 
 export interface PageHandle {
   readonly id: number
-  readonly shell: Shell
+  readonly shell: AnyShell
   /** The page went away (unmounted); safe to call twice. */
   detach(): void
 }
@@ -143,7 +143,7 @@ export class ShellWorld {
 
   // ---- windows
 
-  openWin(o: OpenWinOptions) {
+  openWin(o: AnyOpenWinOptions) {
     const outcome = this.stack.open(o, this.options.os)
     if (outcome.kind === 'reloaded') this.detachWindowPages(outcome.win.name)
     if (outcome.kind !== 'reloaded' && outcome.covered) this.disappear(outcome.covered.name)
@@ -258,7 +258,7 @@ export class ShellWorld {
 
   // ---- the page-bound shell
 
-  private shellFor(page: PageRecord): Shell {
+  private shellFor(page: PageRecord): AnyShell {
     const { winName, frameName } = page.ctx
     const pageParam = page.ctx.pageParam ?? {}
     const on = (kind: Kind, fn: (arg?: unknown) => void, more: Partial<Registration> = {}) =>

@@ -1,0 +1,58 @@
+// Windows the app already opens whose page is not built yet. Each shows its title and a short line saying it is
+// coming; this is the one list of them. Building one of these pages: move its entry here (title and parameters) to
+// its folder's pages.d.ts and add its loader to pages.ts. The type check refuses a name listed in both.
+import type { NoParams, Placeholders } from './platform/shell'
+
+export const placeholders = {
+  regist_win: { title: '注册账号' },
+  forget_password_win: { title: '找回密码' },
+  bind_phoneNumber_win: { title: '绑定账号' },
+  change_password_win: { title: '修改密码' },
+  xieyi_a_win: { title: 'Pexaro相机网络服务使用协议' },
+  xieyi_b_win: { title: '摄影作品委托代理协议' },
+  imageFilter: { title: '美颜滤镜' },
+  my_album: { title: 'Pexaro相册' },
+  search_img_win: { title: '以图搜图' },
+  onshelf_win: { title: '我要上架' },
+  recharge_win: { title: '充值' },
+  setting_home_win: { title: '设置' },
+  about_us_win: { title: 'Pexaro相机' },
+  real_name_win: { title: '实名认证' },
+  vip_auth_win: { title: 'Pexaro认证' },
+  vip_auth_result_win: { title: 'Pexaro认证' },
+} satisfies Placeholders
+
+export type PlaceholderName = keyof typeof placeholders
+
+declare module './platform/shell' {
+  interface PageParams {
+    regist_win: NoParams
+    forget_password_win: NoParams
+    /** The social sign-in to bind to a phone number. */
+    bind_phoneNumber_win:
+      { access_token: string; openid: string; type: 'wx' } | { access_token: string; userId: string; type: 'wb' }
+    change_password_win: NoParams
+    xieyi_a_win: NoParams
+    xieyi_b_win: NoParams
+    /** `imgPath`: the local path of the picture to filter. */
+    imageFilter: { imgPath: string }
+    my_album: NoParams
+    search_img_win: NoParams
+    onshelf_win: NoParams
+    recharge_win: NoParams
+    setting_home_win: NoParams
+    about_us_win: NoParams
+    real_name_win: NoParams
+    vip_auth_win: NoParams
+    /** The V status query's reply fields, passed on unchanged (`status` is a number or its text). */
+    vip_auth_result_win: {
+      status: unknown
+      creatTime: unknown
+      zuzhi: unknown
+      job: unknown
+      buchong: unknown
+      cailiao: unknown
+      reason: unknown
+    }
+  }
+}
