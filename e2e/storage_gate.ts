@@ -85,10 +85,20 @@ export async function createStorageGate(outerPort: number): Promise<StorageGate>
   }
 
   const server: Server = createServer(relay)
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(outerPort, '127.0.0.1', () => ok())
-  })
+  // another journey run may hold the port: runs side by side take turns, so wait for it
+  const deadline = Date.now() + 90_000
+  for (;;) {
+    const error = await new Promise<NodeJS.ErrnoException | undefined>((ok) => {
+      server.once('error', ok)
+      server.listen(outerPort, '127.0.0.1', () => {
+        server.removeListener('error', ok)
+        ok(undefined)
+      })
+    })
+    if (!error) break
+    if (error.code !== 'EADDRINUSE' || Date.now() > deadline) throw error
+    await new Promise((ok) => setTimeout(ok, 500))
+  }
   return {
     innerPort,
     close,
