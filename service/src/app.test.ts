@@ -101,6 +101,7 @@ describe('settings', () => {
       storagePort: 8081,
       storageDir: join('/srv/app', '.data', 'storage'),
       storagePublicUrl: 'http://127.0.0.1:8081/',
+      storageUploadUrl: 'http://127.0.0.1:8081/',
       storageCallbackUrl: 'http://127.0.0.1:8080/api/qiniu/callback',
       storageBucket: 'pexaro',
       storageAccessKey: undefined,

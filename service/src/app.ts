@@ -18,8 +18,8 @@ import { createIdentity, type Identity } from './repositories/identity.ts'
 import { createPictures, type Pictures } from './repositories/pictures.ts'
 import { createOrders, type Orders } from './repositories/orders.ts'
 import { randomStorageKeys } from './storage/keys.ts'
-import { createObjectStore, type ObjectStore } from './storage/objects.ts'
 import type { StorageKeys } from './storage/tokens.ts'
+import { createStorageClient, type StorageClient } from './storage_client.ts'
 import { createPushPeer, type PushPeer } from './peers/push.ts'
 import { createWeChatPeer, type WeChatPeer } from './peers/wechat.ts'
 import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
@@ -72,8 +72,8 @@ declare module 'fastify' {
     weiboPeer: WeiboPeer
     /** Signing keys shared with the storage: upload tokens and callback signatures. */
     storageKeys: StorageKeys
-    /** The stored objects' folder, shared with the storage stand-in. */
-    objects: ObjectStore
+    /** Stored objects, reached through the storage's own protocol. */
+    objects: StorageClient
     pictures: Pictures
     /** Certificate pictures, drawn after the protection in a queue of this process. */
     certificates: Certificates
@@ -99,6 +99,8 @@ export interface BuildOptions {
   seedDemo?: boolean
   /** Transport of WeChat Pay's XML messages (default HTTP); tests route them through inject(). */
   wxpayPost?: XmlPost
+  /** How the storage client's HTTP goes out (default: the global fetch); tests route it to a storage instance. */
+  storageFetch?: typeof fetch
 }
 
 /** Endpoint families, each a plugin under routes/. */
@@ -200,7 +202,18 @@ export function build(opts: BuildOptions): FastifyInstance {
     'storageKeys',
     keys ? { accessKey: settings.storageAccessKey!, secretKey: settings.storageSecretKey! } : randomStorageKeys(),
   )
-  app.decorate('objects', createObjectStore(settings.storageDir))
+  app.decorate(
+    'objects',
+    createStorageClient({
+      publicUrl: settings.storagePublicUrl,
+      uploadUrl: settings.storageUploadUrl,
+      bucket: settings.storageBucket,
+      keys: app.storageKeys,
+      now,
+      maxBytes: settings.uploadMaxBytes,
+      fetch: opts.storageFetch,
+    }),
+  )
   app.decorate('pictures', createPictures(db, now))
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))

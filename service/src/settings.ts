@@ -25,6 +25,8 @@ export interface Settings {
   storageDir: string
   /** Address stored objects are served at, ending in '/': a picture's address is this followed by its key. */
   storagePublicUrl: string
+  /** Where the service itself uploads (form upload at this address); the public address's origin by default. */
+  storageUploadUrl: string
   /** Address the storage posts upload callbacks to. */
   storageCallbackUrl: string
   storageBucket: string
@@ -104,6 +106,7 @@ function storageSettings(env: Record<string, string | undefined>, cwd: string, d
     storagePort,
     storageDir: env.STORAGE_DIR ? resolve(cwd, env.STORAGE_DIR) : resolve(dataDir, 'storage'),
     storagePublicUrl: publicUrl.endsWith('/') ? publicUrl : publicUrl + '/',
+    storageUploadUrl: env.STORAGE_UPLOAD_URL || new URL(publicUrl).origin + '/',
     storageCallbackUrl: env.STORAGE_CALLBACK_URL || `http://127.0.0.1:${port}/api/qiniu/callback`,
     storageBucket: env.STORAGE_BUCKET || 'pexaro',
     storageAccessKey: env.STORAGE_ACCESS_KEY || undefined,

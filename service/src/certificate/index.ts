@@ -43,9 +43,10 @@ export function createCertificates(app: FastifyInstance) {
       issuedOn: `${issued.slice(0, 4)}年${issued.slice(5, 7)}月${issued.slice(8, 10)}日`,
       sha256: picture.sha256,
     }
-    const png = await renderCertificate(facts, app.objects.pathOf(picture.storage_key))
+    const stored = await app.objects.get(picture.storage_key)
+    const png = await renderCertificate(facts, stored.data)
     const key = certificate.storage_key ?? certificateKey()
-    await app.objects.put(key, png)
+    await app.objects.put(key, png, 'image/png')
     // earlier versions kept the picture under its printed number, which anyone could count through
     if (!certificate.storage_key) await app.objects.remove(`cert/${certificate.number}.png`)
     app.pictures.markDrawn(certificate.id, key)
@@ -101,7 +102,7 @@ export function createCertificates(app: FastifyInstance) {
       const certificate = app.pictures.certificateOf(picture.id)
       if (!certificate) return 'none'
       let key: string | null | undefined = certificate.storage_key
-      if (!certificate.drawn || !key || !app.objects.has(key) || jobs.has(picture.id)) {
+      if (!certificate.drawn || !key || jobs.has(picture.id) || !(await app.objects.has(key))) {
         let timer: NodeJS.Timeout | undefined
         const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)))
         key = await Promise.race([schedule(picture.id, true), late]).finally(() => clearTimeout(timer))

@@ -232,7 +232,7 @@ async function layer(t: TextItem): Promise<OverlayOptions | undefined> {
 }
 
 /** The certificate as a PNG: the drawing with a thumbnail of the work laid into its frame. */
-export async function renderCertificate(facts: CertificateFacts, workPath: string): Promise<Buffer> {
+export async function renderCertificate(facts: CertificateFacts, workPath: string | Buffer): Promise<Buffer> {
   const { data: thumbnail, info } = await openImage(workPath)
     .rotate()
     .resize({ width: THUMB_BOX.width, height: THUMB_BOX.height, fit: 'inside', withoutEnlargement: true })

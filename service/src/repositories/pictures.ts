@@ -62,6 +62,9 @@ export function createPictures(db: Db, now: () => number = Date.now) {
   )
   const byFid = db.prepare<[string], Picture>(`SELECT ${COLUMNS} FROM pictures WHERE fid = ?`)
   const byId = db.prepare<[number], Picture>(`SELECT ${COLUMNS} FROM pictures WHERE id = ?`)
+  const ownBySha256 = db.prepare<[string, number], Picture>(
+    `SELECT ${COLUMNS} FROM pictures WHERE sha256 = ? AND account_id = ? ORDER BY id LIMIT 1`,
+  )
   // Another picture with the same bytes that already has a certificate, whoever owns it.
   const protectedTwin = db.prepare<[string, number], { account_id: number }>(
     `SELECT p.account_id FROM pictures p JOIN certificates c ON c.picture_id = p.id
@@ -105,6 +108,15 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       const fid = randomBytes(8).toString('hex')
       insert.run({ ...picture, fid, created_at: now() })
       return byFid.get(fid)!
+    },
+
+    /** The owner's picture of these bytes if there is one (the same upload again), else a new record. */
+    registerOnce(picture: NewPicture): { picture: Picture; created: boolean } {
+      return db.transaction(() => {
+        const existing = ownBySha256.get(picture.sha256, picture.account_id)
+        if (existing) return { picture: existing, created: false }
+        return { picture: this.register(picture), created: true }
+      })()
     },
 
     findByFid(fid: string): Picture | undefined {

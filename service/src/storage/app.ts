@@ -1,25 +1,27 @@
-import { createReadStream, existsSync } from 'node:fs'
-import { rename, rm, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import sharp, { type Metadata } from 'sharp'
-import { parseImageView, renderView, viewFormat, viewText } from './image_view.ts'
-import { contentTypeOf, createObjectStore, isSafeKey } from './objects.ts'
-import { mimeAllowed, receiveFile, sniffImage, type Received } from './receive.ts'
-import { callbackAuthorization, checkUploadToken, type StorageKeys, type UploadPolicy } from './tokens.ts'
+import { imageInfo, parseImageView, renderView, UndrawablePicture, viewText, type RenderedView } from './image_view.ts'
+import { contentTypeOfFile, createObjectStore, isSafeKey } from './objects.ts'
+import { receiveFile, type Received } from './receive.ts'
+import { resumableRoutes } from './resumable.ts'
+import { failure, sendOutcome, storeUpload, type DeliverCallback, type StoreContext } from './store.ts'
+import {
+  bucketOf,
+  checkUploadToken,
+  verifyCallbackAuthorization,
+  verifyDownloadToken,
+  type StorageKeys,
+  type UploadPolicy,
+} from './tokens.ts'
+import { createViewCache } from './view_cache.ts'
 
-export interface CallbackRequest {
-  url: string
-  body: string
-  headers: Record<string, string>
-}
-
-export interface CallbackAnswer {
-  status: number
-  body: string
-}
+export type { CallbackAnswer, CallbackRequest } from './store.ts'
 
 export interface StorageOptions {
   /** Folder of the stored objects. */
@@ -31,51 +33,27 @@ export interface StorageOptions {
   now?: () => number
   logger?: FastifyServerOptions['logger']
   /** Posts an upload callback and answers what came back; throws when nothing did. Defaults to HTTP. */
-  deliverCallback?: (request: CallbackRequest) => Promise<CallbackAnswer>
+  deliverCallback?: DeliverCallback
+  /** Bytes of drawn views kept in memory (default 64 MiB). */
+  viewCacheBytes?: number
+  /** How long an object no service accepted stays before the sweep removes it (default one hour). */
+  orphanGraceMs?: number
+}
+
+/** The storage stand-in, with what its tests look at. */
+export type StorageInstance = FastifyInstance & {
+  /** Views drawn since start and the bytes of views kept. */
+  storageViews: { readonly draws: number; readonly bytes: number }
+  /** Removes the objects of failed callbacks older than the grace period; answers their keys. */
+  sweepOrphans(): string[]
 }
 
 const CALLBACK_TIMEOUT_MS = 15_000
+const SWEEP_EVERY_MS = 10 * 60_000
 
-async function httpCallback({ url, body, headers }: CallbackRequest): Promise<CallbackAnswer> {
+async function httpCallback({ url, body, headers }: { url: string; body: string; headers: Record<string, string> }) {
   const res = await fetch(url, { method: 'POST', body, headers, signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS) })
   return { status: res.status, body: await res.text() }
-}
-
-interface Upload {
-  temp: string
-  received: Received
-}
-
-interface Stored {
-  key: string
-  received: Received
-  mime: string
-  ext: string
-  width: number
-  height: number
-}
-
-/** Values of the `$(name)` variables a policy's templates may use. */
-function variables(stored: Stored, bucket: string): Record<string, string | number> {
-  return {
-    bucket,
-    key: stored.key,
-    etag: stored.received.etag,
-    fsize: stored.received.size,
-    mimeType: stored.mime,
-    ext: '.' + stored.ext,
-    'imageInfo.width': stored.width,
-    'imageInfo.height': stored.height,
-    sha256: stored.received.sha256,
-  }
-}
-
-function fill(
-  template: string,
-  vars: Record<string, string | number>,
-  encode: (v: string | number | undefined) => string,
-) {
-  return template.replace(/\$\(([\w.:]+)\)/g, (_, name: string) => encode(vars[name]))
 }
 
 const quiet = {
@@ -83,27 +61,44 @@ const quiet = {
   res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
 }
 
-/** The cloud storage stand-in: the form upload at `POST /` and stored objects (with image views) at `GET /<key>`. */
-export function buildStorage(opts: StorageOptions): FastifyInstance {
+const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const
+const anyJson = { type: 'object', additionalProperties: true } as const
+
+/**
+ * The cloud storage stand-in: the form upload at `POST /`, the multipart upload under `/buckets/…`, and stored
+ * objects (with image views and facts) at `GET /<key>`.
+ */
+export function buildStorage(opts: StorageOptions): StorageInstance {
   const now = opts.now ?? Date.now
   const maxFileSize = opts.maxFileSize ?? 100 * 1024 * 1024
-  const deliver = opts.deliverCallback ?? httpCallback
   const store = createObjectStore(opts.dir)
+  const ctx: StoreContext = { store, keys: opts.keys, now, deliver: opts.deliverCallback ?? httpCallback }
+  const views = createViewCache<RenderedView>(opts.viewCacheBytes ?? 64 * 1024 * 1024)
+  const grace = opts.orphanGraceMs ?? 3_600_000
   const logger = opts.logger
     ? ({ ...(opts.logger === true ? {} : opts.logger), serializers: quiet } as FastifyServerOptions['logger'])
     : false
   const app = Fastify({ logger, bodyLimit: 64 * 1024 })
 
+  // Browsers post here from the app's own origin; every origin may, as with the real storage.
+  app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    exposedHeaders: ['X-Reqid', 'X-Log'],
+    maxAge: 86400,
+  })
   app.register(multipart)
 
-  // Browsers post here from the app's own origin; every origin may, as with the real storage.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*')
-    if (request.method !== 'OPTIONS') return
-    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
-    reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
-    reply.header('access-control-max-age', '86400')
-    return reply.code(204).send()
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-reqid', randomBytes(12).toString('base64url'))
+    reply.header('x-content-type-options', 'nosniff')
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -113,141 +108,195 @@ export function buildStorage(opts: StorageOptions): FastifyInstance {
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'no such file or directory' }))
 
-  // Replies leave the handler as return values, so that its clean-up runs before anything is sent.
-  const fail = (reply: FastifyReply, status: number, error: string) => {
-    reply.code(status)
-    return { error }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    store.clearTemp()
+    sweep()
+    timer = setInterval(sweep, SWEEP_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+  function sweep(): string[] {
+    return store.sweepOrphans(now() - grace)
   }
 
   async function discard(stream: NodeJS.ReadableStream) {
     await pipeline(stream, new Writable({ write: (_c, _e, done) => done() }))
   }
 
-  function keyFor(policy: UploadPolicy, stored: Omit<Stored, 'key'>): string | undefined {
-    const colon = policy.scope.indexOf(':')
-    if (colon >= 0) return policy.scope.slice(colon + 1)
-    const template = policy.saveKey ?? '$(etag)'
-    return fill(template, variables({ ...stored, key: '' }, opts.bucket), (v) => String(v ?? ''))
-  }
-
-  app.post('/', async (request, reply) => {
-    if (!request.isMultipart()) return fail(reply, 400, 'multipart form expected')
-    const nowSeconds = Math.floor(now() / 1000)
-    let token: string | undefined
-    let policy: UploadPolicy | undefined
-    let tokenError: 'bad token' | 'expired token' | undefined
-    let upload: Upload | undefined
-    // named before the file streams in, so that an upload cut off mid-file leaves no partial file behind
-    let temp: string | undefined
-    const check = () => {
-      if (token === undefined || policy || tokenError) return
-      const result = checkUploadToken(token, opts.keys, nowSeconds)
-      if (!result.ok) tokenError = result.error
-      else if (result.policy.scope.split(':')[0] !== opts.bucket) tokenError = 'bad token'
-      else policy = result.policy
-    }
-    try {
-      const parts = request.parts({ limits: { fileSize: maxFileSize, files: 1, fields: 20, fieldSize: 16 * 1024 } })
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'token') token = String(part.value)
-          check()
-          continue
-        }
-        if (part.fieldname !== 'file' || tokenError) {
-          await discard(part.file)
-          continue
-        }
-        // The token usually comes first, so its limit applies while streaming; otherwise the ceiling does.
-        temp = store.tempPath()
-        const received = await receiveFile(part.file, temp, policy?.fsizeLimit ?? maxFileSize)
-        if (part.file.truncated) received.tooLarge = true
-        upload = { temp, received }
+  app.post(
+    '/',
+    {
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: { 200: anyJson, '4xx': errorReply, '5xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) return sendOutcome(reply, failure(400, 'invalid multipart format'))
+      const fields: Record<string, string> = {}
+      let policy: UploadPolicy | undefined
+      let tokenError: string | undefined
+      let file: { received: Received; fname: string; mime: string } | undefined
+      // named before the file streams in, so that an upload cut off mid-file leaves no partial file behind
+      let temp: string | undefined
+      const check = () => {
+        if (fields.token === undefined || policy || tokenError) return
+        const result = checkUploadToken(fields.token, opts.keys)
+        if (!result.ok) tokenError = result.error
+        else if (bucketOf(result.policy) !== opts.bucket) tokenError = 'bad token'
+        else policy = result.policy
       }
-      if (token === undefined) return fail(reply, 400, 'token not specified')
-      if (tokenError) return fail(reply, 401, tokenError)
-      if (!upload) return fail(reply, 400, 'file not specified')
-      return await storeUpload(upload, policy!, reply)
-    } finally {
-      if (temp) await rm(temp, { force: true })
-    }
-  })
+      try {
+        try {
+          const parts = request.parts({
+            limits: { fileSize: maxFileSize, files: 1, fields: 40, fieldSize: 16 * 1024 },
+          })
+          for await (const part of parts) {
+            if (part.type === 'field') {
+              fields[part.fieldname] = String(part.value)
+              check()
+              continue
+            }
+            if (part.fieldname !== 'file' || tokenError || file) {
+              await discard(part.file)
+              continue
+            }
+            // The token usually comes first, so its limit applies while streaming; otherwise the ceiling does.
+            temp = store.tempPath()
+            const received = await receiveFile(part.file, temp, policy?.fsizeLimit ?? maxFileSize)
+            if (part.file.truncated) received.tooLarge = true
+            file = { received, fname: part.filename ?? '', mime: part.mimetype }
+          }
+        } catch (err) {
+          request.log.warn({ reason: (err as Error).message }, 'malformed multipart body')
+          return sendOutcome(reply, failure(400, 'invalid multipart format'))
+        }
+        if (fields.token === undefined) return sendOutcome(reply, failure(401, 'token not specified'))
+        if (tokenError) return sendOutcome(reply, failure(401, tokenError))
+        if (!file) return sendOutcome(reply, failure(400, 'file is not specified in multipart'))
+        const params = Object.fromEntries(Object.entries(fields).filter(([name]) => name.startsWith('x:')))
+        const outcome = await storeUpload(ctx, {
+          temp: temp!,
+          received: file.received,
+          policy: policy!,
+          clientKey: fields.key,
+          fname: fields.fname ?? file.fname,
+          declaredMime: file.mime,
+          params,
+          crc32: fields.crc32,
+        })
+        return sendOutcome(reply, outcome)
+      } finally {
+        if (temp) await rm(temp, { force: true })
+      }
+    },
+  )
 
-  async function storeUpload(upload: Upload, policy: UploadPolicy, reply: FastifyReply) {
-    const { received, temp } = upload
-    if (received.tooLarge || (policy.fsizeLimit !== undefined && received.size > policy.fsizeLimit))
-      return fail(reply, 413, 'file too large')
-    const kind = sniffImage(received.head)
-    if (!kind) return fail(reply, 403, policy.mimeLimit ? 'limited mimeType' : 'not an image')
-    if (!mimeAllowed(kind.mime, policy.mimeLimit)) return fail(reply, 403, 'limited mimeType')
-    let meta: Metadata
-    try {
-      meta = await sharp(temp).metadata()
-    } catch {
-      return fail(reply, 403, 'not an image')
-    }
-    const facts = { received, mime: kind.mime, ext: kind.ext, width: meta.width ?? 0, height: meta.height ?? 0 }
-    const key = keyFor(policy, facts)
-    if (!key || !isSafeKey(key)) return fail(reply, 400, 'invalid key')
-    const stored: Stored = { key, ...facts }
-    const existed = store.has(key)
-    await store.adopt(temp, key)
+  app.register(resumableRoutes, { ctx, bucket: opts.bucket, maxFileSize })
 
-    const vars = variables(stored, opts.bucket)
-    if (!policy.callbackUrl) {
-      const body = policy.returnBody
-        ? fill(policy.returnBody, vars, (v) => JSON.stringify(v ?? null))
-        : JSON.stringify({ hash: received.etag, key })
-      reply.code(200).type('application/json')
-      return body
-    }
-    const answer = await callback(policy, vars)
-    if (answer === undefined) {
-      // A picture the service never accepted must not linger; one stored before this upload stays.
-      if (!existed) await store.remove(key)
-      return fail(reply, 579, 'callback failed')
-    }
-    reply.code(200).type('application/json')
-    return answer
-  }
+  // The one management call spoken: delete, QBox-signed over the path.
+  app.post<{ Params: { entry: string } }>(
+    '/delete/:entry',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { entry: { type: 'string', pattern: '^[A-Za-z0-9_=-]{1,1400}$' } },
+          required: ['entry'],
+        },
+        response: { 200: anyJson, '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const path = `/delete/${request.params.entry}`
+      if (!verifyCallbackAuthorization(request.headers.authorization, opts.keys, path, ''))
+        return sendOutcome(reply, failure(401, 'bad token'))
+      const entry = Buffer.from(request.params.entry.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
+      const colon = entry.indexOf(':')
+      const key = colon < 0 ? '' : entry.slice(colon + 1)
+      if (colon < 0 || entry.slice(0, colon) !== opts.bucket) return sendOutcome(reply, failure(400, 'invalid entry'))
+      if (!store.has(key)) return sendOutcome(reply, failure(612, 'no such file or directory'))
+      await store.remove(key)
+      return sendOutcome(reply, { status: 200, body: '{}' })
+    },
+  )
 
-  async function callback(policy: UploadPolicy, vars: Record<string, string | number>): Promise<string | undefined> {
-    const url = new URL(policy.callbackUrl!)
-    const body = fill(policy.callbackBody ?? '', vars, (v) => encodeURIComponent(String(v ?? '')))
-    const headers = {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: callbackAuthorization(opts.keys, url.pathname + url.search, body),
-    }
-    try {
-      const answer = await deliver({ url: url.href, body, headers })
-      if (answer.status < 200 || answer.status > 299) return undefined
-      JSON.parse(answer.body)
-      return answer.body
-    } catch {
-      return undefined
-    }
-  }
+  app.get(
+    '/*',
+    {
+      schema: {
+        params: { type: 'object', properties: { '*': { type: 'string', maxLength: 2048 } } },
+        querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 2048 } },
+        response: { '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const raw = request.raw.url ?? '/'
+      const q = raw.indexOf('?')
+      const key = (q < 0 ? raw : raw.slice(0, q)).slice(1)
+      if (!isSafeKey(key) || !store.has(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
+      const items = q < 0 ? [] : raw.slice(q + 1).split('&')
+      const tokenAt = items.findIndex((item) => item.startsWith('token='))
+      if (tokenAt >= 0) {
+        // a private address: signed over everything before `&token=`, its `e=` a deadline in seconds
+        const base = `${request.protocol}://${request.host}${raw.slice(0, raw.indexOf('&token='))}`
+        const e = items.find((item) => item.startsWith('e='))?.slice(2) ?? ''
+        const given = decodeURIComponent(items[tokenAt]!.slice(6))
+        if (!/^\d{1,12}$/.test(e) || raw.indexOf('&token=') < 0 || !verifyDownloadToken(opts.keys, base, given))
+          return sendOutcome(reply, failure(401, 'bad token'))
+        if (Number(e) < Math.floor(now() / 1000)) return sendOutcome(reply, failure(401, 'token out of date'))
+      }
+      const operations = items.filter((item) => item !== '' && !/^(?:e|token)=/.test(item))
+      if (operations.length > 1) return sendOutcome(reply, failure(400, 'invalid fop'))
+      const operation = operations[0]?.replace(/=$/, '')
+      const source = store.pathOf(key)
+      const stat = store.statOf(key)!
 
-  app.get('/*', async (request, reply) => {
-    const raw = request.raw.url ?? '/'
-    const q = raw.indexOf('?')
-    const key = (q < 0 ? raw : raw.slice(0, q)).slice(1)
-    if (!isSafeKey(key) || !store.has(key)) return fail(reply, 404, 'no such file or directory')
-    const view = parseImageView(q < 0 ? '' : raw.slice(q + 1))
-    if (view === 'invalid') return fail(reply, 400, 'invalid image view')
-    reply.header('cache-control', 'public, max-age=31536000')
-    const source = store.pathOf(key)
-    if (!view) return reply.type(contentTypeOf(key)).send(createReadStream(source))
-    const format = viewFormat(view, key.slice(key.lastIndexOf('.') + 1))
-    const cached = store.cachePath(key, viewText(view), format)
-    if (!existsSync(cached)) {
-      const data = await renderView(source, view, format)
-      const temp = store.tempPath()
-      await writeFile(temp, data)
-      await rename(temp, cached)
-    }
-    return reply.type(contentTypeOf(`x.${format}`)).send(createReadStream(cached))
-  })
+      if (operation === 'imageInfo') {
+        try {
+          return sendOutcome(reply, { status: 200, body: JSON.stringify(await imageInfo(source, stat.size)) })
+        } catch (err) {
+          return sendOutcome(reply, failure(400, (err as Error).message))
+        }
+      }
+      if (operation === undefined) {
+        reply.header('cache-control', 'public, max-age=31536000')
+        return reply.type(await contentTypeOfFile(source)).send(createReadStream(source))
+      }
+      const view = parseImageView(operation)
+      if (view === 'invalid') return sendOutcome(reply, failure(400, 'invalid imageView2 parameter'))
+      let rendered: RenderedView
+      try {
+        rendered = await views.get(`${key}@${stat.mtimeMs}:${stat.size}?${viewText(view)}`, () =>
+          renderView(source, view),
+        )
+      } catch (err) {
+        if (!(err instanceof UndrawablePicture)) throw err
+        if (!view.ignoreError) return sendOutcome(reply, failure(400, err.message))
+        reply.header('cache-control', 'public, max-age=31536000')
+        return reply.type(await contentTypeOfFile(source)).send(createReadStream(source))
+      }
+      reply.header('cache-control', 'public, max-age=31536000')
+      return reply.type(contentTypeOfView(rendered.format)).send(rendered.data)
+    },
+  )
 
-  return app
+  return Object.assign(app, {
+    storageViews: views,
+    sweepOrphans: sweep,
+  }) as StorageInstance
+}
+
+const VIEW_TYPES: Record<RenderedView['format'], string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  tiff: 'image/tiff',
+  avif: 'image/avif',
+}
+
+function contentTypeOfView(format: RenderedView['format']): string {
+  return VIEW_TYPES[format]
 }

@@ -1,41 +1,48 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
-import { rename, rm, writeFile } from 'node:fs/promises'
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Etag, sniffImage } from './receive.ts'
 
 /**
- * Keys are a few segments of letters, digits, `-` and `_`, the last with an optional extension: no dots
- * elsewhere, so no `..`, no hidden names and nothing that leaves the folder.
+ * Keys are up to eight segments of letters, digits, `-`, `_` and `.`, none starting with a dot: no `..`, no hidden
+ * names and nothing that leaves the folder.
  */
-const KEY = /^(?:[A-Za-z0-9_-]+\/){0,3}[A-Za-z0-9_-]+(?:\.[a-z0-9]{1,5})?$/
+const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/){0,7}[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
 
 export function isSafeKey(key: string): boolean {
   return key.length <= 200 && KEY.test(key)
 }
 
-export const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  avif: 'image/avif',
-  tif: 'image/tiff',
+/** How stored objects are served: the picture type read from their first bytes, anything else as bytes. */
+export async function contentTypeOfFile(path: string): Promise<string> {
+  const file = await open(path, 'r')
+  try {
+    const head = Buffer.alloc(64)
+    const { bytesRead } = await file.read(head, 0, 64, 0)
+    return sniffImage(head.subarray(0, bytesRead))?.mime ?? 'application/octet-stream'
+  } finally {
+    await file.close()
+  }
 }
 
-export function contentTypeOf(key: string): string {
-  const ext = key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : ''
-  return CONTENT_TYPES[ext] ?? 'application/octet-stream'
+interface Orphan {
+  key: string
+  at: number
 }
 
-/** The folder of stored objects, shared by the storage stand-in and the service on one machine. */
+/**
+ * The stand-in's folder of stored objects: `.tmp/` holds uploads in flight (emptied at start), `.orphans/` one
+ * note per object stored under an upload whose callback failed, swept once they are old enough.
+ */
 export function createObjectStore(dir: string) {
   const tempDir = join(dir, '.tmp')
-  const cacheDir = join(dir, '.cache')
+  const orphanDir = join(dir, '.orphans')
   let ready = false
-  // Created on first write, so that building the service (in tests too) touches no disk.
+  // Created on first write, so that building the storage (in tests too) touches no disk.
   function ensure() {
     if (ready) return
-    for (const d of [dir, tempDir, cacheDir]) mkdirSync(d, { recursive: true })
+    for (const d of [dir, tempDir, orphanDir]) mkdirSync(d, { recursive: true })
     ready = true
   }
 
@@ -43,17 +50,41 @@ export function createObjectStore(dir: string) {
     if (!isSafeKey(key)) throw new Error('unsafe storage key')
     return join(dir, key)
   }
+  const orphanNote = (key: string) => join(orphanDir, createHash('sha1').update(key).digest('hex'))
 
   return {
     dir,
     pathOf,
     has(key: string): boolean {
-      return isSafeKey(key) && existsSync(join(dir, key))
+      if (!isSafeKey(key)) return false
+      try {
+        return statSync(join(dir, key)).isFile()
+      } catch {
+        return false
+      }
+    },
+    /** Size and change time, or undefined when there is no such object. */
+    statOf(key: string): { size: number; mtimeMs: number } | undefined {
+      if (!this.has(key)) return undefined
+      const { size, mtimeMs } = statSync(pathOf(key))
+      return { size, mtimeMs }
+    },
+    /** The content hash of a stored object, read from disk. */
+    async etagOf(key: string): Promise<string> {
+      const etag = new Etag()
+      for await (const chunk of createReadStream(pathOf(key))) etag.update(chunk as Buffer)
+      return etag.digest()
     },
     /** A fresh name in the temporary folder, on the same disk as the objects so that a rename moves it. */
     tempPath(): string {
       ensure()
       return join(tempDir, randomBytes(12).toString('hex'))
+    },
+    /** Uploads cut off by a crash never finish: what is left of them goes at start, with the old view cache. */
+    clearTemp(): void {
+      rmSync(tempDir, { recursive: true, force: true })
+      rmSync(join(dir, '.cache'), { recursive: true, force: true })
+      ready = false
     },
     /** Moves a finished temporary file to its key. */
     async adopt(tempPath: string, key: string): Promise<void> {
@@ -67,14 +98,42 @@ export function createObjectStore(dir: string) {
       await writeFile(temp, data)
       await this.adopt(temp, key)
     },
+    async read(key: string): Promise<Buffer> {
+      return readFile(pathOf(key))
+    },
     async remove(key: string): Promise<void> {
       await rm(pathOf(key), { force: true })
     },
-    /** Where a derived picture of `key` under `params` is kept; the name is a digest, so any params are safe. */
-    cachePath(key: string, params: string, ext: string): string {
+    /** Notes an object that no service accepted, for the sweep. */
+    async markOrphan(key: string, at: number): Promise<void> {
       ensure()
-      const name = createHash('sha1').update(`${key}?${params}`).digest('hex')
-      return join(cacheDir, `${name}.${ext}`)
+      await writeFile(orphanNote(key), JSON.stringify({ key, at } satisfies Orphan))
+    },
+    /** A later upload of the same key was accepted: the object stays. */
+    async clearOrphan(key: string): Promise<void> {
+      await rm(orphanNote(key), { force: true })
+    },
+    /** Removes the objects noted as orphans at or before `before` (ms); answers the keys removed. */
+    sweepOrphans(before: number): string[] {
+      if (!existsSync(orphanDir)) return []
+      const removed: string[] = []
+      for (const name of readdirSync(orphanDir)) {
+        const note = join(orphanDir, name)
+        let orphan: Orphan | undefined
+        try {
+          orphan = JSON.parse(readFileSync(note, 'utf8')) as Orphan
+        } catch {
+          rmSync(note, { force: true })
+          continue
+        }
+        if (orphan.at > before) continue
+        if (isSafeKey(orphan.key)) {
+          rmSync(pathOf(orphan.key), { force: true })
+          removed.push(orphan.key)
+        }
+        rmSync(note, { force: true })
+      }
+      return removed
     },
   }
 }

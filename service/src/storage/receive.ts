@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { crc32 } from 'node:zlib'
 
 const BLOCK = 4 * 1024 * 1024
 
@@ -45,14 +46,28 @@ export interface Received {
   tooLarge: boolean
   etag: string
   sha256: string
+  /** CRC-32 of the bytes, as an unsigned number. */
+  crc32: number
+  /** MD5 in hex, when asked for. */
+  md5?: string
   /** The first bytes, for sniffing the type. */
   head: Buffer
 }
 
-/** Streams `source` to `path`, hashing as it goes; past `limit` bytes it keeps reading but writes nothing more. */
-export async function receiveFile(source: Readable, path: string, limit: number): Promise<Received> {
+/**
+ * Streams `source` to `path` in one pass, hashing as it goes (content hash, SHA-256, CRC-32 and, when asked, MD5);
+ * past `limit` bytes it keeps reading but writes nothing more.
+ */
+export async function receiveFile(
+  source: Readable | AsyncIterable<Buffer>,
+  path: string,
+  limit: number,
+  { md5 = false } = {},
+): Promise<Received> {
   const etag = new Etag()
   const sha256 = createHash('sha256')
+  const md5Hash = md5 ? createHash('md5') : undefined
+  let crc = 0
   const headParts: Buffer[] = []
   let headLength = 0
   let size = 0
@@ -66,6 +81,8 @@ export async function receiveFile(source: Readable, path: string, limit: number)
       }
       etag.update(chunk)
       sha256.update(chunk)
+      md5Hash?.update(chunk)
+      crc = crc32(chunk, crc)
       if (headLength < 64) {
         headParts.push(chunk.subarray(0, 64 - headLength))
         headLength += Math.min(chunk.length, 64 - headLength)
@@ -74,7 +91,15 @@ export async function receiveFile(source: Readable, path: string, limit: number)
     },
   })
   await pipeline(source, meter, createWriteStream(path))
-  return { size, tooLarge, etag: etag.digest(), sha256: sha256.digest('hex'), head: Buffer.concat(headParts) }
+  return {
+    size,
+    tooLarge,
+    etag: etag.digest(),
+    sha256: sha256.digest('hex'),
+    crc32: crc >>> 0,
+    ...(md5Hash ? { md5: md5Hash.digest('hex') } : {}),
+    head: Buffer.concat(headParts),
+  }
 }
 
 /** The picture type by its magic bytes, with the extension its key gets; undefined for anything else. */
@@ -98,15 +123,26 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | undefi
       .match(/^ftypavi[fs]$/)
   )
     return { mime: 'image/avif', ext: 'avif' }
+  if (
+    head
+      .subarray(4, 12)
+      .toString('latin1')
+      .match(/^ftyp(?:hei[cxms]|hev[cxms]|mif1|msf1)$/)
+  )
+    return { mime: 'image/heic', ext: 'heic' }
   if (starts([0x49, 0x49, 0x2a, 0x00]) || starts([0x4d, 0x4d, 0x00, 0x2a])) return { mime: 'image/tiff', ext: 'tif' }
+  if (starts([0x42, 0x4d]) && head.length >= 26 && head.readUInt32LE(14) >= 12) return { mime: 'image/bmp', ext: 'bmp' }
+  if (starts([0x00, 0x00, 0x01, 0x00]) && head[4]! + head[5]! > 0) return { mime: 'image/x-icon', ext: 'ico' }
   return undefined
 }
 
-/** Whether `mime` passes a limit like `image/*` or `image/jpeg;image/png`. */
+/** Whether `mime` passes a limit like `image/*`, `image/jpeg;image/png` or, negated, `!image/png`. */
 export function mimeAllowed(mime: string, limit: string | undefined): boolean {
   if (!limit) return true
-  return limit.split(';').some((pattern) => {
+  const negated = limit.startsWith('!')
+  const listed = (negated ? limit.slice(1) : limit).split(';').some((pattern) => {
     const p = pattern.trim().toLowerCase()
-    return p === mime || (p.endsWith('/*') && mime.startsWith(p.slice(0, -1)))
+    return p !== '' && (p === mime || (p.endsWith('/*') && mime.startsWith(p.slice(0, -1))))
   })
+  return negated ? !listed : listed
 }

@@ -62,9 +62,39 @@ export function upload(storage: FastifyInstance, parts: [string, string | FilePa
   })
 }
 
+/** A fetch that hands each request to `target` in this process, as it would arrive over HTTP. */
+export function injectFetch(target: () => FastifyInstance, seen?: string[]): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init)
+    seen?.push(`${request.method} ${request.url}`)
+    const url = new URL(request.url)
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined
+    const res = await target().inject({
+      method: request.method as 'GET',
+      url: url.pathname + url.search,
+      headers: { ...Object.fromEntries(request.headers), host: url.host },
+      ...(body ? { payload: body } : {}),
+    })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
+    }
+    const empty = request.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), {
+      status: Math.min(res.statusCode, 599),
+      headers,
+    })
+  }
+}
+
 /** The service and the storage on one temporary folder, the storage's callbacks delivered to the service. */
-export async function uploadWorld(settings: Record<string, unknown> = {}) {
+export async function uploadWorld(
+  settings: Record<string, unknown> = {},
+  storageOptions: Partial<StorageOptions> = {},
+) {
   const folder = tempFolder()
+  let storageRef: FastifyInstance | undefined
+  const storageRequests: string[] = []
   const { app, clock } = testApp({
     settings: {
       storageDir: folder.dir,
@@ -72,12 +102,15 @@ export async function uploadWorld(settings: Record<string, unknown> = {}) {
       storageSecretKey: KEYS.secretKey,
       storageBucket: BUCKET,
       storagePublicUrl: PUBLIC_URL,
+      storageUploadUrl: PUBLIC_URL,
       storageCallbackUrl: CALLBACK_URL,
       ...settings,
     },
+    storageFetch: injectFetch(() => storageRef!, storageRequests),
   })
   const callbacks: CallbackRequest[] = []
   const storage = storageFor(folder.dir, {
+    ...storageOptions,
     now: () => clock.now,
     deliverCallback: async (request) => {
       callbacks.push(request)
@@ -91,6 +124,7 @@ export async function uploadWorld(settings: Record<string, unknown> = {}) {
       return { status: res.statusCode, body: res.body }
     },
   })
+  storageRef = storage
   const users: Record<string, SignedIn> = {}
   async function user(mobile: string, num = 3): Promise<SignedIn & { id: number }> {
     const account = app.accounts.findByMobile(mobile) ?? (await app.accounts.create(mobile, md5('password1'), { num }))
@@ -103,6 +137,10 @@ export async function uploadWorld(settings: Record<string, unknown> = {}) {
     clock,
     dir: folder.dir,
     callbacks,
+    /** `METHOD url` of each request the service sent to the storage. */
+    storageRequests,
+    /** The service's way to this storage, for another service instance on the same folder. */
+    storageFetch: injectFetch(() => storage, storageRequests),
     user,
     async close() {
       await Promise.all([app.close(), storage.close()])

@@ -22,10 +22,9 @@ describe('upload tokens', () => {
     expect(makeUploadToken(keys, text)).toBe(`MY_ACCESS_KEY:wQ4ofysef1R7IKnrziqtomqyDvI=:${urlsafeBase64(text)}`)
   })
 
-  it('read back the policy they were made with until the deadline passes', () => {
+  it('read back the policy they were made with (its deadline is checked when the file is created)', () => {
     const token = makeUploadToken(keys, policy)
-    expect(checkUploadToken(token, keys, policy.deadline)).toEqual({ ok: true, policy })
-    expect(checkUploadToken(token, keys, policy.deadline + 1)).toEqual({ ok: false, error: 'expired token' })
+    expect(checkUploadToken(token, keys)).toEqual({ ok: true, policy })
   })
 
   const good = makeUploadToken(keys, policy)
@@ -42,7 +41,7 @@ describe('upload tokens', () => {
     ['a policy with a text deadline', makeUploadToken(keys, JSON.stringify({ scope: 'pexaro', deadline: '1' }))],
     ['a lower-cased signature', `${ak}:${sign.toLowerCase()}:${encoded}`],
   ])('refuse a token with %s as bad', (_, token) => {
-    expect(checkUploadToken(token, keys, 0)).toEqual({ ok: false, error: 'bad token' })
+    expect(checkUploadToken(token, keys)).toEqual({ ok: false, error: 'bad token' })
   })
 })
 

@@ -7,16 +7,23 @@ export interface StorageKeys {
 
 /** What an upload token allows; the storage follows it and nothing the uploading client says. */
 export interface UploadPolicy {
-  /** `bucket`, or `bucket:key` for one fixed key. */
+  /** `bucket` (new keys only), or `bucket:key` for one fixed key (which may be overwritten). */
   scope: string
   /** Unix seconds after which the token is refused. */
   deadline: number
+  /** 1: never overwrite, even under `bucket:key`. */
+  insertOnly?: number
+  endUser?: string
+  fsizeMin?: number
   fsizeLimit?: number
-  /** Allowed types separated by `;`, e.g. `image/*`. */
+  /** Allowed types separated by `;`, e.g. `image/*`; a leading `!` allows everything but those. */
   mimeLimit?: string
-  /** Template of the stored object's key, e.g. `photo/$(etag)$(ext)`. */
+  /** Template of the stored object's key, e.g. `photo/$(etag)$(ext)`; the client's `key` wins unless forced. */
   saveKey?: string
+  forceSaveKey?: boolean
+  /** One address, or several joined by `;` tried in order. */
   callbackUrl?: string
+  callbackHost?: string
   callbackBody?: string
   callbackBodyType?: string
   returnBody?: string
@@ -48,10 +55,25 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export type TokenCheck = { ok: true; policy: UploadPolicy } | { ok: false; error: 'bad token' | 'expired token' }
+export type TokenCheck = { ok: true; policy: UploadPolicy } | { ok: false; error: 'bad token' }
 
-/** Checks an upload token's form, access key and signature, then its deadline against `nowSeconds`. */
-export function checkUploadToken(token: string, keys: StorageKeys, nowSeconds: number): TokenCheck {
+/** The bucket a policy's scope names. */
+export function bucketOf(policy: UploadPolicy): string {
+  const colon = policy.scope.indexOf(':')
+  return colon < 0 ? policy.scope : policy.scope.slice(0, colon)
+}
+
+/** The one key a `bucket:key` scope allows; undefined for a whole bucket. */
+export function scopeKeyOf(policy: UploadPolicy): string | undefined {
+  const colon = policy.scope.indexOf(':')
+  return colon < 0 ? undefined : policy.scope.slice(colon + 1)
+}
+
+/**
+ * Checks an upload token's form, access key and signature. The deadline is the caller's to check, when the file
+ * is created.
+ */
+export function checkUploadToken(token: string, keys: StorageKeys): TokenCheck {
   const parts = token.split(':')
   if (parts.length !== 3) return { ok: false, error: 'bad token' }
   const [accessKey, sign, encoded] = parts as [string, string, string]
@@ -65,26 +87,52 @@ export function checkUploadToken(token: string, keys: StorageKeys, nowSeconds: n
     return { ok: false, error: 'bad token' }
   }
   if (!isPolicy(policy)) return { ok: false, error: 'bad token' }
-  if (policy.deadline < nowSeconds) return { ok: false, error: 'expired token' }
   return { ok: true, policy }
 }
 
 function isPolicy(value: unknown): value is UploadPolicy {
   if (typeof value !== 'object' || value === null) return false
   const p = value as Record<string, unknown>
-  const optionalText = ['mimeLimit', 'saveKey', 'callbackUrl', 'callbackBody', 'callbackBodyType', 'returnBody']
+  const optionalText = [
+    'endUser',
+    'mimeLimit',
+    'saveKey',
+    'callbackUrl',
+    'callbackHost',
+    'callbackBody',
+    'callbackBodyType',
+    'returnBody',
+  ]
+  const optionalCount = ['insertOnly', 'fsizeMin', 'fsizeLimit']
   return (
     typeof p.scope === 'string' &&
+    p.scope !== '' &&
     typeof p.deadline === 'number' &&
     Number.isInteger(p.deadline) &&
-    (p.fsizeLimit === undefined || (typeof p.fsizeLimit === 'number' && p.fsizeLimit > 0)) &&
+    optionalCount.every(
+      (k) => p[k] === undefined || (typeof p[k] === 'number' && Number.isInteger(p[k]) && p[k] >= 0),
+    ) &&
+    (p.forceSaveKey === undefined || typeof p.forceSaveKey === 'boolean') &&
     optionalText.every((k) => p[k] === undefined || typeof p[k] === 'string')
   )
 }
 
-/** The Authorization header with which the storage signs a callback: over the path (with query), a newline, the body. */
+/**
+ * The Authorization header with which the storage signs a callback: over the path (with query), a newline and,
+ * for a form body, the body; a JSON body is not signed (pass '').
+ */
 export function callbackAuthorization(keys: StorageKeys, pathAndQuery: string, body: string): string {
   return `QBox ${keys.accessKey}:${hmacSign(keys.secretKey, pathAndQuery + '\n' + body)}`
+}
+
+/** `AccessKey:sign` of a private download address, signed over the address up to and with its `e=<deadline>`. */
+export function downloadToken(keys: StorageKeys, baseWithDeadline: string): string {
+  return `${keys.accessKey}:${hmacSign(keys.secretKey, baseWithDeadline)}`
+}
+
+/** Whether `token` signs `baseWithDeadline` under `keys`. */
+export function verifyDownloadToken(keys: StorageKeys, baseWithDeadline: string, token: string): boolean {
+  return sameText(token, downloadToken(keys, baseWithDeadline))
 }
 
 export function verifyCallbackAuthorization(

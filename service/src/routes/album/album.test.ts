@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { routerCall, type SignedIn } from '../../test_support.ts'
@@ -107,7 +108,7 @@ describe('Pxhome/del_img', () => {
     const c = await uploaded(me, '#708090')
     expect(await delImg(me, `${a.fid},${c.fid},`)).toEqual({ code: 200, msg: '删除成功', info: '删除成功' })
     expect((await getImg(me, 1, 1)).info.map((r: { id: string }) => r.id)).toEqual([b.fid])
-    expect([a, b, c].map((p) => existsSync(world.app.objects.pathOf(p.key)))).toEqual([false, true, false])
+    expect([a, b, c].map((p) => existsSync(join(world.dir, p.key)))).toEqual([false, true, false])
   })
 
   it('keeps a stored file that another picture still refers to (the same bytes uploaded twice)', async () => {
@@ -115,7 +116,7 @@ describe('Pxhome/del_img', () => {
     const second = await uploaded(await world.user('13900000002'))
     expect(second.key).toBe(first.key)
     expect((await delImg(me, `${first.fid},`)).code).toBe(200)
-    expect(existsSync(world.app.objects.pathOf(first.key))).toBe(true)
+    expect(existsSync(join(world.dir, first.key))).toBe(true)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
+import { StorageError } from '../../storage_client.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
 import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
@@ -27,21 +28,35 @@ const anyReply = { type: 'object', additionalProperties: true } as const
 
 const V_LIMITS = { unit: 15, position: 15, content: 50 }
 
+/** Width and height as shown, by the orientation tag; zero for a picture this service cannot decode. */
+async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
+  try {
+    const meta = await sharp(data).metadata()
+    const swapped = (meta.orientation ?? 1) >= 5
+    return [(swapped ? meta.height : meta.width) ?? 0, (swapped ? meta.width : meta.height) ?? 0]
+  } catch {
+    return [0, 0]
+  }
+}
+
 /** Upload tokens, and the storage's callback that registers what was uploaded under them. */
 export default async function uploadRoutes(app: FastifyInstance) {
   const pendingV = createPendingV(app.db, app.now)
 
   function issue(account: Account, kind: TokenKind): RouterReply {
     // The service fixes everything about the upload here; the client sends only the token and the file.
+    // Only the storage's documented variables: the service reads the SHA-256 from the object itself.
     const callbackBody =
       `kind=${kind}&uid=${account.id}&key=$(key)&hash=$(etag)&fsize=$(fsize)&mime=$(mimeType)` +
-      `&w=$(imageInfo.width)&h=$(imageInfo.height)&sha256=$(sha256)`
+      `&w=$(imageInfo.width)&h=$(imageInfo.height)`
     const policy: UploadPolicy = {
       scope: app.settings.storageBucket,
       deadline: Math.floor(app.now() / 1000) + TOKEN_LIFETIME_S,
       fsizeLimit: app.settings.uploadMaxBytes,
       mimeLimit: 'image/*',
+      // the client's own `key` field is ignored, so that a token stores only under its kind's folder
       saveKey: `${TOKEN_KINDS[kind]}/$(etag)$(ext)`,
+      forceSaveKey: true,
       callbackUrl: app.settings.storageCallbackUrl,
       callbackBody,
       callbackBodyType: 'application/x-www-form-urlencoded',
@@ -92,8 +107,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
           !key.startsWith(TOKEN_KINDS[kind] + '/')
         )
           return reply.code(400).send({ code: 400, info: 'bad callback' })
-        if (!app.objects.has(key)) return reply.code(400).send({ code: 400, info: 'no such object' })
-        return answer(kind, account, key, f)
+        try {
+          return await answer(kind, account, key, f)
+        } catch (err) {
+          if (!(err instanceof StorageError)) throw err
+          request.log.warn({ reason: err.message }, 'upload callback refused')
+          const info = err.reason === 'missing' ? 'no such object' : 'bad callback'
+          return reply.code(400).send({ code: 400, info })
+        }
       },
     )
   })
@@ -102,29 +123,32 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const url = pictureUrl(app.settings, key)
     switch (kind) {
       case 'get_token': {
-        const sha256 = f.get('sha256') ?? ''
-        if (!/^[0-9a-f]{64}$/.test(sha256)) return { code: 400, info: 'bad callback' }
-        const meta = await sharp(app.objects.pathOf(key)).metadata()
-        const swapped = (meta.orientation ?? 1) >= 5
-        const picture = app.pictures.register({
+        // The bytes come from the storage itself, checked against the hash it reported.
+        const object = await app.objects.get(key)
+        if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
+        const [width, height] = await uprightSizeOf(object.data)
+        const { picture } = app.pictures.registerOnce({
           account_id: account.id,
           storage_key: key,
-          fsize: Number(f.get('fsize')) || 0,
+          fsize: object.data.length,
           mime: f.get('mime') ?? '',
-          etag: f.get('hash') ?? '',
-          sha256,
-          width: (swapped ? meta.height : meta.width) ?? 0,
-          height: (swapped ? meta.width : meta.height) ?? 0,
+          etag: object.etag,
+          sha256: object.sha256,
+          width,
+          height,
         })
         return { code: 200, info: { fid: picture.fid } }
       }
       case 'modify_img':
+        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
         app.accounts.update(account.id, { imgurl: url })
         return { code: 200, info: url }
       case 'idcard_token':
+        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
         app.identity.saveScan(account.id, { fkey: key, ...DEMO_IDCARD })
         return { code: 200, info: { fkey: key, ...DEMO_IDCARD } }
       case 'v_token': {
+        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
         const pending = pendingV.take(account.id)
         if (!pending) return { code: 400, info: '请先提交认证信息' }
         app.vApplications.submit(account.id, { ...pending, url })

@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { routerCall } from '../../test_support.ts'
 import { callbackAuthorization } from '../../storage/tokens.ts'
 import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { Etag } from '../../storage/receive.ts'
 import { DEMO_IDCARD } from './index.ts'
 
 let world: Awaited<ReturnType<typeof uploadWorld>>
@@ -106,9 +107,63 @@ describe('the upload road', () => {
       mime: 'image/png',
       w: '64',
       h: '48',
-      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     })
     expect(callback!.headers.authorization).toBe(callbackAuthorization(KEYS, '/api/qiniu/callback', callback!.body))
+  })
+
+  it('reads the SHA-256 from the object it downloads through a signed private address', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    expect(policyOf(token).callbackBody).not.toContain('sha256')
+    const file = await picture(40, 30)
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: file }],
+    ])
+    const row = world.app.pictures.findByFid(res.json().info.fid)!
+    expect(row.sha256).toBe(createHash('sha256').update(file).digest('hex'))
+    const deadline = world.clock.now / 1000 + 600
+    expect(world.storageRequests).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^GET ${PUBLIC_URL}${row.storage_key}\\?e=${deadline}&token=${KEYS.accessKey}:[A-Za-z0-9_=-]{28}$`),
+      ),
+    )
+  })
+
+  it('gives the same account its existing picture for the same bytes, and another account its own', async () => {
+    const file = await picture(50, 50)
+    const send = async (mobile: string) =>
+      (
+        await upload(world.storage, [
+          ['token', await tokenFor(mobile, 'Getuptoken/get_token')],
+          ['file', { data: file }],
+        ])
+      ).json().info.fid as string
+    const first = await send('13900000001')
+    expect(await send('13900000001')).toBe(first)
+    const other = await send('13900000002')
+    expect(other).not.toBe(first)
+    expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM pictures').get()).toEqual({ n: 2 })
+  })
+
+  it('refuses a callback whose hash is not that of the stored bytes, and one for an object not stored', async () => {
+    const id = (await world.user('13900000001')).id
+    await world.app.objects.put('photo/abc.jpg', await picture(10, 10))
+    for (const body of [
+      `kind=get_token&uid=${id}&key=photo%2Fabc.jpg&hash=FqwertyuiopasdfghjklzxcvbnmQ&fsize=1&mime=image%2Fjpeg&w=&h=`,
+      `kind=get_token&uid=${id}&key=photo%2Fnone.jpg&hash=x&fsize=1&mime=image%2Fjpeg&w=&h=`,
+    ]) {
+      const res = await world.app.inject({
+        method: 'POST',
+        url: '/api/qiniu/callback',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: callbackAuthorization(KEYS, '/api/qiniu/callback', body),
+        },
+        payload: body,
+      })
+      expect(res.statusCode).toBe(400)
+    }
+    expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM pictures').get()).toEqual({ n: 0 })
   })
 
   it('serves one batch token for 100 uploads', async () => {
@@ -179,8 +234,9 @@ describe('the callback endpoint', () => {
     const file = await picture(10, 10)
     await world.app.objects.put('photo/abc.jpg', file)
     const id = (await world.user('13900000001')).id
-    const sha256 = createHash('sha256').update(file).digest('hex')
-    return `kind=get_token&uid=${id}&key=photo%2Fabc.jpg&hash=x&fsize=${file.length}&mime=image%2Fjpeg&w=10&h=10&sha256=${sha256}`
+    const etag = new Etag()
+    etag.update(file)
+    return `kind=get_token&uid=${id}&key=photo%2Fabc.jpg&hash=${etag.digest()}&fsize=${file.length}&mime=image%2Fjpeg&w=10&h=10`
   }
 
   function post(body: string, authorization?: string) {

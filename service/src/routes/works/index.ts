@@ -41,7 +41,7 @@ export default async function worksRoutes(app: ServiceApp) {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     try {
-      const tags = await suggestTags(app.objects.pathOf(picture.storage_key))
+      const tags = await suggestTags((await app.objects.get(picture.storage_key)).data)
       return { code: 200, info: tags.join(',') }
     } catch (err) {
       if (isTooLarge(err)) return refuse(TOO_LARGE)

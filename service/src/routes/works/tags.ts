@@ -110,7 +110,7 @@ export function isBlackAndWhite(facts: ColourFacts): boolean {
 }
 
 /** Tags the service suggests for a picture from its shape, colours, light and camera. */
-export async function suggestTags(path: string): Promise<string[]> {
+export async function suggestTags(path: string | Buffer): Promise<string[]> {
   const meta = await openImage(path).metadata()
   const { data, info } = await openImage(path)
     .resize({ width: SAMPLE, height: SAMPLE, fit: 'inside', withoutEnlargement: true })

@@ -99,7 +99,8 @@ describe('Uaction/get_tags', () => {
     const fid = await register(me)
     // the stored picture replaced by one of 8000 × 8000 (64 megapixels, a small file of one colour)
     const huge = await picture(8000, 8000, 'png')
-    await world.app.objects.put(world.app.pictures.findByFid(fid)!.storage_key, huge)
+    // written in the storage's folder: the storage itself refuses such a picture
+    writeFileSync(join(world.dir, world.app.pictures.findByFid(fid)!.storage_key), huge)
     const res = (await routerCall(world.app, me, 'Uaction/get_tags', { fid })).json()
     expect(res).toEqual({ code: 400, msg: '图片尺寸过大', info: '图片尺寸过大' })
   })
@@ -170,7 +171,7 @@ describe('Uaction/protect_img', () => {
     await world.app.certificates.idle()
     const certificate = world.app.pictures.certificateOf(id)!
     expect(certificate.drawn).toBe(1)
-    expect(world.app.objects.has(certificate.storage_key!)).toBe(true)
+    expect(await world.app.objects.has(certificate.storage_key!)).toBe(true)
   })
 
   const numberOf = (fid: string) => world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.number
@@ -351,7 +352,7 @@ describe('Pxhome/get_zs', () => {
     await world.app.objects.remove(key)
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
     expect(res).toEqual({ code: 200, info: PUBLIC_URL + key })
-    expect(world.app.objects.has(key)).toBe(true)
+    expect(await world.app.objects.has(key)).toBe(true)
   })
 
   it('draws after a restart every certificate a stop left undrawn', async () => {
@@ -365,14 +366,14 @@ describe('Pxhome/get_zs', () => {
     const dbPath = join(world.dir, 'restarted.sqlite')
     writeFileSync(dbPath, snapshot)
 
-    const restarted = build({ dbPath, settings: world.app.settings, seedDemo: false })
+    const restarted = build({ dbPath, settings: world.app.settings, seedDemo: false, storageFetch: world.storageFetch })
     try {
       await restarted.ready()
       await restarted.certificates.idle()
       for (const id of ids) {
         const certificate = restarted.pictures.certificateOf(id)!
         expect(certificate.drawn).toBe(1)
-        expect(restarted.objects.has(certificate.storage_key!)).toBe(true)
+        expect(await restarted.objects.has(certificate.storage_key!)).toBe(true)
       }
     } finally {
       await restarted.close()
