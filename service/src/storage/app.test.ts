@@ -3,9 +3,8 @@ import { existsSync, readdirSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import type { CallbackAnswer, CallbackRequest } from './app.ts'
+import type { CallbackAnswer, CallbackRequest, StorageInstance } from './app.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from './tokens.ts'
 import { KEYS, picture, storageFor, tempFolder, upload } from './test_support.ts'
 
@@ -21,16 +20,18 @@ const policy: UploadPolicy = {
 }
 
 let folder: ReturnType<typeof tempFolder>
-let storage: FastifyInstance
+let storage: StorageInstance
 let callbacks: CallbackRequest[]
 let answer: () => Promise<CallbackAnswer>
+let now: number
 
 beforeEach(() => {
+  now = NOW
   folder = tempFolder()
   callbacks = []
   answer = async () => ({ status: 200, body: '{"code":200,"info":{"fid":"f1"}}' })
   storage = storageFor(folder.dir, {
-    now: () => NOW,
+    now: () => now,
     deliverCallback: async (request) => {
       callbacks.push(request)
       return answer()
@@ -64,6 +65,8 @@ describe('the form upload', () => {
     const key = fields.get('key')!
     expect(key).toMatch(/^photo\/[A-Za-z0-9_-]{28}\.jpg$/)
     expect([fields.get('w'), fields.get('h')]).toEqual(['30', '20'])
+    // a variable the storage does not know is sent empty, as the real one does
+    expect(fields.get('sha256')).toBe('')
     expect(callback!.url).toBe('http://service.test/api/qiniu/callback?v=1')
     expect(
       verifyCallbackAuthorization(callback!.headers.authorization, KEYS, '/api/qiniu/callback?v=1', callback!.body),
@@ -89,8 +92,8 @@ describe('the form upload', () => {
   })
 
   it.each<[string, () => Promise<[string, string | { data: Buffer; contentType?: string }][]>, number, string]>([
-    ['no token', async () => [['file', { data: await picture(10, 10) }]], 400, 'token not specified'],
-    ['no file', async () => [['token', token()]], 400, 'file not specified'],
+    ['no token', async () => [['file', { data: await picture(10, 10) }]], 401, 'token not specified'],
+    ['no file', async () => [['token', token()]], 400, 'file is not specified in multipart'],
     [
       'a token signed with another key',
       async () => [
@@ -125,7 +128,7 @@ describe('the form upload', () => {
         ['file', { data: await picture(10, 10) }],
       ],
       401,
-      'expired token',
+      'token out of date',
     ],
     [
       'a file over the size limit',
@@ -134,7 +137,7 @@ describe('the form upload', () => {
         ['file', { data: await picture(200, 200, 'png') }],
       ],
       413,
-      'file too large',
+      'exceed FsizeLimit',
     ],
     [
       'a text file named like a picture',
@@ -155,13 +158,13 @@ describe('the form upload', () => {
       'limited mimeType',
     ],
     [
-      'a JPEG header with nothing behind it',
+      'a picture of more than 50 megapixels',
       async () => [
-        ['token', token()],
-        ['file', { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]) }],
+        ['token', token({ fsizeLimit: 10 ** 8 })],
+        ['file', { data: await picture(10_000, 5_001, 'png') }],
       ],
-      403,
-      'not an image',
+      413,
+      'image too large',
     ],
   ])('refuses %s', async (_, parts, status, error) => {
     const res = await upload(storage, await parts())
@@ -210,14 +213,41 @@ describe('the form upload', () => {
     ['answers 401', async () => ({ status: 401, body: '{"code":401}' })],
     ['answers something that is not JSON', async () => ({ status: 200, body: '<html>' })],
     ['does not answer', async () => Promise.reject(new Error('connection refused'))],
-  ])('answers 579 and removes the object when the service %s', async (_, service) => {
-    answer = service
-    const res = await upload(storage, [
+  ])(
+    'answers 579 with the details when the service %s, keeps the object and sweeps it an hour later',
+    async (_, service) => {
+      answer = service
+      const res = await upload(storage, [
+        ['token', token()],
+        ['file', { data: await picture(10, 10) }],
+      ])
+      expect(res.statusCode).toBe(579)
+      const details = JSON.parse(res.json().error)
+      expect(details).toMatchObject({
+        callback_url: 'http://service.test/api/qiniu/callback?v=1',
+        callback_bodyType: 'application/x-www-form-urlencoded',
+        key: expect.stringMatching(/^photo\//),
+        hash: expect.any(String),
+      })
+      expect(storedKeys()).toHaveLength(1)
+      now = NOW + 3_599_000
+      expect(storage.sweepOrphans()).toEqual([])
+      now = NOW + 3_600_000
+      expect(storage.sweepOrphans()).toEqual([details.key])
+      expect(storedKeys()).toEqual([])
+    },
+  )
+
+  it('sweeps at start what a failed callback left before', async () => {
+    answer = async () => ({ status: 400, body: '{"code":400}' })
+    await upload(storage, [
       ['token', token()],
       ['file', { data: await picture(10, 10) }],
     ])
-    expect(res.statusCode).toBe(579)
-    expect(res.json()).toEqual({ error: 'callback failed' })
+    await storage.close()
+    now = NOW + 2 * 3_600_000
+    storage = storageFor(folder.dir, { now: () => now, deliverCallback: async () => answer() })
+    await storage.ready()
     expect(storedKeys()).toEqual([])
   })
 
@@ -233,6 +263,8 @@ describe('the form upload', () => {
       ['file', { data: file }],
     ])
     expect(res.statusCode).toBe(579)
+    now = NOW + 2 * 3_600_000
+    expect(storage.sweepOrphans()).toEqual([])
     expect(storedKeys()).toHaveLength(1)
   })
 })
@@ -275,24 +307,41 @@ describe('stored objects', () => {
     expect((await sharp(baseline.rawPayload).metadata()).isProgressive).toBe(false)
   })
 
-  it('keeps each view on disk and serves it again from there', async () => {
-    const first = await get(`/${key}?imageView2/2/w/200/q/50/interlace/1`)
-    const cached = readdirSync(join(folder.dir, '.cache'))
-    const second = await get(`/${key}?imageView2/2/w/200/q/50/interlace/1`)
-    expect(cached).toHaveLength(1)
-    expect(readdirSync(join(folder.dir, '.cache'))).toEqual(cached)
-    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  it('draws a view once for concurrent requests and serves it again from memory', async () => {
+    const url = `/${key}?imageView2/2/w/120/q/50`
+    const replies = await Promise.all(Array.from({ length: 8 }, () => get(url)))
+    expect(storage.storageViews.draws).toBe(1)
+    expect(replies.every((r) => r.statusCode === 200 && r.rawPayload.equals(replies[0]!.rawPayload))).toBe(true)
+    await get(url)
+    expect(storage.storageViews.draws).toBe(1)
+  })
+
+  it('keeps views within its byte budget, the least recently used going first', async () => {
+    await storage.close()
+    storage = storageFor(folder.dir, { now: () => now, viewCacheBytes: 1200 })
+    const sizes = [40, 50, 60, 70, 80, 90, 100]
+    for (const w of sizes) await get(`/${key}?imageView2/2/w/${w}`)
+    expect(storage.storageViews.bytes).toBeLessThanOrEqual(1200)
+    const drawn = storage.storageViews.draws
+    await get(`/${key}?imageView2/2/w/100`)
+    expect(storage.storageViews.draws).toBe(drawn)
+    await get(`/${key}?imageView2/2/w/40`)
+    expect(storage.storageViews.draws).toBe(drawn + 1)
   })
 
   it.each([
-    'imageView2/1/w/200',
+    'imageView2/6/w/200',
     'imageView2/2/w/0',
+    'imageView2/2/w/4097',
+    'imageView2/2/h/5000',
     'imageView2/2/q/101',
     'imageView2/2/w/abc',
+    'imageView2/2/format/bmp',
     'imageMogr2/thumbnail/200',
   ])('refuses the view %s', async (view) => {
     const res = await get(`/${key}?${view}`)
     expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: expect.any(String) })
   })
 
   it.each([

@@ -169,6 +169,8 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
             file = { received, fname: part.filename ?? '', mime: part.mimetype }
           }
         } catch (err) {
+          if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
+            return sendOutcome(reply, failure(413, 'exceed FsizeLimit'))
           request.log.warn({ reason: (err as Error).message }, 'malformed multipart body')
           return sendOutcome(reply, failure(400, 'invalid multipart format'))
         }

@@ -64,6 +64,17 @@ export async function resumableRoutes(
 
   // Parts arrive as raw bytes, streamed to disk rather than parsed.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
+  // Starting an upload posts an empty body marked as JSON.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined)
+    }
+  })
 
   /** The token's policy, or the refusal to send. */
   function authorise(request: FastifyRequest, reply: FastifyReply, pathBucket: string): UploadPolicy | string {

@@ -93,7 +93,7 @@ export async function uploadWorld(
   storageOptions: Partial<StorageOptions> = {},
 ) {
   const folder = tempFolder()
-  let storageRef: FastifyInstance | undefined
+  const ref: { storage?: FastifyInstance } = {}
   const storageRequests: string[] = []
   const { app, clock } = testApp({
     settings: {
@@ -106,7 +106,7 @@ export async function uploadWorld(
       storageCallbackUrl: CALLBACK_URL,
       ...settings,
     },
-    storageFetch: injectFetch(() => storageRef!, storageRequests),
+    storageFetch: injectFetch(() => ref.storage!, storageRequests),
   })
   const callbacks: CallbackRequest[] = []
   const storage = storageFor(folder.dir, {
@@ -124,7 +124,7 @@ export async function uploadWorld(
       return { status: res.statusCode, body: res.body }
     },
   })
-  storageRef = storage
+  ref.storage = storage
   const users: Record<string, SignedIn> = {}
   async function user(mobile: string, num = 3): Promise<SignedIn & { id: number }> {
     const account = app.accounts.findByMobile(mobile) ?? (await app.accounts.create(mobile, md5('password1'), { num }))
