@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -374,5 +374,165 @@ describe('stored objects', () => {
     })
     const res = await get(`/${key}`)
     expect(res.headers['access-control-allow-origin']).toBe('*')
+  })
+})
+
+describe('start and faults', () => {
+  it('empties the temporary folder at start, where a killed upload left its part', async () => {
+    mkdirSync(join(folder.dir, '.tmp'), { recursive: true })
+    writeFileSync(join(folder.dir, '.tmp', 'left-by-a-crash'), 'partial')
+    await storage.ready()
+    expect(leftovers()).toEqual([])
+  })
+
+  it('answers a malformed multipart body 400 with JSON and logs one line', async () => {
+    await storage.close()
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    storage = storageFor(folder.dir, { now: () => now, logger: { level: 'info', stream } })
+    const boundary = 'xyz'
+    const res = await storage.inject({
+      method: 'POST',
+      url: '/',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc\r\n--${boundary}\r\nbroken`,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid multipart format' })
+    const warnings = lines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level >= 40)
+    expect(warnings).toEqual([expect.objectContaining({ msg: 'malformed multipart body' })])
+    expect(lines.join('')).not.toContain('stack')
+  })
+})
+
+describe('views', () => {
+  // 400 × 200, with a red left half, so that crops and flips show
+  let key: string
+  beforeEach(async () => {
+    const source = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#2060c0' } })
+      .composite([
+        {
+          input: await sharp({ create: { width: 200, height: 200, channels: 3, background: '#e02020' } })
+            .png()
+            .toBuffer(),
+          left: 0,
+          top: 0,
+        },
+      ])
+      .jpeg({ quality: 60 })
+      .toBuffer()
+    const res = await upload(storage, [
+      ['token', token({ callbackUrl: undefined })],
+      ['file', { data: source }],
+    ])
+    key = res.json().key
+  })
+  const view = async (query: string) => {
+    const res = await storage.inject({ method: 'GET', url: `/${key}?${query}` })
+    expect(res.statusCode).toBe(200)
+    return { res, meta: await sharp(res.rawPayload).metadata() }
+  }
+
+  it.each([
+    ['0: long edge at most w, short edge at most h', 'imageView2/0/w/100/h/100', 100, 50],
+    ['0: a short edge bound alone', 'imageView2/0/h/50', 100, 50],
+    ['1: exactly w × h, cropped in the centre', 'imageView2/1/w/100/h/100', 100, 100],
+    ['1: a square of w alone', 'imageView2/1/w/60', 60, 60],
+    ['2: within w × h', 'imageView2/2/w/100/h/100', 100, 50],
+    ['3: at least w × h', 'imageView2/3/w/100/h/100', 200, 100],
+    ['4: long edge at least w, short at least h', 'imageView2/4/w/100/h/80', 160, 80],
+    ['5: long edge w and short edge h, cropped', 'imageView2/5/w/120/h/60', 120, 60],
+    ['never enlarges', 'imageView2/2/w/4000', 400, 200],
+    ['never enlarges a crop', 'imageView2/1/w/1000/h/1000', 400, 200],
+  ])('mode %s', async (_, query, width, height) => {
+    expect((await view(query)).meta).toMatchObject({ width, height })
+  })
+
+  it('crops mode 1 from the centre: the middle of a half-red, half-blue picture', async () => {
+    const { res } = await view('imageView2/1/w/100/h/100')
+    const { data } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number) => [data[(50 * 100 + x) * 3]!, data[(50 * 100 + x) * 3 + 2]!]
+    expect(at(10)[0]).toBeGreaterThan(180) // red on the left
+    expect(at(90)[1]).toBeGreaterThan(150) // blue on the right
+  })
+
+  it('writes quality 75 by default but never above the source, unless forced with !', async () => {
+    const sizes = async (q: string) => (await view(`imageView2/2/w/300${q}`)).res.rawPayload.length
+    const [byDefault, asked90, forced90] = [await sizes(''), await sizes('/q/90'), await sizes('/q/90!')]
+    // the source was written at 60: 75 and 90 are capped to it, 90! is not
+    expect(asked90).toBe(byDefault)
+    expect(forced90).toBeGreaterThan(asked90)
+  })
+
+  it('converts format, writes progressive JPEG for interlace/1, puts transparency on white', async () => {
+    expect((await view('imageView2/2/w/100/format/png')).meta.format).toBe('png')
+    expect((await view('imageView2/2/w/100/format/webp')).meta.format).toBe('webp')
+    expect((await view('imageView2/2/w/100/interlace/1')).meta.isProgressive).toBe(true)
+    const clear = await sharp({
+      create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer()
+    const stored = await upload(storage, [
+      ['token', token({ callbackUrl: undefined })],
+      ['file', { data: clear }],
+    ])
+    const res = await storage.inject({ method: 'GET', url: `/${stored.json().key}?imageView2/2/format/jpg` })
+    const { data } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true })
+    expect([data[0], data[1], data[2]]).toEqual([255, 255, 255])
+  })
+
+  it('answers imageInfo with the size, format and stored dimensions', async () => {
+    const res = await storage.inject({ method: 'GET', url: `/${key}?imageInfo` })
+    expect(res.json()).toEqual({
+      size: expect.any(Number),
+      format: 'jpeg',
+      width: 400,
+      height: 200,
+      colorModel: 'ycbcr',
+    })
+  })
+
+  it.each<[string, Buffer, string, string]>([
+    // a BMP header of a 2 × 2 picture, and the start of a HEIC file: stored as they are, not drawn here
+    [
+      'a BMP',
+      Buffer.concat([
+        Buffer.from('BM'),
+        Buffer.from([70, 0, 0, 0, 0, 0, 0, 0, 54, 0, 0, 0, 40, 0, 0, 0, 2, 0, 0, 0, 2, 0, 0, 0, 1, 0, 24, 0]),
+        Buffer.alloc(40),
+      ]),
+      'image/bmp',
+      '.bmp',
+    ],
+    [
+      'a HEIC',
+      Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(40)]),
+      'image/heic',
+      '.heic',
+    ],
+  ])(
+    'stores %s under image/*; a view of it answers an error, or the original with ignore-error/1',
+    async (_, data, mime, ext) => {
+      const res = await upload(storage, [
+        ['token', token({ callbackUrl: undefined, returnBody: '{"key":"$(key)","mime":"$(mimeType)"}' })],
+        ['file', { data, contentType: 'application/octet-stream' }],
+      ])
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ key: expect.stringMatching(new RegExp(`\\${ext}$`)), mime })
+      const stored = res.json().key as string
+      const failed = await storage.inject({ method: 'GET', url: `/${stored}?imageView2/2/w/100` })
+      expect(failed.statusCode).toBe(400)
+      expect(failed.json()).toEqual({ error: 'unsupported image format' })
+      const original = await storage.inject({ method: 'GET', url: `/${stored}?imageView2/2/w/100/ignore-error/1` })
+      expect(original.statusCode).toBe(200)
+      expect(original.rawPayload.equals(data)).toBe(true)
+      expect(original.headers['content-type']).toBe(mime)
+    },
+  )
+
+  it('serves stored objects with nosniff and a request id', async () => {
+    const res = await storage.inject({ method: 'GET', url: `/${key}` })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-reqid': expect.any(String) })
   })
 })
