@@ -146,7 +146,8 @@ export function createStorageClient(opts: StorageClientOptions) {
         const text = await res.text().catch(() => '')
         let error = ''
         try {
-          error = String((JSON.parse(text) as { error?: unknown }).error ?? '')
+          const said = (JSON.parse(text) as { error?: unknown }).error
+          if (typeof said === 'string') error = said
         } catch {
           // not the storage's JSON
         }

@@ -284,10 +284,8 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
     },
   )
 
-  return Object.assign(app, {
-    storageViews: views,
-    sweepOrphans: sweep,
-  }) as StorageInstance
+  const instance: StorageInstance = Object.assign(app, { storageViews: views, sweepOrphans: sweep })
+  return instance
 }
 
 const VIEW_TYPES: Record<RenderedView['format'], string> = {
