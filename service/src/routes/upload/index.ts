@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
 import { StorageError } from '../../storage_client.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { ServiceApp } from '../../schemas.ts'
 import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
 import { createPendingV } from './pending_v.ts'
@@ -40,7 +41,7 @@ async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
 }
 
 /** Upload tokens, and the storage's callback that registers what was uploaded under them. */
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(app: ServiceApp) {
   const pendingV = createPendingV(app.db, app.now)
 
   function issue(account: Account, kind: TokenKind): RouterReply {
@@ -66,10 +67,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.routerMethod('Getuptoken/get_token', ({ account }) => issue(account, 'get_token'))
   app.routerMethod('Getuptoken/idcard_token', ({ account }) => issue(account, 'idcard_token'))
-  app.routerMethod('Getuptoken/modify_img', ({ account, fields }) =>
+  app.routerMethod<'type'>('Getuptoken/modify_img', ({ account, fields }) =>
     fields.type === '1' ? issue(account, 'modify_img') : refuse('参数错误'),
   )
-  app.routerMethod('Getuptoken/v_token', ({ account, fields }) => {
+  app.routerMethod<'unit' | 'position' | 'content'>('Getuptoken/v_token', ({ account, fields }) => {
     const unit = decodedField(fields.unit)
     const position = decodedField(fields.position)
     const content = decodedField(fields.content ?? '')
@@ -89,11 +90,17 @@ export default async function uploadRoutes(app: FastifyInstance) {
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_r, body, done) => done(null, body),
     )
-    scope.post(
+    scope.withTypeProvider<JsonSchemaToTsProvider>().post(
       CALLBACK_PATH,
-      { schema: { response: { '2xx': anyReply, '4xx': anyReply } } },
+      {
+        schema: {
+          body: { type: 'string', maxLength: 16 * 1024 },
+          headers: { type: 'object', properties: { authorization: { type: 'string', maxLength: 512 } } },
+          response: { '2xx': anyReply, '4xx': anyReply },
+        } as const,
+      },
       async (request, reply) => {
-        const body = typeof request.body === 'string' ? request.body : ''
+        const body = request.body
         if (!verifyCallbackAuthorization(request.headers.authorization, app.storageKeys, request.url, body))
           return reply.code(401).send({ code: 401, info: 'bad callback signature' })
         const f = new URLSearchParams(body)
