@@ -23,7 +23,14 @@ beforeAll(async () => {
   retryPhoto = await drawPhoto('retry.jpg', 2)
   gate = await createStorageGate(STORAGE_PORT)
   // picture addresses go through the gate too, so that the phone never reaches the storage past it
-  service = await startService({ env: { STORAGE_PORT: String(gate.innerPort), STORAGE_PUBLIC_URL: UPLOAD_URL } })
+  // the service's own uploads (certificates) go to the storage directly, so the gate counts the phone's alone
+  service = await startService({
+    env: {
+      STORAGE_PORT: String(gate.innerPort),
+      STORAGE_PUBLIC_URL: UPLOAD_URL,
+      STORAGE_UPLOAD_URL: `http://127.0.0.1:${gate.innerPort}/`,
+    },
+  })
   app = await startApp({ serving: { kind: 'external', url: service.url } })
 })
 afterAll(async () => {
