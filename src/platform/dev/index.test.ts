@@ -27,14 +27,18 @@ describe('SDK selection', () => {
     expect([await sdks.wechat.isInstalled(), await sdks.weibo.isInstalled()]).toEqual(expected)
   })
 
-  it('reaches the peers beside the API base', async () => {
+  it.each([
+    ['the development build', (fetchFn: typeof fetch) => createPeerSdks(base, { search: '', fetch: fetchFn })],
+    ['a build without peers', (fetchFn: typeof fetch) => createAbsentPeerSdks(base, { fetch: fetchFn })],
+  ])('locates through the browser and names the place by the service beside the API base in %s', async (_, make) => {
     const urls: string[] = []
     const fetchFn = (async (url: RequestInfo | URL) => {
       urls.push(String(url))
-      return new Response('{"status":2}')
+      return new Response('{"status":0,"result":{"formatted_address":"上海市黄浦区"}}')
     }) as typeof fetch
-    const sdks = createPeerSdks(base, { search: '', fetch: fetchFn })
-    await sdks.location.getNameFromCoords({ lon: 1, lat: 2 })
+    const sdks = make(fetchFn)
+    expect(await sdks.location.init()).toBe(true)
+    expect(await sdks.location.getNameFromCoords({ lon: 1, lat: 2 })).toEqual({ ok: true, address: '上海市黄浦区' })
     expect(urls).toEqual(['http://svc.test/app/peers/geocoder?location=2%2C1'])
   })
 })

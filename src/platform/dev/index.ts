@@ -58,10 +58,32 @@ export function createDevSdks(base: PlatformBase): PeerSdks {
   return createPeerSdks(base)
 }
 
-/** A build without the outside apps: only the browser's own file picker. */
-export function createAbsentPeerSdks(base: PlatformBase): PeerSdks {
-  const { push, wechat, weibo, location } = absentSdks()
-  return { camera: createWebCamera(() => base().files), push, wechat, weibo, location }
+/** The address of a peer route beside the API base: …/api/ → …/peers/<path>. */
+const peerUrl = (base: PlatformBase, path: string) => new URL(`../peers/${path}`, base().settings.apiBase).href
+
+/**
+ * The browser's own position fix, named by the service's reverse geocoding. Every build has it:
+ * without it a production build would fail the login frame's location at every opening.
+ */
+function browserLocation(base: PlatformBase, fetchFn?: typeof fetch) {
+  return createWebLocation({
+    get geocoder() {
+      return peerUrl(base, 'geocoder')
+    },
+    fetch: fetchFn,
+  })
+}
+
+/** A build without the outside apps: only the browser's own file picker and location. */
+export function createAbsentPeerSdks(base: PlatformBase, options: Pick<DevSdkOptions, 'fetch'> = {}): PeerSdks {
+  const { push, wechat, weibo } = absentSdks()
+  return {
+    camera: createWebCamera(() => base().files),
+    push,
+    wechat,
+    weibo,
+    location: browserLocation(base, options.fetch),
+  }
 }
 
 /** The SDKs over the local service's simulated peers. */
@@ -70,8 +92,7 @@ export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}):
   const camera = createWebCamera(() => base().files)
   const session = typeof sessionStorage === 'undefined' ? undefined : sessionStorage
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
-  // The peers live beside the API on the service: …/api/ → …/peers/
-  const peers = (path: string) => new URL(`../peers/${path}`, base().settings.apiBase).href
+  const peers = (path: string) => peerUrl(base, path)
   const confirm = options.confirm ?? overlayConfirm()
   const fetchFn = options.fetch
   return {
@@ -103,11 +124,6 @@ export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}):
       confirm,
       fetch: fetchFn,
     }),
-    location: createWebLocation({
-      get geocoder() {
-        return peers('geocoder')
-      },
-      fetch: fetchFn,
-    }),
+    location: browserLocation(base, fetchFn),
   }
 }
