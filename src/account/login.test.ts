@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { passwordDigest } from '../core'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { PHONE_RULE } from './login'
 import LoginFrm from './login_frm.vue'
 import LoginWin from './login_win.vue'
 
@@ -46,12 +47,61 @@ function pressEnter(target: Element) {
   target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))
 }
 
+describe('the login frame as shown', () => {
+  // every input's kind, limit and wording, and every caption, in one table
+  it.each<[string, Record<string, string>, string, string]>([
+    ['[data-test=phone] input', { type: 'tel', placeholder: '请输入手机号' }, '138123456789', '13812345678'],
+    ['[data-test=password] input', { type: 'password', placeholder: '请输入密码' }, 'x'.repeat(40), 'x'.repeat(40)],
+  ])('%s has its keyboard, mask, placeholder and length limit', async (selector, attributes, typed, kept) => {
+    const w = await mountFrame(fake())
+    const input = w.get(selector)
+    for (const [name, value] of Object.entries(attributes))
+      expect([name, input.attributes(name)]).toEqual([name, value])
+    await input.setValue(typed)
+    expect((input.element as HTMLInputElement).value).toBe(kept)
+  })
+
+  it('shows the title, the button, the link and the agreement caption in their words', async () => {
+    const w = await mountFrame(fake())
+    const text = (selector: string) => w.get(selector).text()
+    expect([
+      text('.login-frm__title'),
+      text('[data-test=login]'),
+      text('[data-test=forget]'),
+      text('.login-frm__terms').split('《')[0],
+      text('[data-test=xieyi-a]'),
+      text('[data-test=xieyi-b]'),
+    ]).toEqual([
+      '账号密码登录',
+      '登录',
+      '忘记密码',
+      '注册/登录即代表同意',
+      '《Pexaro相机网络服务使用协议》',
+      '《摄影作品委托代理协议》',
+    ])
+  })
+})
+
+describe('the phone number rule', () => {
+  it.each<[string, boolean]>([
+    ...['13', '14', '15', '17', '18', '19'].map((start): [string, boolean] => [start + '812345678', true]),
+    ...['10', '11', '12', '16'].map((start): [string, boolean] => [start + '812345678', false]),
+    ['1381234567', false],
+    ['138123456789', false],
+    ['2381234567a', false],
+    [' 13812345678', false],
+  ])('takes %s: %s', (phone, ok) => {
+    expect(PHONE_RULE.test(phone)).toBe(ok)
+  })
+})
+
 describe('the password login', () => {
   it.each([
     ['16612345678', '手机号格式不正确'],
     ['12612345678', '手机号格式不正确'],
     ['1381234567', '手机号格式不正确'],
     ['13812345678', '密码长度至少8位'],
+    ['14512345678', '密码长度至少8位'],
   ])('refuses %s with a 7-character password by "%s" before any request', async (phone, toast) => {
     const p = fake()
     const w = await mountFrame(p)

@@ -173,6 +173,10 @@ describe('applying for protection', () => {
     expect(p.kit.progress.shown[0]).toEqual({ title: '正在申请...', text: '' })
     expect([credits(w), button(w)]).toEqual(['剩余1次', '保护成功'])
     expect(stored(p)).toBe(1)
+    // a recharge meanwhile updates the count but never takes back the final state
+    p.events.emit('recharge_success', { num: 5 })
+    await flushPromises()
+    expect([credits(w), button(w)]).toEqual(['剩余5次', '保护成功'])
     expect(p.events.sent).toContainEqual({ name: 'project_success', extra: { fid: 'f-1' } })
     expect(p.kit.dialogs.at(-1)).toEqual({
       kind: 'confirm',

@@ -110,6 +110,22 @@ describe('the checks before a submission', () => {
     expect(checkForm({ ...full(), ...over })).toBe(toast)
   })
 
+  // The checks in the order they run: each row breaks its own check and every later one, so the
+  // toast names the first failing check; a swap of two checks changes a row's toast.
+  const ORDER: [string, Partial<WorkFormState>][] = [
+    ['作品描述不能超过50字', { desc: 'x'.repeat(51) }],
+    ['请选择作品分类', { classify: undefined, classifyId: '', classifyName: '' }],
+    ['请选择作品子分类', { classifyId: '', classifyName: '' }],
+    ['请输入作品描述信息', { desc: '' }],
+    ['图片标签至少添加5个', { tags: typed('a', 'b', 'c', 'd') }],
+  ]
+  it.each(ORDER.map(([toast], i) => [i + 1, toast, i] as const))('check %i, "%s", runs in its place', (_, toast, i) => {
+    const broken = ORDER.slice(i)
+      .reverse()
+      .reduce<WorkFormState>((s, [, breaks]) => ({ ...s, ...breaks }), full())
+    expect(checkForm(broken)).toBe(toast)
+  })
+
   it('encodes the description and the tags newest first, each with a comma that stays plain', () => {
     const s = form({ classify: 2, classifyId: '105', desc: '日落 & 海' })
     for (const t of ['山', '水', 'sky', '云', '林']) addTag(s, t, 'typed')
@@ -186,10 +202,40 @@ describe('the work details form on screen', () => {
 
   it('toasts editor refusals in the middle', async () => {
     const p = world()
-    const { w } = await mountForm(p)
-    await w.get('[data-test=tag-input]').setValue('a'.repeat(16))
+    const { w, f } = await mountForm(p)
+    f.state.tagInput = 'a'.repeat(16)
     await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
     expect(p.kit.toasts).toEqual([{ msg: '自定义标签最多15个字符哦~', duration: 2000, location: 'middle' }])
+  })
+
+  // each input's wording and limit: what is typed or pasted past the limit is cut at the last
+  // whole character, counted in UTF-16 units
+  it.each<[string, string, string, string]>([
+    ['desc', '请输入50字以内的作品描述', '描'.repeat(60), '描'.repeat(50)],
+    ['desc', '请输入50字以内的作品描述', 'a'.repeat(48) + '🇨🇳', 'a'.repeat(48)],
+    ['desc', '请输入50字以内的作品描述', 'a'.repeat(46) + '🇨🇳' + 'b', 'a'.repeat(46) + '🇨🇳'],
+    ['tag-input', '输入标签，按回车或确认即可，至少5个，最多10个', '标'.repeat(16), '标'.repeat(15)],
+    ['tag-input', '输入标签，按回车或确认即可，至少5个，最多10个', 'abcde👨‍👩‍👧‍👦', 'abcde'],
+  ])('the %s input says "%s" and keeps %j as %j', async (name, placeholder, typed, kept) => {
+    const p = world()
+    const { w, f } = await mountForm(p)
+    const input = w.get(`[data-test=${name}]`)
+    expect(input.attributes('placeholder')).toBe(placeholder)
+    await input.setValue(typed)
+    expect((input.element as HTMLInputElement).value).toBe(kept)
+    expect(name === 'desc' ? f.state.desc : f.state.tagInput).toBe(kept)
+  })
+
+  it("fits an input method's text once its composition ends", async () => {
+    const p = world()
+    const { w, f } = await mountForm(p)
+    const input = w.get('[data-test=tag-input]')
+    const el = input.element as HTMLInputElement
+    el.value = '标'.repeat(20)
+    el.dispatchEvent(new InputEvent('input', { isComposing: true }))
+    expect(el.value).toBe('标'.repeat(20))
+    await input.trigger('compositionend')
+    expect([el.value, f.state.tagInput]).toEqual(['标'.repeat(15), '标'.repeat(15)])
   })
 
   it.each<[string, number[], string, string]>([
@@ -244,6 +290,18 @@ describe('the work details form on screen', () => {
     ])
     await flushPromises()
     expect(w.get('[data-test=owner]').text()).toBe('著作权人姓名张三身份证号:110101199001011234')
+  })
+
+  it.each([
+    ['an empty name', { ic_name: '', ic_number: '110101199001011234' }, ['张三', '-', '110101199001011234']],
+    ['no number', { ic_name: '张三' }, ['张三', '张三', '-']],
+    ['neither', {}, ['', '-', '-']],
+  ])('shows "-" for an owner row with %s', async (_, record, [, name, number]) => {
+    const p = world()
+    const { w, f } = await mountForm(p)
+    f.setOwner([record])
+    await flushPromises()
+    expect(w.findAll('[data-test=owner] .row .value').map((v) => v.text())).toEqual([name, number])
   })
 
   it('opens the preview on black', async () => {

@@ -2,6 +2,7 @@
 import type { HttpResult, Platform, Settings, ToastLocation } from '../platform'
 import { is_login, login_out } from './session'
 import { randomNum, sign, valueText, type Fields } from './sign'
+import { trimToLimit } from './text'
 
 /** A reply body as the service sends it; any field may be missing or of any type. */
 export interface Envelope {
@@ -164,7 +165,7 @@ export function textOf(value: unknown): string {
 export function messageOf(body: unknown, field: 'msg' | 'info'): string {
   const text = textOf(envelope(body)[field])
   if (text.trim() === '') return FALLBACK_MESSAGE
-  return text.length > MAX_TOAST ? text.slice(0, MAX_TOAST) + '…' : text
+  return text.length > MAX_TOAST ? trimToLimit(text, MAX_TOAST) + '…' : text
 }
 
 /**

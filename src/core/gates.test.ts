@@ -210,7 +210,7 @@ describe('open_share_list', () => {
     const p = createFakePlatform({ os })
     open_share_list(p)
     const [panel] = p.kit.dialogs
-    expect(panel).toMatchObject({ kind: 'sharePanel', columns, rowSpacing: 20, columnSpacing: 30 })
+    expect(panel).toMatchObject({ kind: 'sharePanel', columns, rowSpacing: 20, columnSpacing: 30, cancelTitle: '取消' })
     expect(panel!.kind === 'sharePanel' && panel!.items.map((i) => i.caption)).toEqual(CAPTIONS)
   })
 

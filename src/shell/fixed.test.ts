@@ -67,6 +67,9 @@ describe('the menu header', () => {
     ['a'.repeat(15), 'a'.repeat(15)],
     ['一二三四五六七八九十一二三四五六', '一二三四五六七八九十一二三四五...'],
     ['', ''],
+    ['😀'.repeat(15), '😀'.repeat(15)],
+    // a family of four is 7 code points: cut before it rather than through it
+    ['a'.repeat(10) + '👨‍👩‍👧‍👦', 'a'.repeat(10) + '...'],
   ])('shows the signature %j as %j', async (user_sign, shown) => {
     const w = await load(world({ ...RECORD, user_sign }))
     expect(text(w, 'signature')).toBe(shown)
@@ -202,11 +205,20 @@ describe('the V entry', () => {
     expect(p.http.requests).toEqual([])
   })
 
-  it('with vip exactly "" opens the application window', async () => {
-    const p = world({ ...RECORD, vip: '' })
+  // only exactly the empty text means "never applied"; every other value asks the service
+  it.each<[string, unknown, string[], string[]]>([
+    ['""', '', ['vip_auth_win'], []],
+    ['0', 0, [], ['Pxhome/addv_status']],
+    ['"0"', '0', [], ['Pxhome/addv_status']],
+    ['missing', undefined, [], ['Pxhome/addv_status']],
+    ['null', null, [], ['Pxhome/addv_status']],
+    ['1', 1, [], ['Pxhome/addv_status']],
+  ])('with vip %s opens %j and asks %j', async (_, vip, opened, asked) => {
+    const p = world({ ...RECORD, vip })
+    p.http.answer('Pxhome/addv_status', { code: 500, msg: '查询失败' })
     await tapV(p)
-    expect(p.windows.opened.map((o) => o.name)).toEqual(['vip_auth_win'])
-    expect(p.http.requests).toEqual([])
+    expect(p.windows.opened.map((o) => o.name)).toEqual(opened)
+    expect(p.http.requests.map((r) => r.key)).toEqual(asked)
   })
 
   it('with vip 2 at the service now 3 shows the badge and "已通过" before the result window opens', async () => {

@@ -1,6 +1,15 @@
 // The side menu's header, its entries and the V entry flow.
 import type { Platform } from '../platform'
-import { is_login, is_realName, open_loginPage, queryVStatus, sameValue, STORAGE_KEYS } from '../core'
+import {
+  codePoints,
+  is_login,
+  is_realName,
+  open_loginPage,
+  queryVStatus,
+  sameValue,
+  STORAGE_KEYS,
+  trimToLimit,
+} from '../core'
 import { opencamera, openMeitu, openMyalbum, openSearchImg } from './actions'
 
 /** What the header shows, as of one rendering. */
@@ -21,8 +30,9 @@ const SIGNATURE_MAX = 15
 
 /** A signature as the header shows it: at most 15 characters, then "...". */
 export function cutSignature(sign: unknown): string {
-  const chars = Array.from(typeof sign === 'string' ? sign : sign == null ? '' : String(sign))
-  return chars.length > SIGNATURE_MAX ? chars.slice(0, SIGNATURE_MAX).join('') + '...' : chars.join('')
+  const text = typeof sign === 'string' ? sign : sign == null ? '' : String(sign)
+  // counted in characters as the user sees them typed, cut only between whole graphemes
+  return codePoints(text) > SIGNATURE_MAX ? trimToLimit(text, SIGNATURE_MAX, codePoints) + '...' : text
 }
 
 /** The V status text of a `vip` value. */
