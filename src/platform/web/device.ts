@@ -1,6 +1,7 @@
 import { Device as CapDevice } from '@capacitor/device'
 import { Network, type ConnectionStatus } from '@capacitor/network'
 import type { Device } from '../device'
+import { appColumn } from './column'
 
 type Connection = ReturnType<Device['connectionType']>
 
@@ -127,7 +128,8 @@ export async function createWebDevice(options: { native?: boolean } = {}): Promi
       return model
     },
     connectionType: () => connection,
-    windowSize: () => size,
+    // the app's width: a phone-width column on a wide screen
+    windowSize: () => ({ width: appColumn(size.width).width, height: size.height }),
     // measuring forces a layout: styles use env(safe-area-inset-*) instead, this is for figures in code
     safeArea: () => (safeArea ??= measureSafeArea()),
   }

@@ -168,6 +168,17 @@ describe('the browser host', () => {
     expect([document.body.textContent, document.documentElement.dataset.appClosed]).toEqual(['应用已退出', '1'])
   })
 
+  it('warns at the first history back at the start page and ends the app only at a second one soon after', async () => {
+    await start()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect(document.documentElement.dataset.appClosed).toBeUndefined()
+    expect(document.querySelector('.pxr-toast')?.textContent).toBe('再按一次退出应用')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect([document.body.textContent, document.documentElement.dataset.appClosed]).toEqual(['应用已退出', '1'])
+  })
+
   it('hands a same-origin app intent message to the listening pages', async () => {
     const { root, settle } = await start()
     const got: unknown[] = []
@@ -183,5 +194,56 @@ describe('the browser host', () => {
     )
     await settle()
     expect(got).toEqual([{ a: 1 }])
+  })
+})
+
+describe('swipes on the start layout', () => {
+  const touch = (type: string, x: number, y = 300) => {
+    const target = document.querySelector('.pxr-root')!
+    const t = { clientX: x, clientY: y, identifier: 1, target } as unknown as Touch
+    const list = type === 'touchend' ? [] : [t]
+    const e = new TouchEvent(type, { touches: list, changedTouches: [t], bubbles: true, cancelable: true })
+    target.dispatchEvent(e)
+    return e
+  }
+  const swipe = (from: number, to: number) => {
+    touch('touchstart', from)
+    const move = touch('touchmove', (from + to) / 2)
+    touch('touchmove', to)
+    touch('touchend', to)
+    return move
+  }
+
+  it.each<[string, boolean, number, number, boolean, boolean]>([
+    ['from the left edge to the right opens the menu', false, 10, 200, true, true],
+    ['from the middle does nothing', false, 150, 340, false, false],
+    ['a short one from the edge does nothing', false, 10, 30, false, true],
+    ['back to the left closes the open menu', true, 340, 100, false, true],
+    ['to the right on the open menu leaves it open', true, 100, 300, true, true],
+  ])('a swipe %s', async (_, open, from, to, after, held) => {
+    const { root, settle } = await start()
+    root.openSlidLayout({
+      fixedPane: { name: 'fixed', page: 'a_frm' },
+      slidPane: { name: 'slide', page: 'a_frm' },
+      leftEdge: 78,
+    })
+    if (open) root.openSlidPane()
+    await settle()
+    const move = swipe(from, to)
+    await settle()
+    expect([root.isSlidPaneOpen(), move.defaultPrevented]).toEqual([after, held])
+  })
+
+  it('is left alone while a window is on top', async () => {
+    const { root, settle } = await start()
+    root.openSlidLayout({
+      fixedPane: { name: 'fixed', page: 'a_frm' },
+      slidPane: { name: 'slide', page: 'a_frm' },
+      leftEdge: 78,
+    })
+    root.openWin({ name: 'b_win', animation: { type: 'none' } })
+    await settle()
+    swipe(10, 200)
+    expect(root.isSlidPaneOpen()).toBe(false)
   })
 })

@@ -27,6 +27,10 @@ import { ShellWorld } from './world'
  */
 export const APP_INTENT_MESSAGE = 'pexaro:appintent'
 
+/** What the first history back at the start layout says; a second one within the time ends the app. */
+export const EXIT_AGAIN_TEXT = '再按一次退出应用'
+const EXIT_AGAIN_MS = 2000
+
 /** The outside SDKs: picked by the composition root for the build. */
 export type Sdks = Pick<
   Platform,
@@ -74,8 +78,17 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const native = Capacitor.isNativePlatform()
   let vueApp: App | undefined
   let closed = false
+  // A history back (a browser's back button or gesture) at the start layout only warns at first:
+  // in a browser it comes by accident far more often than a phone's back key.
+  let historyBack = false
+  let exitArmedUntil = 0
   const closeApp = () => {
     if (closed) return
+    if (historyBack && !native && Date.now() > exitArmedUntil) {
+      exitArmedUntil = Date.now() + EXIT_AGAIN_MS
+      kit.toast({ msg: EXIT_AGAIN_TEXT, duration: EXIT_AGAIN_MS, location: 'bottom' })
+      return
+    }
     closed = true
     if (native) CapApp.exitApp().catch(() => endPage(vueApp))
     else endPage(vueApp)
@@ -124,7 +137,12 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     window.addEventListener('popstate', () => {
       if (closed) return
       history.pushState({ pexaro: 1 }, '')
-      world.keyBack()
+      historyBack = true
+      try {
+        world.keyBack()
+      } finally {
+        historyBack = false
+      }
     })
     window.addEventListener('keydown', (e) => {
       if (e.key === 'Escape' && !closed) world.keyBack()

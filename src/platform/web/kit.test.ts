@@ -38,6 +38,24 @@ describe('dialogs', () => {
     expect(await answer).toBe(expected)
   })
 
+  // the action the dialog asks for stands out, wherever it stands; the order stays as given
+  it.each<[string[], string]>([
+    [['充值', '再等等'], '充值'],
+    [['查看', '取消'], '查看'],
+    [['去认证', '知道啦'], '去认证'],
+    [['同意', '取消'], '同意'],
+    [['忽略', '重置密码'], '重置密码'],
+    [['暂不更新', '立即更新'], '立即更新'],
+    [['立即更新'], '立即更新'],
+    [['取消', '去认证', '稍后'], '去认证'],
+  ])('emphasises in %j the button %s', async (buttons, main) => {
+    const { kit } = setup()
+    void kit.confirm({ title: '提示', msg: 'm', buttons })
+    await flushPromises()
+    expect(texts('.pxr-dialog-button')).toEqual(buttons)
+    expect(texts('.pxr-dialog-button--main')).toEqual([main])
+  })
+
   it('shows an alert without a title when none is given, with the button 确定', async () => {
     const { kit } = setup()
     const answer = kit.alert({ msg: '上传成功' })

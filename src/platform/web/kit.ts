@@ -82,6 +82,19 @@ export function backAnswer(req: ModalRequest): { value: unknown } | undefined {
   return undefined
 }
 
+/** Captions that leave a dialog without doing what it asks. */
+const WAY_OUT = new Set(['取消', '知道啦', '再等等', '忽略', '暂不更新', '以后再说', '稍后', '关闭', '否', '不了'])
+
+/**
+ * The 0-based index of the dialog button to emphasise: the action the dialog asks for, which is the
+ * last button that is not a way out (a dialog of ways out only emphasises its last); the order of
+ * the buttons stays as given.
+ */
+export function emphasisedButton(buttons: readonly string[]): number {
+  for (let i = buttons.length - 1; i >= 0; i--) if (!WAY_OUT.has(buttons[i]!.trim())) return i
+  return buttons.length - 1
+}
+
 /** Numbers of an action sheet: destructive first, then the buttons, then cancel. */
 export function sheetActions(o: ActionSheetOptions): { name: string; color?: string }[] {
   return [
