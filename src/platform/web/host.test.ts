@@ -223,8 +223,8 @@ describe('swipes on the start layout', () => {
   ])('a swipe %s', async (_, open, from, to, after, held) => {
     const { root, settle } = await start()
     root.openSlidLayout({
-      fixedPane: { name: 'fixed', page: 'a_frm' },
-      slidPane: { name: 'slide', page: 'a_frm' },
+      fixedPane: { name: 'fixed', page: 'fixed' },
+      slidPane: { name: 'slide', page: 'slide' },
       leftEdge: 78,
     })
     if (open) root.openSlidPane()
@@ -237,8 +237,8 @@ describe('swipes on the start layout', () => {
   it('is left alone while a window is on top', async () => {
     const { root, settle } = await start()
     root.openSlidLayout({
-      fixedPane: { name: 'fixed', page: 'a_frm' },
-      slidPane: { name: 'slide', page: 'a_frm' },
+      fixedPane: { name: 'fixed', page: 'fixed' },
+      slidPane: { name: 'slide', page: 'slide' },
       leftEdge: 78,
     })
     root.openWin({ name: 'b_win', animation: { type: 'none' } })
