@@ -9,6 +9,7 @@ import { machine } from '../bench/lib.mjs'
 // one line per module
 const MODULES = {
   startup: () => import('../bench/startup.mjs'),
+  media: () => import('../bench/media.mjs'),
 }
 
 const asked = process.argv.slice(2)

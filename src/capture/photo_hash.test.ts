@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { login_out } from '../core'
 import { createFakePlatform } from '../platform/fake'
 import { HASHES_KEPT, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
@@ -21,6 +21,16 @@ describe('the photo fingerprint', () => {
   it('hashes a file larger than one stream chunk', async () => {
     const big = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => i * 31)
     expect(await sha256OfBlob(new Blob([big]))).toBe(nodeSha(big))
+  })
+
+  it('hashes the same without WebCrypto, chunk by chunk', async () => {
+    const big = new Uint8Array(1024 * 1024 + 5).map((_, i) => i * 7)
+    vi.stubGlobal('crypto', {})
+    try {
+      expect(await sha256OfBlob(new Blob([big]))).toBe(nodeSha(big))
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('gives nothing for a path that names no file', async () => {

@@ -1,25 +1,14 @@
-// A local fingerprint of each uploaded photo: its SHA-256, read from the file in chunks so that a
-// large photo is never held twice, kept beside the fid it was registered under.
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+// A local fingerprint of each uploaded photo: its SHA-256, kept beside the fid it was registered under.
 import type { Platform } from '../platform'
+import { sha256Hex } from '../platform/digest'
 import { is_login, STORAGE_KEYS } from '../core'
 
 export const HASHES_KEY = STORAGE_KEYS.uploadHashes
 /** How many fid → hash pairs are kept; older ones drop off. */
 export const HASHES_KEPT = 50
 
-/** The SHA-256 of a blob as 64 lower-case hex digits, fed chunk by chunk from its stream. */
-export async function sha256OfBlob(blob: Blob): Promise<string> {
-  const hash = sha256.create()
-  const reader = blob.stream().getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    hash.update(value)
-  }
-  return bytesToHex(hash.digest())
-}
+/** The SHA-256 of a blob as 64 lower-case hex digits (the system's own hash, off the page's thread). */
+export const sha256OfBlob = (blob: Blob): Promise<string> => sha256Hex(blob)
 
 /** The SHA-256 of the file behind a local path, or undefined when it cannot be read. */
 export async function hashFile(p: Pick<Platform, 'files'>, path: string): Promise<string | undefined> {

@@ -1,63 +1,78 @@
-// The filter engine on a canvas: decode the picture, scale it when asked, apply a tone by
-// pixel math (a canvas CSS filter is missing on some WebViews) and save it as JPEG.
+// The filter engine: each picture is decoded, scaled when asked, toned by pixel maths (a canvas CSS filter
+// is missing on some WebViews) and saved as JPEG — in a Web Worker on an OffscreenCanvas, so that the
+// page's thread stays free. A WebView without either runs the same steps on the page. The original
+// (`default`) is the picture untouched: copied as it is, or only scaled down for a thumbnail.
 import type { FilterEngine, FilterOptions } from '../media'
 import type { Files } from '../files'
+import { FILTERS, offscreenSurface, renderPicture, type Surface } from './filter_pixels'
+import type { FilterDone, FilterJob } from './filter.worker'
 
-/** One pixel tone: changes an RGBA buffer in place. */
-export type PixelFilter = (data: Uint8ClampedArray) => void
+export { FILTERS, fitWithin, gray, temperature, tone, type PixelFilter } from './filter_pixels'
 
-/** Brightness, contrast and saturation, each 1 for unchanged. */
-export function tone(brightness: number, contrast: number, saturation: number): PixelFilter {
-  return (d) => {
-    for (let i = 0; i < d.length; i += 4) {
-      let r = d[i]! * brightness
-      let g = d[i + 1]! * brightness
-      let b = d[i + 2]! * brightness
-      r = (r - 128) * contrast + 128
-      g = (g - 128) * contrast + 128
-      b = (b - 128) * contrast + 128
-      const l = 0.299 * r + 0.587 * g + 0.114 * b
-      d[i] = l + (r - l) * saturation
-      d[i + 1] = l + (g - l) * saturation
-      d[i + 2] = l + (b - l) * saturation
+/** A surface on the page: an OffscreenCanvas where there is one, else a canvas element. */
+function pageSurface(width: number, height: number): Surface | undefined {
+  const offscreen = offscreenSurface(width, height)
+  if (offscreen) return offscreen
+  if (typeof document === 'undefined') return undefined
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) return undefined
+  return { context, toJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)) }
+}
+
+type Waiting = { ok: (blob: Blob | undefined) => void; fail: (err: unknown) => void }
+
+/** One worker for every filtering, started with the first; undefined answers mean "do it on the page". */
+function createWorkerRunner() {
+  let worker: Worker | undefined
+  let broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
+  let nextId = 1
+  const waiting = new Map<number, Waiting>()
+  const failAll = (err: unknown) => {
+    broken = true
+    worker?.terminate()
+    worker = undefined
+    for (const w of waiting.values()) w.fail(err)
+    waiting.clear()
+  }
+  const start = (): Worker | undefined => {
+    if (broken) return undefined
+    if (worker) return worker
+    try {
+      worker = new Worker(new URL('./filter.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      broken = true
+      return undefined
     }
-  }
-}
-
-/** Shifts red and blue against each other: positive warms, negative cools. */
-export function temperature(shift: number): PixelFilter {
-  return (d) => {
-    for (let i = 0; i < d.length; i += 4) {
-      d[i] = d[i]! + shift
-      d[i + 1] = d[i + 1]! + shift * 0.25
-      d[i + 2] = d[i + 2]! - shift
+    worker.onmessage = (e: MessageEvent<FilterDone>) => {
+      const w = waiting.get(e.data.id)
+      if (!w) return
+      waiting.delete(e.data.id)
+      if (e.data.error !== undefined) w.fail(new Error(e.data.error))
+      else w.ok(e.data.blob)
     }
+    worker.onerror = (e) => failAll(e.message || 'the filter worker failed')
+    return worker
+  }
+  return {
+    /** Runs a job in the worker; resolves with `null` when there is no worker to run it. */
+    run(job: Omit<FilterJob, 'id'>): Promise<Blob | undefined | null> {
+      const w = start()
+      if (!w) return Promise.resolve(null)
+      const id = nextId++
+      return new Promise((ok, fail) => {
+        waiting.set(id, { ok, fail })
+        w.postMessage({ ...job, id } satisfies FilterJob)
+      })
+    },
+    /** Whether jobs still go to the worker (false once it failed to start or broke). */
+    get working() {
+      return !broken
+    },
   }
 }
-
-export const gray: PixelFilter = (d) => {
-  for (let i = 0; i < d.length; i += 4) {
-    const l = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!
-    d[i] = d[i + 1] = d[i + 2] = l
-  }
-}
-
-export const FILTERS: Record<string, PixelFilter> = {
-  default: tone(1.04, 1.06, 1.1),
-  gray,
-  warm: temperature(18),
-  cold: temperature(-18),
-  vivid: tone(1.02, 1.12, 1.45),
-}
-
-/** The size that fits within `maxSide` on its longer side, never enlarged, at least 1 px. */
-export function fitWithin(width: number, height: number, maxSide?: number): { width: number; height: number } {
-  if (!maxSide || maxSide <= 0 || (width <= maxSide && height <= maxSide)) return { width, height }
-  const scale = maxSide / Math.max(width, height)
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-}
-
-const JPEG_QUALITY = 0.9
 
 async function picture(files: Files, path: string): Promise<Blob | undefined> {
   const local = await files.read(path)
@@ -68,28 +83,27 @@ async function picture(files: Files, path: string): Promise<Blob | undefined> {
 }
 
 export function createWebFilter(files: Files) {
+  const runner = createWorkerRunner()
+  const render = async (blob: Blob, filter: string, maxSide: number | undefined): Promise<Blob | undefined> => {
+    if (runner.working) {
+      try {
+        const out = await runner.run({ blob, filter, maxSide })
+        if (out !== null) return out
+      } catch {
+        // the worker broke (or could not decode there): the page tries once itself
+      }
+    }
+    return renderPicture(blob, filter, maxSide, pageSurface)
+  }
   return {
     filters: Object.keys(FILTERS),
     async apply(path: string, filter: string, saveAs: string, options: FilterOptions = {}) {
-      const pixels = FILTERS[filter]
-      if (!pixels) return undefined
+      if (!FILTERS[filter]) return undefined
       try {
         const blob = await picture(files, path)
         if (!blob) return undefined
-        const bitmap = await createImageBitmap(blob)
-        const size = fitWithin(bitmap.width, bitmap.height, options.maxSide)
-        const canvas = document.createElement('canvas')
-        canvas.width = size.width
-        canvas.height = size.height
-        const ctx = canvas.getContext('2d')
-        if (!ctx) return undefined
-        ctx.drawImage(bitmap, 0, 0, size.width, size.height)
-        bitmap.close()
-        const image = ctx.getImageData(0, 0, size.width, size.height)
-        pixels(image.data)
-        ctx.putImageData(image, 0, 0)
-        const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY))
-        return jpeg ? await files.saveToCache(saveAs, jpeg) : undefined
+        const out = await render(blob, filter, options.maxSide)
+        return out ? await files.saveToCache(saveAs, out) : undefined
       } catch {
         return undefined
       }
