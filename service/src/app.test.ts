@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
 import { build } from './app.ts'
 import { DEMO_PASSWORD_FILE, demoNotice } from './demo_notice.ts'
 import { migrate } from './db/migrations.ts'
@@ -113,6 +114,7 @@ describe('settings', () => {
       wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
       sessionRetentionDays: 30,
+      logLevel: 'info',
     })
   })
 
@@ -153,27 +155,32 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
     [{ SESSION_RETENTION_DAYS: '1.5' }, /SESSION_RETENTION_DAYS/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
 })
 
 describe('request logging', () => {
-  it('logs method, path and status but no form value, secret or reply', async () => {
+  async function logOf(level: string, act: (app: FastifyInstance) => Promise<unknown>) {
     const lines: string[] = []
     const stream = { write: (line: string) => void lines.push(line) }
-    const app = build({
-      dbPath: ':memory:',
-      settings: { demoPassword: 'operator-set' },
-      logger: { level: 'trace', stream },
-    })
+    const app = build({ dbPath: ':memory:', settings: { demoPassword: 'operator-set' }, logger: { level, stream } })
     await app.ready()
-    const session = await signIn(app, '13800000000', 'operator-set', { address: 'secret-street', clientid: 'cid-9' })
-    await app.inject({ method: 'POST', url: '/api/router?app_secret=x', payload: { app_id: session.app_id } })
+    await act(app)
     await app.close()
-    const log = lines.join('')
-    expect(log).toContain('"url":"/api/login"')
-    expect(log).toContain('"url":"/api/router"')
+    return lines.map((l) => JSON.parse(l) as { level: number; msg: string })
+  }
+
+  it('writes one line per request, with method, path and status but no form value, secret or reply', async () => {
+    let session = { app_id: '', app_secret: '' }
+    const log = await logOf('trace', async (app) => {
+      session = await signIn(app, '13800000000', 'operator-set', { address: 'secret-street', clientid: 'cid-9' })
+      await app.inject({ method: 'POST', url: '/api/router?app_secret=x', payload: { app_id: session.app_id } })
+    })
+    const requests = log.filter((l) => /^[A-Z]+ \//.test(l.msg)).map((l) => l.msg.replace(/ [\d.]+ ms$/, ''))
+    expect(requests).toEqual(['POST /api/login 200', 'POST /api/router 200'])
+    const text = JSON.stringify(log)
     for (const secret of [
       session.app_secret,
       session.app_id,
@@ -183,6 +190,11 @@ describe('request logging', () => {
       'cid-9',
       'app_secret=x',
     ])
-      expect(log).not.toContain(secret)
+      expect(text).not.toContain(secret)
+  })
+
+  it('leaves the request lines out below info', async () => {
+    const log = await logOf('warn', (app) => app.inject({ method: 'POST', url: '/api/set_system' }))
+    expect(log).toEqual([])
   })
 })

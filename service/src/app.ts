@@ -42,6 +42,7 @@ import albumRoutes from './routes/album/index.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { readSettings, type Settings } from './settings.ts'
+import { requestLogOptions } from './logging.ts'
 
 /** The demo account as created on this start; `password` only when it was created now. */
 export interface DemoAccount {
@@ -128,15 +129,15 @@ function randomPassword(length = 12): string {
   return out
 }
 
-// Request logs carry method, path and status only: bodies, queries and headers hold secrets and are never logged.
+// Logs carry a request's method, path and status only: bodies, queries and headers hold secrets and are never logged.
 const serializers = {
   req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
   res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
 }
 
-function withSafeLogging(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false
-  return { ...(logger === true ? {} : logger), serializers }
+function safeLogging(logger: BuildOptions['logger']): FastifyServerOptions {
+  if (!logger) return { logger: false }
+  return { logger: { ...(logger === true ? {} : logger), serializers }, ...requestLogOptions() }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -173,7 +174,7 @@ function startSessionPruning(app: FastifyInstance) {
 export function build(opts: BuildOptions): FastifyInstance {
   const settings: Settings = { ...readSettings({}), ...opts.settings }
   const now = opts.now ?? Date.now
-  const app = Fastify({ logger: withSafeLogging(opts.logger), trustProxy: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ ...safeLogging(opts.logger), trustProxy: false, bodyLimit: 1024 * 1024 })
 
   const db = openDatabase(opts.dbPath)
   const routerMethods = createRouterMethods()

@@ -1,31 +1,42 @@
 import { join } from 'node:path'
 import { build } from './app.ts'
 import { demoNotice } from './demo_notice.ts'
-import { readSettings } from './settings.ts'
+import { ListenFailed, listenAll } from './listen.ts'
+import { readableLogger } from './logging.ts'
+import { readSettings, type Settings } from './settings.ts'
 import { buildStorage } from './storage/app.ts'
 import { storageKeysFor } from './storage/keys.ts'
 
-const settings = readSettings()
+/** Settings of this start; a value that does not fit ends it with one line naming the setting. */
+function settingsOrExit(): Settings {
+  try {
+    return readSettings()
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
+}
+
+const settings = settingsOrExit()
 const keys = storageKeysFor(settings)
+const logger = readableLogger(settings.logLevel)
 const app = build({
   dbPath: join(settings.dataDir, 'pexaro.sqlite'),
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
-  logger: { level: 'info' },
+  logger,
 })
-const storage = buildStorage({
-  dir: settings.storageDir,
-  keys,
-  bucket: settings.storageBucket,
-  logger: { level: 'info' },
-})
+const storage = buildStorage({ dir: settings.storageDir, keys, bucket: settings.storageBucket, logger })
 
 try {
-  const address = await app.listen({ host: settings.host, port: settings.port })
-  const storageAddress = await storage.listen({ host: settings.host, port: settings.storagePort })
+  const [address, storageAddress] = await listenAll([
+    { app, host: settings.host, port: settings.port, setting: 'PORT' },
+    { app: storage, host: settings.host, port: settings.storagePort, setting: 'STORAGE_PORT' },
+  ])
   console.log(`Pexaro service at ${address}${demoNotice(app.demoAccount, settings)}`)
   console.log(`Storage at ${storageAddress}`)
 } catch (err) {
-  app.log.error({ err }, 'could not start')
+  if (!(err instanceof ListenFailed)) throw err
+  console.error(err.message)
   process.exit(1)
 }
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { LOG_LEVELS, type LogLevel } from './logging.ts'
 
 export interface Settings {
   /** Folder of the SQLite file and stored uploads; created when missing. */
@@ -44,6 +45,8 @@ export interface Settings {
   wxpayNotifyUrl: string
   /** How long an ended session is kept before it is deleted, in days. */
   sessionRetentionDays: number
+  /** Lowest level logged; `info` includes one line per request, `warn` leaves them out. */
+  logLevel: LogLevel
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -59,6 +62,13 @@ function whole(name: string, text: string | undefined, fallback: number, min: nu
   const n = Number(text)
   if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
   return n
+}
+
+function logLevel(text: string | undefined): LogLevel {
+  if (!text) return 'info'
+  const level = LOG_LEVELS.find((l) => l === text)
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return level
 }
 
 /** Reads the service's settings from the environment (every one optional), resolving folders against cwd. */
@@ -83,6 +93,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
     adminToken: env.ADMIN_TOKEN || undefined,
     sessionRetentionDays: whole('SESSION_RETENTION_DAYS', env.SESSION_RETENTION_DAYS, 30, 0, 3650),
+    logLevel: logLevel(env.LOG_LEVEL),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
   }

@@ -20,6 +20,7 @@ import {
   type UploadPolicy,
 } from './tokens.ts'
 import { createViewCache } from './view_cache.ts'
+import { requestLogOptions } from '../logging.ts'
 
 export type { CallbackAnswer, CallbackRequest } from './store.ts'
 
@@ -82,7 +83,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
   const logger = opts.logger
     ? ({ ...(opts.logger === true ? {} : opts.logger), serializers: quiet } as FastifyServerOptions['logger'])
     : false
-  const app = Fastify({ logger, bodyLimit: 64 * 1024 })
+  const app = Fastify({ logger, ...(logger ? requestLogOptions() : {}), bodyLimit: 64 * 1024 })
 
   // Browsers post here from the app's own origin; every origin may, as with the real storage.
   app.register(cors, {
