@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -534,5 +535,52 @@ describe('views', () => {
   it('serves stored objects with nosniff and a request id', async () => {
     const res = await storage.inject({ method: 'GET', url: `/${key}` })
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-reqid': expect.any(String) })
+  })
+})
+
+describe('the multipart upload', () => {
+  const object = Buffer.from('parts/file.bin').toString('base64url')
+  const base = `/buckets/pexaro/objects/${object}/uploads`
+  const auth = () => ({ authorization: `UpToken ${token({ callbackUrl: undefined, mimeLimit: undefined })}` })
+  const start = async () => (await storage.inject({ method: 'POST', url: base, headers: auth() })).json().uploadId
+  const putPart = (id: string, n: number, data: Buffer, headers: Record<string, string> = {}) =>
+    storage.inject({
+      method: 'PUT',
+      url: `${base}/${id}/${n}`,
+      headers: { ...auth(), 'content-type': 'application/octet-stream', ...headers },
+      payload: data,
+    })
+
+  it('joins the parts in their order, refuses a part whose Content-MD5 differs, and aborts', async () => {
+    const id = await start()
+    const second = await putPart(id, 2, Buffer.from('world'))
+    const first = await putPart(id, 1, Buffer.from('hello '))
+    expect(first.json()).toEqual({ etag: expect.any(String), md5: createHash('md5').update('hello ').digest('hex') })
+    expect((await putPart(id, 3, Buffer.from('x'), { 'content-md5': '0'.repeat(32) })).statusCode).toBe(400)
+    const done = await storage.inject({
+      method: 'POST',
+      url: `${base}/${id}`,
+      headers: auth(),
+      payload: {
+        parts: [
+          { partNumber: 1, etag: first.json().etag },
+          { partNumber: 2, etag: second.json().etag },
+        ],
+      },
+    })
+    expect(done.json()).toEqual({ hash: expect.any(String), key: 'parts/file.bin' })
+    expect((await storage.inject({ method: 'GET', url: '/parts/file.bin' })).body).toBe('hello world')
+
+    const other = await start()
+    expect((await storage.inject({ method: 'DELETE', url: `${base}/${other}`, headers: auth() })).statusCode).toBe(200)
+    expect((await putPart(other, 1, Buffer.from('late'))).statusCode).toBe(612)
+  })
+
+  it('forgets an upload seven days after it started', async () => {
+    const id = await start()
+    await putPart(id, 1, Buffer.from('abc'))
+    now = NOW + 7 * 24 * 3_600_000 + 1000
+    const res = await putPart(id, 2, Buffer.from('def'))
+    expect(res.body).toBe('{"error":"no such uploadId"}')
   })
 })

@@ -97,6 +97,12 @@ export async function resumableRoutes(
     return upload
   }
 
+  /** Uploads past their expiry go with their parts (looked at whenever a new one starts). */
+  async function pruneExpired() {
+    const nowS = Math.floor(ctx.now() / 1000)
+    for (const [id, upload] of uploads) if (upload.expireAt < nowS) await drop(id, upload)
+  }
+
   async function drop(id: string, upload: Upload) {
     uploads.delete(id)
     await rm(upload.dir, { recursive: true, force: true })
@@ -122,6 +128,7 @@ export async function resumableRoutes(
     async (request, reply) => {
       const policy = authorise(request, reply, request.params.bucket)
       if (typeof policy === 'string') return policy
+      await pruneExpired()
       const id = randomBytes(16).toString('hex')
       const expireAt = Math.floor(ctx.now() / 1000) + UPLOAD_LIFETIME_S
       const dir = dirname(ctx.store.tempPath())
