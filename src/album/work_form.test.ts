@@ -270,6 +270,7 @@ describe('the work details form on screen', () => {
     f.state.classify = 1
     await w.get('[data-test=sub-category]').trigger('click')
     p.events.emit('choose_complete', { id: 12, name: '人像' })
+    await flushPromises()
     f.state.classify = 2
     await w.get('[data-test=sub-category]').trigger('click')
     expect(p.windows.opened).toEqual([

@@ -4,6 +4,7 @@ import type { AnyShell } from './shell'
 import { shellContract } from './shell.contract'
 import { storageContract } from './storage.contract'
 import { createWebStorage } from './web/storage'
+import { createRefreshState, refreshControls } from './web/refresh'
 import { ShellWorld } from './web/world'
 
 describe('web storage', () => {
@@ -22,10 +23,24 @@ describe('fake storage', () => {
 
 describe('web shell', () => {
   shellContract(() => {
-    const world = new ShellWorld({ os: 'android', closeApp: () => {} })
+    let ended = false
+    const world = new ShellWorld({ os: 'android', closeApp: () => (ended = true) })
     return {
-      pageFor: (ctx) => ({ shell: world.attachPage(ctx).shell }),
+      // as each PageHost does: a page-bound shell and a refresh header of the page's own
+      pageFor: (ctx) => {
+        const page = world.attachPage(ctx)
+        return {
+          shell: page.shell,
+          kit: refreshControls(createRefreshState()),
+          scrollToBottom: () => {
+            world.scrolled(page.id, 500)
+            world.scrolled(page.id, 0)
+          },
+        }
+      },
       closeWindowPages: (name) => world.detachWindowPages(name),
+      keyBack: () => world.keyBack(),
+      appEnded: () => ended,
     }
   })
 })
@@ -33,6 +48,14 @@ describe('web shell', () => {
 describe('fake shell', () => {
   shellContract(() => {
     const p = createFakePlatform({ winName: 'root' })
-    return { pageFor: (ctx) => ({ shell: p.pageFor(ctx).shell as AnyShell }), closeWindowPages: p.closeWindowPages }
+    return {
+      pageFor: (ctx) => {
+        const page = p.pageFor(ctx)
+        return { shell: page.shell as AnyShell, kit: page.kit, scrollToBottom: page.scrollToBottom }
+      },
+      closeWindowPages: p.closeWindowPages,
+      keyBack: () => p.system.keyBack(),
+      appEnded: () => p.system.appEnded,
+    }
   })
 })

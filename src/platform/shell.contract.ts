@@ -1,11 +1,30 @@
-// The shell's stacking and event rules, run against every implementation of the page world.
+// The shell's stacking, event, back-key, refresh-header and scroll-to-bottom rules, run against every
+// implementation of the page world (the browser's and the fake).
 import { expect, it } from 'vitest'
+import type { Kit } from './kit'
 import type { AnyPageParam, AnyShell } from './shell'
 
-/** A world of pages: `pageFor` mounts a page, `closeWindowPages` unmounts every page of a window. */
+/** One mounted page: its shell, its kit's refresh header, and the user scrolling it to the bottom. */
+export interface ContractPage {
+  shell: AnyShell
+  kit: Pick<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 'refreshHeaderLoadDone'>
+  scrollToBottom(): void
+}
+
+/**
+ * A world of pages: `pageFor` mounts a page, `closeWindowPages` unmounts every page of a window, `keyBack`
+ * is the system's back key, `appEnded` tells whether a back key nobody took ended the app.
+ */
 export interface PageWorld {
-  pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): { shell: AnyShell }
+  pageFor(ctx: {
+    winName: string
+    frameName?: string
+    pageParam?: AnyPageParam
+    pane?: 'fixed' | 'slide'
+  }): ContractPage
   closeWindowPages(name: string): void
+  keyBack(): void
+  appEnded(): boolean
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -155,6 +174,96 @@ export function shellContract(make: () => PageWorld) {
     world.pageFor({ winName: 'b_win' }).shell.onViewDisappear(() => gone.push('b'))
     root.closeWin({ name: 'b_win' })
     expect(gone).toEqual(['a', 'b'])
+  })
+
+  it('brings a covered window to the top unchanged when it is opened again with reload off', async () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win', pageParam: { n: 1 } })
+    const heard: string[] = []
+    world.pageFor({ winName: 'a_win', pageParam: { n: 1 } }).shell.addEventListener('e', () => heard.push('a'))
+    root.openWin({ name: 'b_win' })
+    root.openWin({ name: 'a_win', pageParam: { n: 2 }, reload: false })
+    expect(root.openWindows()).toEqual(['root', 'b_win', 'a_win'])
+    root.openWin({ name: 'a_win', reload: false })
+    expect(root.openWindows()).toEqual(['root', 'b_win', 'a_win'])
+    // the page was kept: it still hears
+    root.sendEvent('e')
+    await tick()
+    expect(heard).toEqual(['a'])
+  })
+
+  it('gives the back key to the topmost window’s pages and frames only, and nothing closes', () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    root.openWin({ name: 'b_win' })
+    const got: string[] = []
+    world.pageFor({ winName: 'a_win' }).shell.onKeyBack(() => got.push('a'))
+    world.pageFor({ winName: 'b_win', frameName: 'b_frm' }).shell.onKeyBack(() => got.push('b frame'))
+    root.onKeyBack(() => got.push('root'))
+    world.keyBack()
+    expect(got).toEqual(['b frame'])
+    expect([root.openWindows(), world.appEnded()]).toEqual([['root', 'a_win', 'b_win'], false])
+  })
+
+  it('closes the topmost window on the back key when none of its pages listens', () => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    root.openWin({ name: 'b_win' })
+    world.pageFor({ winName: 'a_win' }).shell.onKeyBack(() => {})
+    world.keyBack()
+    expect([root.openWindows(), world.appEnded()]).toEqual([['root', 'a_win'], false])
+  })
+
+  it.each([
+    ['the home pane is in front', false, ['slide']],
+    ['the menu is showing', true, ['fixed']],
+  ])('gives the back key at the start layout to the pane in front (%s)', (_, aside, expected) => {
+    const { world, root } = setup()
+    root.openSlidLayout({ fixedPane: { name: 'fixed' }, slidPane: { name: 'slide' }, leftEdge: 78 })
+    const got: string[] = []
+    world.pageFor({ winName: 'root', pane: 'fixed' }).shell.onKeyBack(() => got.push('fixed'))
+    world.pageFor({ winName: 'root', frameName: 'slide_frm', pane: 'slide' }).shell.onKeyBack(() => got.push('slide'))
+    if (aside) root.openSlidPane()
+    world.keyBack()
+    expect([got, world.appEnded()]).toEqual([expected, false])
+  })
+
+  it('ends the app at the start layout when the pane in front does not listen', () => {
+    const { world, root } = setup()
+    root.openSlidLayout({ fixedPane: { name: 'fixed' }, slidPane: { name: 'slide' }, leftEdge: 78 })
+    const got: string[] = []
+    world.pageFor({ winName: 'root', pane: 'fixed' }).shell.onKeyBack(() => got.push('fixed'))
+    world.keyBack()
+    expect([got, world.appEnded()]).toEqual([[], true])
+  })
+
+  it('keeps a refresh header per page: loading one runs that page’s refresh only', () => {
+    const { world } = setup()
+    const ran: string[] = []
+    const a = world.pageFor({ winName: 'a_win' })
+    const b = world.pageFor({ winName: 'a_win', frameName: 'b_frm' })
+    a.kit.setRefreshHeader({ bgColor: '#eee' }, () => ran.push('a'))
+    b.kit.setRefreshHeader({ bgColor: '#fff' }, () => ran.push('b'))
+    b.kit.refreshHeaderLoading()
+    // already loading: a second call does not run the refresh again
+    b.kit.refreshHeaderLoading()
+    expect(ran).toEqual(['b'])
+    b.kit.refreshHeaderLoadDone()
+    b.kit.refreshHeaderLoading()
+    a.kit.refreshHeaderLoading()
+    expect(ran).toEqual(['b', 'b', 'a'])
+  })
+
+  it('reports scroll to bottom to the scrolled page only', () => {
+    const { world } = setup()
+    const got: string[] = []
+    const list = world.pageFor({ winName: 'a_win', frameName: 'list' })
+    const other = world.pageFor({ winName: 'a_win', frameName: 'other' })
+    list.shell.onScrollToBottom(() => got.push('list'))
+    other.shell.onScrollToBottom(() => got.push('other'))
+    list.scrollToBottom()
+    list.scrollToBottom()
+    expect(got).toEqual(['list', 'list'])
   })
 
   it('hands each page the parameters it was opened with', () => {

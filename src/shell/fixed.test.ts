@@ -31,7 +31,7 @@ afterEach(() => {
 })
 
 function world(record: Record<string, unknown> | null = RECORD, options: FakeOptions = {}): FakePlatform {
-  const p = createFakePlatform({ winName: 'root', ...options })
+  const p = createFakePlatform({ winName: 'root', pane: 'fixed', ...options })
   if (record) p.storage.set('login_callback', record)
   return p
 }
@@ -181,10 +181,14 @@ describe('the menu entries', () => {
     expect(p.windows.opened.map((o) => o.name)).toEqual(['about_us_win'])
   })
 
-  it('closes the app on the back key', async () => {
+  it('closes the app on the back key while it is in front, and leaves the key to the home screen otherwise', async () => {
     const p = world()
     await load(p)
     p.system.keyBack()
+    expect([p.kit.appClosed, p.system.appEnded]).toEqual([false, true])
+    p.shell.openSlidPane()
+    p.system.keyBack()
+    // the menu's own listener ends the app, not the shell's default for a back key nobody took
     expect(p.kit.appClosed).toBe(true)
   })
 })

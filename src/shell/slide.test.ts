@@ -27,7 +27,7 @@ afterEach(() => {
 })
 
 function world(options: FakeOptions = {}, signedIn = true): FakePlatform {
-  const p = createFakePlatform({ winName: 'root', ...options })
+  const p = createFakePlatform({ winName: 'root', pane: 'slide', ...options })
   if (signedIn) p.storage.set('login_callback', RECORD)
   p.storage.set('is_examine', 2)
   p.http.answer('set_system', SYSTEM_QUIET)
@@ -210,7 +210,8 @@ describe('the home screen', () => {
     const p = world({}, false)
     await load(p)
     p.system.keyBack()
-    expect(p.kit.appClosed).toBe(true)
+    // the home screen's own listener ends the app, not the shell's default for a back key nobody took
+    expect([p.kit.appClosed, p.system.appEnded]).toEqual([true, false])
   })
 
   it.each<[string, boolean, string[], string[], unknown[]]>([

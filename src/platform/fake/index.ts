@@ -16,7 +16,6 @@ import type {
   ProgressOptions,
   PromptOptions,
   PromptResult,
-  RefreshHeaderOptions,
   SharePanelOptions,
   ToastLocation,
 } from '../kit'
@@ -30,9 +29,10 @@ import type {
   AnyPageParam,
   AnyShell,
   SlideLayoutOptions,
-  Unsubscribe,
 } from '../shell'
 import type { Storage } from '../storage'
+import { createRefreshState, refreshControls, type RefreshState } from '../web/refresh'
+import { ShellWorld, type PaneName } from '../web/world'
 import {
   fakeCamera,
   fakeFilter,
@@ -99,7 +99,11 @@ export interface FakeOptions {
   winName?: string
   frameName?: string
   pageParam?: AnyPageParam
-  /** Whether the default page's window is opened in the stack (default true unless it is `root`). */
+  /**
+   * The slide pane the default page lives in (with `winName: 'root'`): the fake opens the slide layout, and
+   * the back key at the start layout goes to the pane in front (the menu only while the layout is open).
+   */
+  pane?: PaneName
 }
 
 export const FAKE_SETTINGS: Settings = {
@@ -115,23 +119,25 @@ export const FAKE_SETTINGS: Settings = {
   sharePage: 'https://api.test/share.html',
 }
 
-interface Listener {
-  owner: string
-  name: string
-  fn: (extra: EventExtra) => void
+/** Where a page of the fake lives. */
+export interface FakePageContext {
+  winName: string
+  frameName?: string
+  pageParam?: AnyPageParam
+  pane?: PaneName
 }
 
-interface ShellListener {
-  owner: string
-  winName: string
-  kind: 'keyback' | 'resume' | 'viewdisappear' | 'scrolltobottom' | 'appintent'
-  fn: (arg?: unknown) => void
+/** A page-bound platform of the fake, with what the test needs to act as the system on that page. */
+export type FakePage = Platform & {
+  kit: FakePlatform['kit']
+  /** The user scrolls this page to its bottom. */
+  scrollToBottom(): void
 }
 
 export type FakePlatform = Platform &
   Plugin & {
-    /** A page-bound platform of this same world. */
-    pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): Platform
+    /** A page-bound platform of this same world (its own shell and refresh header). */
+    pageFor(ctx: FakePageContext): FakePage
     /** Removes the listeners of every page of a window, as its close or reload does. */
     closeWindowPages(name: string): void
     windows: {
@@ -160,11 +166,15 @@ export type FakePlatform = Platform &
     }
     /** Shell events, as the system would send them. */
     system: {
+      /** The back key: the topmost window's pages, else the pane in front, else the app ends. */
       keyBack(): void
       resume(): void
       viewDisappear(winName?: string): void
+      /** The user scrolls the default page to its bottom. */
       scrollToBottom(): void
       appIntent(intent: AppIntent): void
+      /** Whether the back key ended the app because no page took it (a page's own kit.closeApp() is kit.appClosed). */
+      readonly appEnded: boolean
     }
     kit: Kit & {
       toasts: FakeToast[]
@@ -183,7 +193,8 @@ export type FakePlatform = Platform &
       tap(answer: number | PromptResult | undefined): void
       /** Dialogs shown and not yet answered. */
       pendingDialogs(): FakeDialog[]
-      refresh: { header: RefreshHeaderOptions | undefined; onRefresh: (() => void) | undefined; loading: boolean }
+      /** The calling page's pull-to-refresh header. */
+      refresh: RefreshState
       statusBar: string[]
       badge: number | undefined
       openedApps: string[]
@@ -233,19 +244,39 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const os = options.os ?? 'android'
   const settings: Settings = { ...FAKE_SETTINGS, ...options.settings }
   let connection = options.connection ?? 'wifi'
-  let pageSeq = 0
 
-  // ---- world state
-  const listeners: Listener[] = []
-  const shellListeners: ShellListener[] = []
-  const pageWindow = new Map<string, string>()
+  // ---- world state: the browser's own window stack and page world, without the DOM
+  let appEnded = false
+  const world = new ShellWorld({ os, closeApp: () => (appEnded = true) })
+  const loads = new Map<string, number>()
+  const givenOptions = new Map<string, AnyOpenWinOptions>([['root', { name: 'root' }]])
+  let opening: AnyOpenWinOptions | undefined
+  world.subscribe((change) => {
+    if (change.kind === 'opened' || change.kind === 'reloaded') {
+      const name = change.win.name
+      loads.set(name, change.kind === 'opened' ? 1 : (loads.get(name) ?? 1) + 1)
+      if (opening) givenOptions.set(name, opening)
+    } else if (change.kind === 'closed') loads.delete(change.win.name)
+  })
   const windows: FakePlatform['windows'] = {
     opened: [],
     closed: [],
     closedTo: [],
-    stack: [{ name: 'root', page: 'index', pageParam: {}, options: { name: 'root' }, loads: 1 }],
-    slidLayout: undefined,
-    slidPaneOpen: false,
+    get stack() {
+      return world.stack.windows().map((w) => ({
+        name: w.name,
+        page: w.page,
+        pageParam: w.pageParam,
+        options: givenOptions.get(w.name) ?? { name: w.name },
+        loads: loads.get(w.name) ?? 1,
+      }))
+    },
+    get slidLayout() {
+      return world.slideLayout
+    },
+    get slidPaneOpen() {
+      return world.slidOpen
+    },
     frameGroupMoves: [],
     frameGroupScroll: [],
     frames: [],
@@ -253,22 +284,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     headers: [],
   }
   const sent: { name: string; extra: EventExtra }[] = []
-
-  function removeOwner(owner: string) {
-    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!.owner === owner) listeners.splice(i, 1)
-    for (let i = shellListeners.length - 1; i >= 0; i--)
-      if (shellListeners[i]!.owner === owner) shellListeners.splice(i, 1)
-  }
-  function closeWindowPages(name: string) {
-    for (const [owner, win] of pageWindow) if (win === name) removeOwner(owner)
-  }
-  function deliver(name: string, extra: EventExtra) {
-    for (const l of listeners.slice()) if (l.name === name && listeners.includes(l)) l.fn(extra)
-  }
-  function emitShell(kind: ShellListener['kind'], arg?: unknown, winName?: string) {
-    for (const l of shellListeners.slice())
-      if (l.kind === kind && (winName === undefined || l.winName === winName)) l.fn(arg)
-  }
 
   // ---- kit state
   const toasts: FakeToast[] = []
@@ -285,7 +300,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     sharePanel: [],
   }
   const pending: { dialog: FakeDialog; resolve: (v: unknown) => void }[] = []
-  const refresh: FakePlatform['kit']['refresh'] = { header: undefined, onRefresh: undefined, loading: false }
   const statusBar: string[] = []
   const openedApps: string[] = []
 
@@ -478,104 +492,66 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     filter: fakeFilter(),
   }
 
-  // ---- page-bound parts
-  function openWin(o: AnyOpenWinOptions) {
-    windows.opened.push(o)
-    const existing = windows.stack.find((w) => w.name === o.name)
-    if (existing) {
-      if (o.reload === false) return
-      closeWindowPages(o.name)
-      existing.page = o.page ?? o.name
-      existing.pageParam = o.pageParam ?? {}
-      existing.options = o
-      existing.loads++
-      return
-    }
-    const below = windows.stack[windows.stack.length - 1]
-    if (below) emitShell('viewdisappear', undefined, below.name)
-    windows.stack.push({ name: o.name, page: o.page ?? o.name, pageParam: o.pageParam ?? {}, options: o, loads: 1 })
-  }
-  function closeNamed(name: string, animation?: CloseWinOptions['animation']) {
-    windows.closed.push({ name, animation })
-    if (name === 'root') return
-    const i = windows.stack.findIndex((w) => w.name === name)
-    if (i < 0) return
-    emitShell('viewdisappear', undefined, name)
-    closeWindowPages(name)
-    windows.stack.splice(i, 1)
-  }
-
-  function makeShell(owner: string, winName: string, frameName: string | undefined, pageParam: AnyPageParam): AnyShell {
-    const addShell = (kind: ShellListener['kind'], fn: (arg?: unknown) => void): Unsubscribe => {
-      const l: ShellListener = { owner, winName, kind, fn }
-      shellListeners.push(l)
-      return () => {
-        const i = shellListeners.indexOf(l)
-        if (i >= 0) shellListeners.splice(i, 1)
-      }
-    }
+  // ---- page-bound parts: the world's shell of each page, recording what the page asked for
+  function recordingShell(shell: AnyShell): AnyShell {
     return {
-      winName,
-      frameName,
-      pageParam,
-      openWin,
+      ...shell,
+      openWin(o) {
+        windows.opened.push(o)
+        opening = o
+        try {
+          world.openWin(o)
+        } finally {
+          opening = undefined
+        }
+      },
       closeWin(o?: CloseWinOptions) {
-        closeNamed(o?.name ?? winName, o?.animation)
+        windows.closed.push({ name: o?.name ?? shell.winName, animation: o?.animation })
+        shell.closeWin(o)
       },
       closeToWin(name) {
         windows.closedTo.push(name)
-        const i = windows.stack.findIndex((w) => w.name === name)
-        if (i < 0) return
-        for (const w of windows.stack.slice(i + 1).reverse()) closeNamed(w.name)
+        shell.closeToWin(name)
       },
-      openWindows: () => windows.stack.map((w) => w.name),
       setFrameGroupIndex(name, index, animate = true) {
         windows.frameGroupMoves.push({ name, index, animate })
+        shell.setFrameGroupIndex(name, index, animate)
       },
       setFrameGroupScrollEnabled(name, enabled) {
         windows.frameGroupScroll.push({ name, enabled })
+        shell.setFrameGroupScrollEnabled(name, enabled)
       },
-      openSlidLayout(o) {
-        windows.slidLayout = o
-      },
-      openSlidPane() {
-        windows.slidPaneOpen = true
-      },
-      closeSlidPane() {
-        windows.slidPaneOpen = false
-      },
-      isSlidPaneOpen: () => windows.slidPaneOpen,
       sendEvent(name, extra = {}) {
         sent.push({ name, extra })
-        queueMicrotask(() => deliver(name, extra))
+        shell.sendEvent(name, extra)
       },
-      addEventListener(name, fn) {
-        const l: Listener = { owner, name, fn: fn as (extra: EventExtra) => void }
-        listeners.push(l)
-        return () => {
-          const i = listeners.indexOf(l)
-          if (i >= 0) listeners.splice(i, 1)
-        }
-      },
-      onKeyBack: (fn) => addShell('keyback', fn),
-      onResume: (fn) => addShell('resume', fn),
-      onViewDisappear: (fn) => addShell('viewdisappear', fn),
-      onScrollToBottom: (fn) => addShell('scrolltobottom', fn),
-      onAppIntent: (fn) => addShell('appintent', fn as (arg?: unknown) => void),
     }
   }
 
+  let badge: number | undefined
+  let appClosed = false
   const kit: FakePlatform['kit'] = {
     toasts,
     successToasts,
     failToasts,
     progress,
     dialogs,
-    refresh,
+    refresh: createRefreshState(),
     statusBar,
-    badge: undefined,
+    // kept on the shared kit, which every page's kit reads and writes through
+    get badge() {
+      return badge
+    },
+    set badge(count) {
+      badge = count
+    },
     openedApps,
-    appClosed: false,
+    get appClosed() {
+      return appClosed
+    },
+    set appClosed(closed) {
+      appClosed = closed
+    },
     toast({ msg, duration = 2000, location = 'bottom' }) {
       toasts.push({ msg, duration, location })
     },
@@ -611,17 +587,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       p.resolve(answer)
     },
     pendingDialogs: () => pending.map((p) => p.dialog),
-    setRefreshHeader(header, onRefresh) {
-      refresh.header = header
-      refresh.onRefresh = onRefresh
-    },
-    refreshHeaderLoading() {
-      refresh.loading = true
-      refresh.onRefresh?.()
-    },
-    refreshHeaderLoadDone() {
-      refresh.loading = false
-    },
+    // each page has its own refresh header: these are replaced per page in pageFor
+    setRefreshHeader() {},
+    refreshHeaderLoading() {},
+    refreshHeaderLoadDone() {},
     setStatusBarStyle(style) {
       statusBar.push(style)
     },
@@ -636,31 +605,35 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
   }
 
-  function pageFor(ctx: { winName: string; frameName?: string; pageParam?: AnyPageParam }): Platform {
-    const owner = `page${++pageSeq}`
-    pageWindow.set(owner, ctx.winName)
+  function pageFor(ctx: FakePageContext): FakePage {
+    const handle = world.attachPage(ctx)
+    const refresh = createRefreshState()
+    // the page's own refresh header over the shared kit: what the kit records stays shared
+    const pageKit: FakePlatform['kit'] = Object.assign(Object.create(kit) as FakePlatform['kit'], {
+      refresh,
+      ...refreshControls(refresh),
+    })
     return {
-      shell: makeShell(owner, ctx.winName, ctx.frameName, ctx.pageParam ?? {}),
-      kit,
+      shell: recordingShell(handle.shell),
+      kit: pageKit,
       storage,
       device,
       http,
       files,
       settings,
       ...sdks,
+      scrollToBottom() {
+        // leaves the bottom first, so that each call is one arrival there
+        world.scrolled(handle.id, Number.POSITIVE_INFINITY)
+        world.scrolled(handle.id, 0)
+      },
     }
   }
 
   const winName = options.winName ?? 'test_win'
-  if (winName !== 'root')
-    windows.stack.push({
-      name: winName,
-      page: winName,
-      pageParam: options.pageParam ?? {},
-      options: { name: winName },
-      loads: 1,
-    })
-  const main = pageFor({ winName, frameName: options.frameName, pageParam: options.pageParam })
+  if (options.pane) world.openSlidLayout({ fixedPane: { name: 'fixed' }, slidPane: { name: 'slide' }, leftEdge: 78 })
+  if (winName !== 'root') world.openWin({ name: winName, pageParam: options.pageParam ?? {} })
+  const main = pageFor({ winName, frameName: options.frameName, pageParam: options.pageParam, pane: options.pane })
 
   // The recording stand-ins take whatever the real components take.
   /* eslint-disable vue/one-component-per-file -- one stand-in per global component */
@@ -724,34 +697,30 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     ...main,
-    kit,
     http,
     storage,
     device,
     files,
     ...sdks,
     pageFor,
-    closeWindowPages,
+    closeWindowPages: (name) => world.detachWindowPages(name),
     windows,
     events: {
       sent,
       emit(name, extra = {}) {
-        deliver(name, extra)
+        world.sendEvent(name, extra)
       },
-      listenerCount: (name) => listeners.filter((l) => name === undefined || l.name === name).length,
+      listenerCount: (name) => world.eventListenerCount(name),
     },
     system: {
-      keyBack() {
-        const top = windows.stack[windows.stack.length - 1]!
-        const ls = shellListeners.filter((l) => l.kind === 'keyback' && l.winName === top.name)
-        if (ls.length) for (const l of ls) l.fn()
-        else if (top.name !== 'root') closeNamed(top.name)
-        else kit.closeApp()
+      keyBack: () => world.keyBack(),
+      resume: () => world.resume(),
+      viewDisappear: (name) => world.viewDisappear(name ?? winName),
+      scrollToBottom: () => main.scrollToBottom(),
+      appIntent: (intent) => world.appIntent(intent),
+      get appEnded() {
+        return appEnded
       },
-      resume: () => emitShell('resume'),
-      viewDisappear: (name) => emitShell('viewdisappear', undefined, name ?? winName),
-      scrollToBottom: () => emitShell('scrolltobottom'),
-      appIntent: (intent) => emitShell('appintent', intent),
     },
     install(app: App) {
       app.provide(PLATFORM_KEY, fake)

@@ -18,12 +18,12 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { reactive, shallowReactive } from 'vue'
+import { refreshControls, type RefreshState } from './refresh'
 import type {
   ActionSheetOptions,
   Kit,
   PromptResult,
   PromptOptions,
-  RefreshHeaderOptions,
   SharePanelOptions,
 } from '../kit'
 
@@ -103,17 +103,7 @@ export function sheetActions(o: ActionSheetOptions): { name: string; color?: str
   ]
 }
 
-/** The pull-to-refresh header of one page, rendered by its PageHost. */
-export interface RefreshState {
-  enabled: boolean
-  options: RefreshHeaderOptions
-  onRefresh: (() => void) | undefined
-  loading: boolean
-}
-
-export function createRefreshState(): RefreshState {
-  return reactive({ enabled: false, options: {}, onRefresh: undefined, loading: false })
-}
+export { createRefreshState, type RefreshState } from './refresh'
 
 export type SharedKit = Omit<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 'refreshHeaderLoadDone'>
 
@@ -189,21 +179,5 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
 
 /** The kit of one page: the shared widgets plus that page's refresh header. */
 export function pageKit(shared: SharedKit, refresh: RefreshState): Kit {
-  return {
-    ...shared,
-    setRefreshHeader(options, onRefresh) {
-      refresh.options = options
-      refresh.onRefresh = onRefresh
-      refresh.enabled = true
-    },
-    refreshHeaderLoading() {
-      // as if pulled: the page's refresh runs too
-      if (refresh.loading) return
-      refresh.loading = true
-      refresh.onRefresh?.()
-    },
-    refreshHeaderLoadDone() {
-      refresh.loading = false
-    },
-  }
+  return { ...shared, ...refreshControls(refresh) }
 }

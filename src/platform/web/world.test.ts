@@ -77,50 +77,6 @@ describe('app events', () => {
 })
 
 describe('the back key', () => {
-  it('goes to the listeners of the topmost window’s pages and frames, and nothing closes', () => {
-    const { world, page, root } = setup()
-    root.openWin({ name: 'a_win' })
-    root.openWin({ name: 'b_win' })
-    const got: string[] = []
-    page({ winName: 'a_win' }).shell.onKeyBack(() => got.push('a'))
-    page({ winName: 'b_win', frameName: 'b_frm' }).shell.onKeyBack(() => got.push('b frame'))
-    world.keyBack()
-    expect(got).toEqual(['b frame'])
-    expect(root.openWindows()).toEqual(['root', 'a_win', 'b_win'])
-  })
-
-  it('closes the topmost window when none of its pages listens', () => {
-    const { world, page, root } = setup()
-    root.openWin({ name: 'a_win' })
-    root.openWin({ name: 'b_win' })
-    page({ winName: 'a_win' }).shell.onKeyBack(() => {})
-    world.keyBack()
-    expect(root.openWindows()).toEqual(['root', 'a_win'])
-  })
-
-  it.each([
-    ['the home pane is in front', false, ['slide']],
-    ['the menu is showing', true, ['fixed']],
-  ])('at the start layout goes to the pane in front (%s)', (_, aside, expected) => {
-    const { world, page, root, closeApp } = setup()
-    root.openSlidLayout({ fixedPane: { name: 'fixed' }, slidPane: { name: 'slide' }, leftEdge: 78 })
-    const got: string[] = []
-    page({ winName: 'root', frameName: 'fixed', pane: 'fixed' }).shell.onKeyBack(() => got.push('fixed'))
-    page({ winName: 'root', frameName: 'slide', pane: 'slide' }).shell.onKeyBack(() => got.push('slide'))
-    if (aside) root.openSlidPane()
-    world.keyBack()
-    expect(got).toEqual(expected)
-    expect(closeApp).not.toHaveBeenCalled()
-  })
-
-  it('ends the app at the start layout when the pane in front does not listen', () => {
-    const { world, page, root, closeApp } = setup()
-    root.openSlidLayout({ fixedPane: { name: 'fixed' }, slidPane: { name: 'slide' }, leftEdge: 78 })
-    page({ winName: 'root', frameName: 'fixed', pane: 'fixed' }).shell.onKeyBack(() => {})
-    world.keyBack()
-    expect(closeApp).toHaveBeenCalledOnce()
-  })
-
   it('is taken by an open sheet or menu before any page', () => {
     const { world, root } = setup()
     root.openWin({ name: 'a_win' })

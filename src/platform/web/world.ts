@@ -146,14 +146,14 @@ export class ShellWorld {
   openWin(o: AnyOpenWinOptions) {
     const outcome = this.stack.open(o, this.options.os)
     if (outcome.kind === 'reloaded') this.detachWindowPages(outcome.win.name)
-    if (outcome.kind !== 'reloaded' && outcome.covered) this.disappear(outcome.covered.name)
+    if (outcome.kind !== 'reloaded' && outcome.covered) this.viewDisappear(outcome.covered.name)
     this.notify(outcome)
   }
 
   closeWin(name: string, animation?: WinAnimation | false) {
     const win = this.stack.close(name)
     if (!win) return
-    this.disappear(win.name)
+    this.viewDisappear(win.name)
     this.detachWindowPages(win.name)
     this.notify({ kind: 'closed', win, animation })
   }
@@ -161,13 +161,14 @@ export class ShellWorld {
   closeToWin(name: string) {
     // the windows go at once: the one below shows without a closing animation in between
     for (const win of this.stack.closeAbove(name)) {
-      this.disappear(win.name)
+      this.viewDisappear(win.name)
       this.detachWindowPages(win.name)
       this.notify({ kind: 'closed', win, animation: false })
     }
   }
 
-  private disappear(winName: string) {
+  /** Tells a window's pages that it left the view. */
+  viewDisappear(winName: string) {
     this.fire('viewdisappear', undefined, (r) => r.page.ctx.winName === winName)
   }
 
@@ -234,6 +235,11 @@ export class ShellWorld {
     const regs = this.registrations('keyback', (r) => r.page.ctx.winName === ROOT && r.page.ctx.pane === front)
     if (regs.length) regs.forEach((r) => call(r.fn))
     else this.options.closeApp()
+  }
+
+  /** How many pages listen for an app event (for any event without a name). */
+  eventListenerCount(name?: string): number {
+    return this.registrations('event', (r) => name === undefined || r.name === name).length
   }
 
   resume() {
