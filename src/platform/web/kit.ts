@@ -19,13 +19,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { reactive, shallowReactive } from 'vue'
 import { refreshControls, type RefreshState } from './refresh'
-import type {
-  ActionSheetOptions,
-  Kit,
-  PromptResult,
-  PromptOptions,
-  SharePanelOptions,
-} from '../kit'
+import type { ActionSheetOptions, Kit, PromptResult, PromptOptions, SharePanelOptions } from '../kit'
 
 export type ModalRequest =
   | { kind: 'dialog'; title?: string; msg: string; buttons: string[]; resolve: (n: number) => void }
