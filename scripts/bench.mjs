@@ -10,6 +10,7 @@ import { machine } from '../bench/lib.mjs'
 const MODULES = {
   startup: () => import('../bench/startup.mjs'),
   media: () => import('../bench/media.mjs'),
+  service: () => import('../bench/service.mjs'),
 }
 
 const asked = process.argv.slice(2)
