@@ -45,7 +45,6 @@ export interface Received {
   /** True when more than `limit` bytes arrived; nothing past the limit was written. */
   tooLarge: boolean
   etag: string
-  sha256: string
   /** CRC-32 of the bytes, as an unsigned number. */
   crc32: number
   /** MD5 in hex, when asked for. */
@@ -55,8 +54,8 @@ export interface Received {
 }
 
 /**
- * Streams `source` to `path` in one pass, hashing as it goes (content hash, SHA-256, CRC-32 and, when asked, MD5);
- * past `limit` bytes it keeps reading but writes nothing more.
+ * Streams `source` to `path` in one pass, hashing as it goes (content hash, CRC-32 and, when asked, MD5); past
+ * `limit` bytes it keeps reading but writes nothing more. The SHA-256 is the service's, taken as it downloads.
  */
 export async function receiveFile(
   source: Readable | AsyncIterable<Buffer>,
@@ -65,7 +64,6 @@ export async function receiveFile(
   { md5 = false } = {},
 ): Promise<Received> {
   const etag = new Etag()
-  const sha256 = createHash('sha256')
   const md5Hash = md5 ? createHash('md5') : undefined
   let crc = 0
   const headParts: Buffer[] = []
@@ -80,7 +78,6 @@ export async function receiveFile(
         return done()
       }
       etag.update(chunk)
-      sha256.update(chunk)
       md5Hash?.update(chunk)
       crc = crc32(chunk, crc)
       if (headLength < 64) {
@@ -95,7 +92,6 @@ export async function receiveFile(
     size,
     tooLarge,
     etag: etag.digest(),
-    sha256: sha256.digest('hex'),
     crc32: crc >>> 0,
     ...(md5Hash ? { md5: md5Hash.digest('hex') } : {}),
     head: Buffer.concat(headParts),
