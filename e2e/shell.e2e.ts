@@ -205,3 +205,44 @@ describe('frames, gestures and kit widgets', () => {
     await progress.waitFor({ state: 'hidden' })
   })
 })
+
+describe('the start layout in a browser', () => {
+  /** A one-finger swipe through the browser's own touch input, from x to x at mid height. */
+  const swipe = async (from: number, to: number) => {
+    const cdp = await app.context.newCDPSession(app.page)
+    const at = (x: number) => [{ x, y: 420 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / 6) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+  const slideLeft = () =>
+    app.page.evaluate(() => Math.round(document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left))
+
+  it('opens the menu on a swipe from the left edge and closes it on a swipe back', async () => {
+    await app.open()
+    await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
+    await swipe(200, 380)
+    await app.page.waitForTimeout(400)
+    expect(await slideLeft()).toBe(0)
+    await swipe(8, 260)
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left > 300,
+    )
+    expect(await probe('p.shell.isSlidPaneOpen()')).toBe(true)
+    await swipe(340, 60)
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left === 0,
+    )
+  })
+
+  it('keeps the app on a history back at the start layout and says how to leave', async () => {
+    await app.open()
+    await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
+    await app.page.goBack()
+    await app.page.locator('.pxr-toast', { hasText: '再按一次退出应用' }).waitFor()
+    expect(await app.page.evaluate(() => document.documentElement.dataset.appClosed)).toBeUndefined()
+    await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
+  })
+})
