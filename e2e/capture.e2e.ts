@@ -133,6 +133,17 @@ describe('from a photo to its certificate', () => {
     expect(await widest()).toBeLessThanOrEqual(390)
     await page.locator('.van-toast', { hasText: '登录成功' }).waitFor({ state: 'hidden' })
     await app.screenshot('capture')
+    // the action row and the share row stand in the same three columns, the main action in the middle
+    const centres = (ids: string[]) =>
+      Promise.all(
+        ids.map(async (id) => {
+          const box = (await capture.locator(`[data-test="${id}"]`).boundingBox())!
+          return Math.round(box.x + box.width / 2)
+        }),
+      )
+    const actions = await centres(['camera', 'protect', 'filter'])
+    expect(actions).toEqual(await centres(['wx-friend', 'wx-circle', 'weibo']))
+    expect(Math.abs(actions[1]! - 195)).toBeLessThanOrEqual(1)
 
     await capture.locator('[data-test="protect"]').click()
     await settled('apply_yuanchuang_win')

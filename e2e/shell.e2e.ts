@@ -237,6 +237,20 @@ describe('the start layout in a browser', () => {
     )
   })
 
+  it('shows the app as a phone-width column in the middle of a desktop window', async () => {
+    await app.page.setViewportSize({ width: 1280, height: 800 })
+    try {
+      await app.open()
+      await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
+      const box = await app.page.locator('.pxr-app').boundingBox()
+      expect(box).toEqual({ x: 425, y: 0, width: 430, height: 800 })
+      expect(await probe('p.device.windowSize().width')).toBe(430)
+      await app.screenshot('desktop-column')
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 })
+    }
+  })
+
   it('keeps the app on a history back at the start layout and says how to leave', async () => {
     await app.open()
     await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
