@@ -13,12 +13,12 @@ async function main() {
     pages,
     placeholders,
     // the photo viewer and the filter engine are the browser's own; camera, push, WeChat, Weibo and
-    // location come from the local service's peers or are absent, by VITE_PEERS (read only once in use)
-    sdks: ({ files }) => ({
+    // location come from the local service's peers or are absent, by VITE_PEERS
+    sdks: (base) => ({
       ...absentSdks(),
       viewer: createWebViewer(),
-      filter: createWebFilter(files),
-      ...createDevSdks(() => ({ files, settings: platform.platform.settings, device: platform.platform.device })),
+      filter: createWebFilter(base.files),
+      ...createDevSdks(base),
     }),
   })
   const app = createApp(platform.Root)

@@ -61,6 +61,15 @@ export interface Platform {
   readonly filter: FilterEngine
 }
 
+/** The outside SDKs, picked by the composition root for the build. */
+export type Sdks = Pick<
+  Platform,
+  'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'
+>
+
+/** What the SDKs are built on: the parts of the platform that exist before them. */
+export type SdkBase = Pick<Platform, 'settings' | 'device' | 'files'>
+
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
 
 /** The platform of the calling page; only inside a component's setup. */

@@ -1,8 +1,6 @@
 // The outside SDKs as a build without them sees them: nothing installed, nothing granted.
 // A production web build uses these for the peers that cannot run in a browser.
-import type { Platform } from '../index'
-
-type Sdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'>
+import type { Sdks } from '../index'
 
 const none = () => () => undefined
 const fail = async () => ({ ok: false as const })

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createAbsentPeerSdks, createPeerSdks } from './index'
 
-const base = () => ({
+const base = {
   settings: { apiBase: 'http://svc.test/app/api/' } as never,
   device: { os: 'android' } as never,
   files: { register: () => 'blob:x' } as never,
-})
+}
 
 describe('SDK selection', () => {
   it('has no outside app installed in an absent build', async () => {

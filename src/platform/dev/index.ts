@@ -1,7 +1,7 @@
 // Which outside SDKs a build gets: VITE_PEERS=dev talks to the local service's simulated peers (the
 // default outside production builds; `npm start` and the browser journeys set it), "absent" has none.
 import { absentSdks } from '../absent'
-import type { Platform } from '../index'
+import type { Platform, SdkBase } from '../index'
 import { createWebCamera } from '../web/camera'
 import { createWebLocation } from '../web/geolocation'
 import { overlayConfirm, type ConfirmStep } from './confirm'
@@ -10,9 +10,6 @@ import { createDevWeChat } from './wechat'
 import { createDevWeibo } from './weibo'
 
 export type PeerSdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'location'>
-
-/** What the SDKs read of the platform, at the moment they need it (the platform is built after them). */
-export type PlatformBase = () => Pick<Platform, 'settings' | 'device' | 'files'>
 
 export interface PeersEnv {
   VITE_WECHAT_APP_ID?: string
@@ -52,33 +49,28 @@ export interface DevSdkOptions {
  * The camera, push, WeChat, Weibo and location SDKs of this build. The test is written on the build's
  * variables directly so that a build without peers leaves their code (and the dev keys) out.
  */
-export function createDevSdks(base: PlatformBase): PeerSdks {
+export function createDevSdks(base: SdkBase): PeerSdks {
   const peers = import.meta.env.VITE_PEERS
   if (peers === 'absent' || (peers !== 'dev' && import.meta.env.PROD)) return createAbsentPeerSdks(base)
   return createPeerSdks(base)
 }
 
 /** The address of a peer route beside the API base: …/api/ → …/peers/<path>. */
-const peerUrl = (base: PlatformBase, path: string) => new URL(`../peers/${path}`, base().settings.apiBase).href
+const peerUrl = (base: SdkBase, path: string) => new URL(`../peers/${path}`, base.settings.apiBase).href
 
 /**
  * The browser's own position fix, named by the service's reverse geocoding. Every build has it:
  * without it a production build would fail the login frame's location at every opening.
  */
-function browserLocation(base: PlatformBase, fetchFn?: typeof fetch) {
-  return createWebLocation({
-    get geocoder() {
-      return peerUrl(base, 'geocoder')
-    },
-    fetch: fetchFn,
-  })
+function browserLocation(base: SdkBase, fetchFn?: typeof fetch) {
+  return createWebLocation({ geocoder: peerUrl(base, 'geocoder'), fetch: fetchFn })
 }
 
 /** A build without the outside apps: only the browser's own file picker and location. */
-export function createAbsentPeerSdks(base: PlatformBase, options: Pick<DevSdkOptions, 'fetch'> = {}): PeerSdks {
+export function createAbsentPeerSdks(base: SdkBase, options: Pick<DevSdkOptions, 'fetch'> = {}): PeerSdks {
   const { push, wechat, weibo } = absentSdks()
   return {
-    camera: createWebCamera(() => base().files),
+    camera: createWebCamera(base.files),
     push,
     wechat,
     weibo,
@@ -87,9 +79,9 @@ export function createAbsentPeerSdks(base: PlatformBase, options: Pick<DevSdkOpt
 }
 
 /** The SDKs over the local service's simulated peers. */
-export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}): PeerSdks {
+export function createPeerSdks(base: SdkBase, options: DevSdkOptions = {}): PeerSdks {
   const env = options.env ?? (import.meta.env as PeersEnv)
-  const camera = createWebCamera(() => base().files)
+  const camera = createWebCamera(base.files)
   const session = typeof sessionStorage === 'undefined' ? undefined : sessionStorage
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
   const peers = (path: string) => peerUrl(base, path)
@@ -98,17 +90,13 @@ export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}):
   return {
     camera,
     push: createDevPush({
-      get base() {
-        return peers('push/')
-      },
-      os: () => base().device.os,
+      base: peers('push/'),
+      os: () => base.device.os,
       fetch: fetchFn,
       session,
     }),
     wechat: createDevWeChat({
-      get base() {
-        return peers('wechat/')
-      },
+      base: peers('wechat/'),
       appId: env.VITE_WECHAT_APP_ID || DEV_WECHAT_APP_ID,
       appSecret: env.VITE_WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
       installed: installed('wx', search, session),
@@ -116,9 +104,7 @@ export function createPeerSdks(base: PlatformBase, options: DevSdkOptions = {}):
       fetch: fetchFn,
     }),
     weibo: createDevWeibo({
-      get base() {
-        return peers('weibo/')
-      },
+      base: peers('weibo/'),
       appKey: env.VITE_WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
       installed: installed('wb', search, session),
       confirm,

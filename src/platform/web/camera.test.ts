@@ -5,7 +5,7 @@ const picker = () => document.querySelector<HTMLInputElement>('input[type=file]'
 
 function setup() {
   const register = vi.fn((_file: Blob, name?: string) => `blob:local/${name}`)
-  return { camera: createWebCamera(() => ({ register })), register }
+  return { camera: createWebCamera({ register }), register }
 }
 
 afterEach(() => {

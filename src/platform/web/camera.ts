@@ -9,7 +9,7 @@ const FOCUS_GRACE_MS = 1000
  * honour). Browsers tell of a dismissed picker with the input's `cancel` event; older ones only give the
  * page its focus back, hence the fallback.
  */
-export function createWebCamera(files: () => Pick<Files, 'register'>, doc: Document = document) {
+export function createWebCamera(files: Pick<Files, 'register'>, doc: Document = document) {
   return {
     getPicture(options) {
       return new Promise<string>((resolve) => {
@@ -38,7 +38,7 @@ export function createWebCamera(files: () => Pick<Files, 'register'>, doc: Docum
 
         input.addEventListener('change', () => {
           const file = input.files?.[0]
-          finish(file ? files().register(file, file.name) : '')
+          finish(file ? files.register(file, file.name) : '')
         })
         input.addEventListener('cancel', () => finish(''))
         doc.body.appendChild(input)

@@ -4,8 +4,7 @@ import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
-import { PLATFORM_KEY, type Platform } from '../index'
-import type { Files } from '../files'
+import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
 import type { AppIntent, PageLoader } from '../shell'
 import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
@@ -31,19 +30,13 @@ export const APP_INTENT_MESSAGE = 'pexaro:appintent'
 export const EXIT_AGAIN_TEXT = '再按一次退出应用'
 const EXIT_AGAIN_MS = 2000
 
-/** The outside SDKs: picked by the composition root for the build. */
-export type Sdks = Pick<
-  Platform,
-  'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'
->
-
 export interface WebPlatformOptions {
   /** The page registry: page name → component loader (src/pages.ts holds it to the declared pages). */
   pages: Readonly<Record<string, PageLoader>>
   /** Windows opened before their page is built: they show their title and a line saying it is coming. */
   placeholders?: Readonly<Record<string, { title: string }>>
-  /** The outside SDKs (default: none installed); a function gets the local files the browser ones need. */
-  sdks?: Sdks | ((local: { files: Files }) => Sdks)
+  /** The outside SDKs (default: none installed); a function gets the settings, device and files they are built on. */
+  sdks?: Sdks | ((base: SdkBase) => Sdks)
 }
 
 export type WebPlatform = Plugin & {
@@ -94,15 +87,15 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     else endPage(vueApp)
   }
 
+  const settings = createWebSettings()
   const device = await createWebDevice({ native })
   const files = createWebFiles()
+  const base: SdkBase = { settings, device, files }
   const parts: WebRuntime['parts'] = {
-    ...(typeof options.sdks === 'function' ? options.sdks({ files }) : (options.sdks ?? absentSdks())),
+    ...(typeof options.sdks === 'function' ? options.sdks(base) : (options.sdks ?? absentSdks())),
     storage: createWebStorage(),
-    device,
     http: createWebHttp(files),
-    files,
-    settings: createWebSettings(),
+    ...base,
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
