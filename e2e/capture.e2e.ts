@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
+import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
 import { startApp, type App } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'
@@ -66,7 +67,7 @@ const TERMS =
 const win = (name: string) => app.page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
 const openWindows = () => app.page.evaluate('window.pexaroProbe.shell.openWindows()') as Promise<string[]>
 const storedRecord = () =>
-  app.page.evaluate(() => JSON.parse(localStorage.getItem('pexaro:login_callback') ?? 'null')) as Promise<
+  app.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SESSION_STORAGE_ENTRY) as Promise<
     SessionRecord & { num: unknown }
   >
 /** Waits until the top window has moved fully into place (taps during the slide-in may miss). */
@@ -283,7 +284,11 @@ describe('from a photo to its certificate', () => {
 describe('an upload the storage cut off', () => {
   it('shows the failure, and the retry succeeds with a new token once the storage is back', async () => {
     const record = await service.signInApi()
-    await app.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
+    // signed in as the service answered this phone's sign-in
+    await app.page.evaluate(([key, r]) => localStorage.setItem(key, JSON.stringify(r)), [
+      SESSION_STORAGE_ENTRY,
+      record,
+    ] as const)
     await app.open()
     const seen = recordRequests(app.page)
     const uploadsBefore = gate.uploads()

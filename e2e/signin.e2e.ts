@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SESSION_KEY } from '../src/platform/fake/session'
 import { findChromium, OUT } from './harness'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service } from './service'
@@ -149,7 +150,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       expect(closedAfter).toBeGreaterThanOrEqual(700)
       expect(closedAfter).toBeLessThan(3000)
       await a.page.waitForFunction(() => !document.querySelector('.pxr-window'))
-      expect(await a.stored<{ app_id: string }>('login_callback')).toMatchObject({
+      expect(await a.stored<{ app_id: string }>(SESSION_KEY)).toMatchObject({
         app_id: reply.data.app_id,
         username: NICKNAME,
       })
@@ -194,7 +195,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await notice.getByRole('button', { name: '忽略' }).click()
       await notice.waitFor({ state: 'hidden' })
       // the notice keeps the record; the service no longer takes it
-      expect(await first.stored('login_callback')).toBeDefined()
+      expect(await first.stored(SESSION_KEY)).toBeDefined()
 
       const refresh = first.routerReply('Pxhome/verify_user')
       await first.open()
@@ -202,7 +203,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await first.toast('身份失效,请重新登录').waitFor()
       await first.settled('login')
       expect(await first.openWindows()).toEqual(['root', 'login'])
-      expect(await first.stored('login_callback')).toBeUndefined()
+      expect(await first.stored(SESSION_KEY)).toBeUndefined()
 
       // the second phone keeps its session
       const still = second.routerReply('Pxhome/verify_user')
@@ -236,7 +237,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       expect(params).toEqual({ access_token: sent.access_token, openid: sent.openid, type: 'wx' })
       expect(sent.access_token).toMatch(/\S{8,}/)
       expect(sent.openid).toMatch(/\S{8,}/)
-      expect(await a.stored('login_callback')).toBeUndefined()
+      expect(await a.stored(SESSION_KEY)).toBeUndefined()
     } finally {
       await closePhones()
     }

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { passwordDigest } from '../core'
-import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform, storedSession } from '../platform/fake'
 import { PHONE_RULE } from './login'
 import LoginFrm from './login_frm.vue'
 import LoginWin from './login_win.vue'
@@ -149,7 +149,7 @@ describe('the password login', () => {
     await w.find('[data-test=login]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(p.kit.successToasts).toEqual([{ msg: '登录成功', duration: 2000 }])
-    expect(p.storage.get('login_callback')).toEqual(RECORD)
+    expect(storedSession(p)).toEqual(RECORD)
     expect(p.events.sent).toEqual([{ name: 'login_success', extra: {} }])
     expect(p.windows.closed).toEqual([])
     await vi.advanceTimersByTimeAsync(799)
@@ -176,7 +176,7 @@ describe('the password login', () => {
     expect(p.kit.failToasts.map((t) => t.msg)).toEqual(shown.fail)
     expect(p.kit.toasts).toEqual(shown.toasts)
     expect(p.kit.successToasts).toEqual([])
-    expect(p.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(p)).toBeUndefined()
     expect(p.events.sent).toEqual([])
     expect(p.kit.progress).toMatchObject({
       shown: [expect.objectContaining({ title: '正在登录中...' })],
@@ -363,7 +363,7 @@ describe('the WeChat sign-in', () => {
     expect(p.kit.progress.visible).toBe(false)
     held.resolve({ code: 200, data: RECORD })
     await flushPromises()
-    expect(p.storage.get('login_callback')).toEqual(RECORD)
+    expect(storedSession(p)).toEqual(RECORD)
     expect(p.events.sent.map((e) => e.name)).toEqual(['login_success'])
   })
 
@@ -387,7 +387,7 @@ describe('the WeChat sign-in', () => {
     await tapWeChat(p)
     expect(p.kit.failToasts.map((t) => t.msg)).toEqual(fails)
     expect(p.kit.toasts).toEqual(toasts)
-    expect(p.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(p)).toBeUndefined()
   })
 })
 

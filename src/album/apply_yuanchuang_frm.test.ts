@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
 import { termsMessage } from './work_form'
@@ -15,7 +15,7 @@ function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: 
     frameName: 'apply_yuanchuang_frm',
     pageParam: { path: PATH, fid: 'f-1' },
   })
-  p.storage.set('login_callback', { ...RECORD, num: opts.num ?? 3 })
+  signIn(p, { ...RECORD, num: opts.num ?? 3 })
   if (opts.examine !== undefined) p.storage.set('is_examine', opts.examine)
   p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
   return p
@@ -31,7 +31,7 @@ async function open(p: FakePlatform) {
 type W = Awaited<ReturnType<typeof open>>
 const credits = (w: W) => w.get('[data-test=credits]').text()
 const button = (w: W) => w.get('[data-test=submit]').text()
-const stored = (p: FakePlatform) => (p.storage.get('login_callback') as { num: unknown }).num
+const stored = (p: FakePlatform) => (storedSession(p) as { num: unknown }).num
 
 /** Fills the form completely: category 1, sub-category 37, a description and five tags. */
 async function fill(p: FakePlatform, w: W) {
@@ -64,7 +64,7 @@ describe('the credits footer', () => {
     await flushPromises()
     expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
     expect(stored(p)).toBe(3)
-    expect(p.storage.get('login_callback')).toMatchObject({ username: 'tester' })
+    expect(storedSession(p)).toMatchObject({ username: 'tester' })
     expect(w.get('[data-test=owner]').text()).toContain('张三')
   })
 
@@ -155,7 +155,7 @@ describe('applying for protection', () => {
     const w = await open(p)
     await fill(p, w)
     // another window lowers the count while the request runs: the reply reads the store anew
-    p.storage.set('login_callback', { ...RECORD, num: 2 })
+    signIn(p, { ...RECORD, num: 2 })
     p.kit.answerNextConfirm(1)
     p.kit.answerNextConfirm(1)
     vi.useFakeTimers({ toFake: ['setTimeout'] })
@@ -218,7 +218,7 @@ describe('applying for protection', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     const w = await open(p)
     await fill(p, w)
-    p.storage.remove('login_callback')
+    signOut(p)
     p.kit.answerNextConfirm(1)
     await submit(w)
     expect(p.http.to('Uaction/protect_img')).toEqual([])

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform, signIn } from '../platform/fake'
 import { get_pdf } from './get_pdf'
 import ViewZhenshuWin from './view_zhenshu_win.vue'
 
@@ -9,7 +9,7 @@ const CERT = 'https://cdn.test/zs/f-1.png'
 
 function world(winName = 'apply_yuanchuang_win'): FakePlatform {
   const p = createFakePlatform({ winName })
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   return p
 }
 

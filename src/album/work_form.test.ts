@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform, signIn } from '../platform/fake'
 import {
   addTag,
   checkForm,
@@ -148,7 +148,7 @@ describe('the checks before a submission', () => {
 
 function world(): FakePlatform {
   const p = createFakePlatform({ winName: 'apply_yuanchuang_win', frameName: 'apply_yuanchuang_frm' })
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   return p
 }
 

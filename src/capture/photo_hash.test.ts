@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { login_out } from '../core'
-import { createFakePlatform } from '../platform/fake'
+import { createFakePlatform, signIn } from '../platform/fake'
 import { HASHES_KEPT, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
 
 const nodeSha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -43,7 +43,7 @@ describe('the photo fingerprint', () => {
 
   const signedIn = (app_id = 'u-1') => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', { app_id, app_secret: 's' })
+    signIn(p, { app_id, app_secret: 's' })
     return p
   }
 
@@ -71,13 +71,13 @@ describe('the photo fingerprint', () => {
   it('keeps each account to its own hashes and drops them at sign-out', () => {
     const p = signedIn('u-1')
     rememberHash(p, 'f1', 'h1')
-    p.storage.set('login_callback', { app_id: 'u-2', app_secret: 's' })
+    signIn(p, { app_id: 'u-2', app_secret: 's' })
     expect(hashOf(p, 'f1')).toBeUndefined()
     rememberHash(p, 'f2', 'h2')
-    p.storage.set('login_callback', { app_id: 'u-1', app_secret: 's' })
+    signIn(p, { app_id: 'u-1', app_secret: 's' })
     expect(hashOf(p, 'f1')).toBeUndefined()
     expect(hashOf(p, 'f2')).toBeUndefined()
-    p.storage.set('login_callback', { app_id: 'u-2', app_secret: 's' })
+    signIn(p, { app_id: 'u-2', app_secret: 's' })
     expect(hashOf(p, 'f2')).toBe('h2')
     login_out(p)
     expect(p.storage.get('upload_hashes')).toBeUndefined()

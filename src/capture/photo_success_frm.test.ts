@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform, signIn, signOut } from '../platform/fake'
 import PhotoSuccessFrm from './photo_success_frm.vue'
 import PhotoSuccessWin from './photo_success_win.vue'
 
@@ -15,7 +15,7 @@ function world(opts: { signedIn?: boolean } = {}): FakePlatform {
     pageParam: { photo: PHOTO },
   })
   p.files.register(new Blob([BYTES]), 'a.jpg')
-  if (opts.signedIn !== false) p.storage.set('login_callback', RECORD)
+  if (opts.signedIn !== false) signIn(p, RECORD)
   return p
 }
 
@@ -199,7 +199,7 @@ describe('the other controls of the capture result', () => {
     const p = world()
     uploads(p)
     const w = await open(p)
-    p.storage.remove('login_callback')
+    signOut(p)
     await w.get('[data-test=camera]').trigger('click')
     await flushPromises()
     expect(p.camera.calls).toEqual([])

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import { sessionExpired, upload, uploadWithToken, type TokenKind } from './upload'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 
 function signedIn(): FakePlatform {
   const p = createFakePlatform()
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   return p
 }
 
@@ -96,7 +96,7 @@ describe('the upload exchange', () => {
     const p = signedIn()
     sessionExpired(p)
     expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
-    expect(p.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(p)).toBeUndefined()
     expect(p.windows.opened.map((w) => w.name)).toEqual(['login'])
   })
 })

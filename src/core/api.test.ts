@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import { apiBaseProblem, call, codeOf, handleReply, plainCall, routerCall, signedForm, type Handling } from './api'
 import { sign } from './sign'
 
@@ -8,7 +8,7 @@ const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real
 
 function signedIn(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
   const p = createFakePlatform(options)
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   return p
 }
 
@@ -39,7 +39,7 @@ describe('the common reply handling', () => {
     p.http.answer('Pxhome/get_img', { code, msg: 'whatever' })
     expect(await call(p, 'Pxhome/get_img')).toBeUndefined()
     expect(p.kit.toasts).toEqual(bottom('身份失效,请重新登录'))
-    expect(p.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(p)).toBeUndefined()
     expect(p.storage.get('pic_accuracy')).toBe('1')
     expect(p.events.sent).toEqual([{ name: 'logout', extra: {} }])
     expect(p.windows.opened).toEqual([LOGIN_WINDOW])
@@ -55,7 +55,7 @@ describe('the common reply handling', () => {
     p.http.answer('Uaction/protect_img', body)
     expect(await call(p, 'Uaction/protect_img', {}, handling)).toBeUndefined()
     expect(p.kit.toasts).toEqual(bottom(text))
-    expect(p.storage.get('login_callback')).toEqual(RECORD)
+    expect(storedSession(p)).toEqual(RECORD)
     expect(p.windows.opened).toEqual([])
   })
 
@@ -183,7 +183,7 @@ describe('reply handling on any body at all', () => {
         expect(p.kit.toasts).toHaveLength(expected === 'ok' ? 0 : 1)
         for (const t of p.kit.toasts) expect(typeof t.msg === 'string' && t.msg.trim() !== '').toBe(true)
         expect(p.events.sent.some((e) => e.name === 'logout')).toBe(expected === 'expired')
-        expect(p.storage.get('login_callback') === undefined).toBe(expected === 'expired')
+        expect(storedSession(p) === undefined).toBe(expected === 'expired')
         expect(p.kit.progress).toMatchObject({ visible: false, hides: 1 })
       }),
       { numRuns: 500 },
@@ -236,7 +236,7 @@ describe('router calls', () => {
   it('reads app_id and app_secret at the moment of each call', async () => {
     const p = signedIn()
     await routerCall(p, 'Pxhome/verify_user')
-    p.storage.set('login_callback', { app_id: 'u-2', app_secret: 'secret-2' })
+    signIn(p, { app_id: 'u-2', app_secret: 'secret-2' })
     await routerCall(p, 'Pxhome/verify_user')
     const [first, second] = p.http.requests.map((r) => r.values)
     expect(first!.app_id).toBe('u-1')
@@ -251,7 +251,7 @@ describe('router calls', () => {
     ['a record with an empty app_id', { app_id: '', app_secret: 's' }],
   ])('sends nothing with %s and answers as an expired session', async (_, stored) => {
     const p = createFakePlatform()
-    if (stored) p.storage.set('login_callback', stored)
+    if (stored) signIn(p, stored)
     expect(await routerCall(p, 'Pxhome/verify_user')).toEqual({ kind: 'reply', code: 1007, body: { code: 1007 } })
     expect(await call(p, 'Pxhome/get_zs', { fid: 'f1' }, { message: 'info', hideProgress: true })).toBeUndefined()
     expect(p.http.requests).toEqual([])

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import {
   CurentTime,
   fadeIn,
@@ -16,7 +16,7 @@ const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real
 
 function signedIn(fields: Record<string, unknown> = {}, os: 'ios' | 'android' = 'android'): FakePlatform {
   const p = createFakePlatform({ os })
-  p.storage.set('login_callback', { ...RECORD, ...fields })
+  signIn(p, { ...RECORD, ...fields })
   return p
 }
 
@@ -102,7 +102,7 @@ describe('the V status query', () => {
     const p = signedIn({ vip: '' })
     p.http.answer('Pxhome/addv_status', { code: 200, info: INFO })
     const atChange: unknown[] = []
-    await queryVStatus(p, () => atChange.push([p.storage.get('login_callback'), p.windows.opened.length]))
+    await queryVStatus(p, () => atChange.push([storedSession(p), p.windows.opened.length]))
     expect(atChange).toEqual([[{ ...RECORD, vip: 1 }, 0]])
     expect(p.windows.opened).toEqual([{ name: 'vip_auth_result_win', pageParam: PARAMS }])
     expect(p.events.sent).toEqual([])
@@ -142,7 +142,7 @@ describe('the V status query', () => {
       expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
       expect(onChanged).not.toHaveBeenCalled()
       expect(p.kit.progress).toMatchObject({ visible: false, hides: 1 })
-      if (opened.length === 0) expect(p.storage.get('login_callback')).toMatchObject({ vip: 2 })
+      if (opened.length === 0) expect(storedSession(p)).toMatchObject({ vip: 2 })
     },
   )
 })

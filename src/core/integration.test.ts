@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Platform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform, storedSession } from '../platform/fake'
 import { createWebHttp } from '../platform/web/http'
 import { call, plainCall } from './api'
 import { is_login, storeSignIn } from './session'
@@ -72,7 +72,7 @@ describe('the core against the local service', () => {
 
     expect(await call(first.p, 'Pxhome/verify_user')).toBeUndefined()
     expect(first.fake.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
-    expect(first.fake.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(first.fake)).toBeUndefined()
     expect(first.fake.events.sent.map((e) => e.name)).toEqual(['login_success', 'logout'])
     expect(first.fake.windows.opened).toEqual([expect.objectContaining({ name: 'login', page: 'login_win' })])
 

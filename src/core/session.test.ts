@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AnyShell } from '../platform'
-import { createFakePlatform, settle } from '../platform/fake'
+import { createFakePlatform, settle, signIn, storedSession, storeRawSession } from '../platform/fake'
 import { is_login, login_out, open_loginPage, sameValue, setSessionField, storeSignIn } from './session'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 0, vip: '', num: 3 }
@@ -15,7 +15,7 @@ const LOGIN_WINDOW = {
 describe('is_login', () => {
   it('returns the stored record when its app_id is a non-empty text', () => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     expect(is_login(p)).toEqual(RECORD)
   })
 
@@ -30,9 +30,9 @@ describe('is_login', () => {
     ['a record with an object app_id', { ...RECORD, app_id: { id: 'u' } }],
   ])('reads %s as signed out, without touching it', (_, stored) => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', stored)
+    signIn(p, stored)
     expect(is_login(p)).toBe(false)
-    expect(p.storage.get('login_callback')).toEqual(stored)
+    expect(storedSession(p)).toEqual(stored)
     expect(p.windows.opened).toEqual([])
   })
 
@@ -41,7 +41,7 @@ describe('is_login', () => {
     ['an unparsable value', '{"app_id":'],
   ])('reads %s as signed out', (_, raw) => {
     const p = createFakePlatform()
-    if (raw) p.storage.setRaw('login_callback', raw)
+    if (raw) storeRawSession(p, raw)
     expect(is_login(p)).toBe(false)
   })
 })
@@ -49,12 +49,12 @@ describe('is_login', () => {
 describe('login_out', () => {
   it('removes the record, sends logout, then opens the login window above the caller', () => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     const order: string[] = []
     const storage = p.storage
     const shell: AnyShell = {
       ...(p.shell as AnyShell),
-      sendEvent: (name: string) => order.push(`event ${name} (stored: ${storage.get('login_callback') !== undefined})`),
+      sendEvent: (name: string) => order.push(`event ${name} (stored: ${storedSession({ storage }) !== undefined})`),
       openWin: (o: { name: string }) => order.push(`open ${o.name}`),
     }
     login_out({ storage, shell })
@@ -65,7 +65,7 @@ describe('login_out', () => {
     const p = createFakePlatform()
     const kept = { pic_accuracy: '2', getui_cid: 'cid-9', is_examine: 2, push_switch: '0', push_switch_night: '1' }
     for (const [k, v] of Object.entries(kept)) p.storage.set(k, v)
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     login_out(p)
     expect(p.storage.dump()).toEqual(kept)
     expect(p.shell.openWindows()).toEqual(['root', 'test_win', 'login'])
@@ -100,14 +100,14 @@ describe('storing a sign-in', () => {
     const p = createFakePlatform()
     const data = { ...RECORD, level: 4, extra: { nested: [1, 'a'] }, creat_time: '2024-01-01' }
     storeSignIn(p, data)
-    expect(p.storage.get('login_callback')).toEqual(data)
+    expect(storedSession(p)).toEqual(data)
   })
 
   it('replaces a stored record whole', () => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', { ...RECORD, old_field: 1 })
+    signIn(p, { ...RECORD, old_field: 1 })
     storeSignIn(p, { app_id: 'u-2', app_secret: 's2' })
-    expect(p.storage.get('login_callback')).toEqual({ app_id: 'u-2', app_secret: 's2' })
+    expect(storedSession(p)).toEqual({ app_id: 'u-2', app_secret: 's2' })
   })
 
   it('sends login_success after storing, so a listener reads the new record', async () => {
@@ -124,13 +124,13 @@ describe('storing a sign-in', () => {
 describe('setSessionField', () => {
   it('re-reads the record right before writing, so another window’s change survives', () => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     const mine = is_login(p) // this window's copy, read earlier
     const other = p.pageFor({ winName: 'userinfo_win' })
-    other.storage.set('login_callback', { ...RECORD, username: 'renamed' })
+    signIn(other, { ...RECORD, username: 'renamed' })
     expect(mine).toMatchObject({ username: 'tester' })
     setSessionField(p, 'num', 2)
-    expect(p.storage.get('login_callback')).toEqual({ ...RECORD, username: 'renamed', num: 2 })
+    expect(storedSession(p)).toEqual({ ...RECORD, username: 'renamed', num: 2 })
   })
 
   it('writes nothing when no one is signed in', () => {
@@ -141,7 +141,7 @@ describe('setSessionField', () => {
 
   it('returns the record as stored', () => {
     const p = createFakePlatform()
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     expect(setSessionField(p, 'vip', 1)).toEqual({ ...RECORD, vip: 1 })
   })
 })

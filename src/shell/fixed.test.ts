@@ -1,6 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import {
+  createFakePlatform,
+  type FakeOptions,
+  type FakePlatform,
+  signIn,
+  storedSession,
+  signOut,
+} from '../platform/fake'
 import type { OpenWinOptions } from '../platform'
 import avatarDefault from '../assets/avatar_default.svg'
 import Fixed from './fixed.vue'
@@ -32,7 +39,7 @@ afterEach(() => {
 
 function world(record: Record<string, unknown> | null = RECORD, options: FakeOptions = {}): FakePlatform {
   const p = createFakePlatform({ winName: 'root', pane: 'fixed', ...options })
-  if (record) p.storage.set('login_callback', record)
+  if (record) signIn(p, record)
   return p
 }
 
@@ -101,8 +108,8 @@ describe('the menu header', () => {
   it.each(['logout', 'login_success', 'inform_change'])('renders again on %s', async (event) => {
     const p = world()
     const w = await load(p)
-    if (event === 'logout') p.storage.remove('login_callback')
-    else p.storage.set('login_callback', { ...RECORD, username: '新名字', vip: 3 })
+    if (event === 'logout') signOut(p)
+    else signIn(p, { ...RECORD, username: '新名字', vip: 3 })
     p.events.emit(event)
     await flushPromises()
     if (event === 'logout') expect([has(w, 'login'), vText(w), has(w, 'v-badge')]).toEqual([true, '', false])
@@ -242,7 +249,7 @@ describe('the V entry', () => {
     expect(p.windows.opened).toEqual([
       expect.objectContaining({ name: 'vip_auth_result_win', pageParam: expect.objectContaining({ status: 3 }) }),
     ])
-    expect((p.storage.get('login_callback') as { vip: unknown }).vip).toBe(3)
+    expect((storedSession(p) as { vip: unknown }).vip).toBe(3)
     expect(p.events.sent).toEqual([])
   })
 

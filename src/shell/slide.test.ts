@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import Slide from './slide.vue'
 
 const RECORD = {
@@ -28,7 +28,7 @@ afterEach(() => {
 
 function world(options: FakeOptions = {}, signedIn = true): FakePlatform {
   const p = createFakePlatform({ winName: 'root', pane: 'slide', ...options })
-  if (signedIn) p.storage.set('login_callback', RECORD)
+  if (signedIn) signIn(p, RECORD)
   p.storage.set('is_examine', 2)
   p.http.answer('set_system', SYSTEM_QUIET)
   return p
@@ -77,7 +77,7 @@ describe('the session refresh', () => {
     const reply = { ...RECORD, app_secret: 'ignored', ...data }
     p.http.answer('Pxhome/verify_user', { code: 200, data: reply })
     await load(p)
-    expect(p.storage.get('login_callback')).toEqual({ ...RECORD, ...stored })
+    expect(storedSession(p)).toEqual({ ...RECORD, ...stored })
     expect(informs(p)).toBe(events)
     expect(p.kit.toasts).toEqual([])
   })
@@ -86,10 +86,10 @@ describe('the session refresh', () => {
     const p = world()
     const held = p.http.hold('Pxhome/verify_user')
     await load(p)
-    p.storage.set('login_callback', { ...RECORD, num: 9, other: 'changed elsewhere' })
+    signIn(p, { ...RECORD, num: 9, other: 'changed elsewhere' })
     held.resolve({ code: 200, data: { ...RECORD, num: 9, username: 'new' } })
     await flushPromises()
-    expect(p.storage.get('login_callback')).toEqual({
+    expect(storedSession(p)).toEqual({
       ...RECORD,
       num: 9,
       other: 'changed elsewhere',
@@ -102,7 +102,7 @@ describe('the session refresh', () => {
     p.http.answer('Pxhome/verify_user', { code, msg: 'no' })
     await load(p)
     expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
-    expect(p.storage.get('login_callback')).toBeUndefined()
+    expect(storedSession(p)).toBeUndefined()
     expect(p.events.sent.map((e) => e.name)).toEqual(['logout'])
     expect(p.windows.opened.map((w) => w.name)).toEqual(['login'])
   })
@@ -111,7 +111,7 @@ describe('the session refresh', () => {
     const p = world()
     p.http.noReply('Pxhome/verify_user')
     await load(p)
-    expect(p.storage.get('login_callback')).toEqual(RECORD)
+    expect(storedSession(p)).toEqual(RECORD)
     expect(p.kit.toasts).toEqual([])
     expect(p.events.sent).toEqual([])
   })

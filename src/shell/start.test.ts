@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PushMessage } from '../platform'
-import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import Index from './index.vue'
 import { pushOfIntent } from './start'
 
@@ -71,12 +71,12 @@ describe('the remote sign-in notice', () => {
   it.each(deliveries.flatMap(([how, send]) => [[how, send, 1] as const, [how, send, '1'] as const]))(
     'shows for %s with code %j, announcing logout but keeping the record',
     async (_, send, code) => {
-      const p = await start({}, (p) => p.storage.set('login_callback', RECORD))
+      const p = await start({}, (p) => signIn(p, RECORD))
       send(p, message({ code, info: NOTICE.msg }))
       await flushPromises()
       expect(p.events.sent).toEqual([{ name: 'logout', extra: {} }])
       expect(p.kit.dialogs).toEqual([NOTICE])
-      expect(p.storage.get('login_callback')).toEqual(RECORD)
+      expect(storedSession(p)).toEqual(RECORD)
     },
   )
 

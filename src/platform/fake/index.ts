@@ -732,3 +732,4 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   }
   return fake
 }
+export * from './session'
