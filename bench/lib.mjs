@@ -95,6 +95,13 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json'])
 export function serveStatic(root) {
   const gz = new Map()
   const server = createServer((req, res) => {
+    // no service behind this server: its calls get a short refusal, as from a service that is down
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume()
+      res.writeHead(503, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      res.end('{}')
+      return
+    }
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
     let file = join(root, path)
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')

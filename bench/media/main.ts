@@ -1,7 +1,8 @@
 // Photo work in the page, driven by bench/media.mjs: each function answers its time and the page clock
 // around it, so that the bench can look up the longest main-thread task in between.
 import { sha256OfBlob } from '../../src/capture/photo_hash'
-import { createWebFilter, FILTERS } from '../../src/platform/web/filter'
+import { createWebFilter } from '../../src/platform/web/filter'
+import { pixelFilter } from '../../src/platform/web/filter_pixels'
 import type { Files } from '../../src/platform/files'
 
 const stored = new Map<string, Blob>()
@@ -80,7 +81,7 @@ Object.assign(window, {
     hashWebCryptoWorker: () => inWorker({ hash: true, blob: bytes! }),
     async step(name: string) {
       const d = pixels!.slice()
-      return timed(async () => FILTERS[name]!(d))
+      return timed(async () => pixelFilter(name)!(d))
     },
     async stepLut() {
       const d = pixels!.slice()

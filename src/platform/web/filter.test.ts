@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import type { Files } from '../files'
-import { createWebFilter, FILTERS, fitWithin, gray, temperature, tone } from './filter'
+import { createWebFilter, FILTER_NAMES } from './filter'
+import { FILTER_NAMES as PIXEL_NAMES, fitWithin, gray, pixelFilter, temperature, tone } from './filter_pixels'
 
 const px = (...rgba: number[]) => new Uint8ClampedArray(rgba)
 
 describe('the filter pixel maths', () => {
-  it('knows default first and the named tones', () => {
-    expect(Object.keys(FILTERS)).toEqual(['default', 'gray', 'warm', 'cold', 'vivid'])
+  it('knows default first and the named tones, the engine and its maths alike', () => {
+    expect(PIXEL_NAMES).toEqual(['default', 'gray', 'warm', 'cold', 'vivid'])
+    expect([...FILTER_NAMES]).toEqual(PIXEL_NAMES)
+    expect(pixelFilter('toString')).toBeUndefined()
   })
 
   it('turns colours to their luminance in gray and keeps alpha', () => {
     const d = px(255, 0, 0, 128, 0, 0, 255, 255)
-    gray(d)
+    gray()(d)
     expect(Array.from(d)).toEqual([76, 76, 76, 128, 29, 29, 29, 255])
   })
 
@@ -32,14 +35,14 @@ describe('the filter pixel maths', () => {
     ['cold', (r: number, b: number) => b > r],
   ])('%s shifts a neutral gray towards its side', (name, holds) => {
     const d = px(120, 120, 120, 255)
-    FILTERS[name]!(d)
+    pixelFilter(name)!(d)
     expect(holds(d[0]!, d[2]!)).toBe(true)
   })
 
   it('makes vivid more saturated, and leaves every pixel alone in default', () => {
     const spread = (name: string) => {
       const d = px(160, 120, 90, 255)
-      FILTERS[name]!(d)
+      pixelFilter(name)!(d)
       return d[0]! - d[2]!
     }
     expect(spread('vivid')).toBeGreaterThan(spread('default'))

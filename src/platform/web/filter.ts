@@ -4,15 +4,14 @@
 // (`default`) is the picture untouched: copied as it is, or only scaled down for a thumbnail.
 import type { FilterEngine, FilterOptions } from '../media'
 import type { Files } from '../files'
-import { FILTERS, offscreenSurface, renderPicture, type Surface } from './filter_pixels'
+import type { Surface } from './filter_pixels'
 import type { FilterDone, FilterJob } from './filter.worker'
 
-export { FILTERS, fitWithin, gray, temperature, tone, type PixelFilter } from './filter_pixels'
+/** The filters the engine knows, `default` first (the pixel maths load with the first filtering). */
+export const FILTER_NAMES = ['default', 'gray', 'warm', 'cold', 'vivid'] as const
 
-/** A surface on the page: an OffscreenCanvas where there is one, else a canvas element. */
-function pageSurface(width: number, height: number): Surface | undefined {
-  const offscreen = offscreenSurface(width, height)
-  if (offscreen) return offscreen
+/** A surface on a canvas element, for a page without OffscreenCanvas. */
+function canvasSurface(width: number, height: number): Surface | undefined {
   if (typeof document === 'undefined') return undefined
   const canvas = document.createElement('canvas')
   canvas.width = width
@@ -93,12 +92,14 @@ export function createWebFilter(files: Files) {
         // the worker broke (or could not decode there): the page tries once itself
       }
     }
-    return renderPicture(blob, filter, maxSide, pageSurface)
+    const { offscreenSurface, renderPicture } = await import('./filter_pixels')
+    return renderPicture(blob, filter, maxSide, (w, h) => offscreenSurface(w, h) ?? canvasSurface(w, h))
   }
+  const known = new Set<string>(FILTER_NAMES)
   return {
-    filters: Object.keys(FILTERS),
+    filters: [...FILTER_NAMES],
     async apply(path: string, filter: string, saveAs: string, options: FilterOptions = {}) {
-      if (!FILTERS[filter]) return undefined
+      if (!known.has(filter)) return undefined
       try {
         const blob = await picture(files, path)
         if (!blob) return undefined

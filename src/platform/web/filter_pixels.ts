@@ -15,8 +15,14 @@ function words(d: Uint8ClampedArray): Uint32Array | undefined {
 // Lanes of a packed sum: R in bits 0–9, G in 10–19, B from 20; each lane holds its channel plus BIAS.
 const LANE = 1024
 const BIAS = 256
-const CLAMP = new Uint32Array(LANE)
-for (let v = 0; v < LANE; v++) CLAMP[v] = Math.max(0, Math.min(255, v - BIAS))
+let clampTable: Uint32Array | undefined
+/** Lane value → channel value 0–255. */
+function clamps(): Uint32Array {
+  if (clampTable) return clampTable
+  clampTable = new Uint32Array(LANE)
+  for (let v = 0; v < LANE; v++) clampTable[v] = Math.max(0, Math.min(255, v - BIAS))
+  return clampTable
+}
 
 /**
  * A linear mix of the three channels, each output channel `out[c] = Σ k(in channel, c)` of per-channel
@@ -45,6 +51,7 @@ function packedMix(term: (x: number) => [r: number, g: number, b: number][]): Pi
   }
   if (lo.some((v) => v < 0) || hi.some((v) => v >= LANE)) return undefined
   const [PR, PG, PB] = tables
+  const CLAMP = clamps()
   return (d) => {
     const w = words(d)
     if (!w) {
@@ -123,25 +130,40 @@ export function temperature(shift: number): PixelFilter {
   )
 }
 
-const GR = Float64Array.from({ length: 256 }, (_, x) => 0.299 * x)
-const GG = Float64Array.from({ length: 256 }, (_, x) => 0.587 * x)
-const GB = Float64Array.from({ length: 256 }, (_, x) => 0.114 * x)
-export const gray: PixelFilter = (d) => {
-  for (let i = 0; i < d.length; i += 4) {
-    const l = GR[d[i]!]! + GG[d[i + 1]!]! + GB[d[i + 2]!]!
-    d[i] = d[i + 1] = d[i + 2] = l
+/** Each pixel's luminance in all three channels. */
+export function gray(): PixelFilter {
+  const GR = Float64Array.from({ length: 256 }, (_, x) => 0.299 * x)
+  const GG = Float64Array.from({ length: 256 }, (_, x) => 0.587 * x)
+  const GB = Float64Array.from({ length: 256 }, (_, x) => 0.114 * x)
+  return (d) => {
+    for (let i = 0; i < d.length; i += 4) {
+      const l = GR[d[i]!]! + GG[d[i + 1]!]! + GB[d[i + 2]!]!
+      d[i] = d[i + 1] = d[i + 2] = l
+    }
   }
 }
 
 /** The original: no pixel changes (the engine copies the picture, or only scales it for a thumbnail). */
 export const original: PixelFilter = () => {}
 
-export const FILTERS: Record<string, PixelFilter> = {
-  default: original,
+/** The filters by name, `default` first; each builds its tables when first asked for. */
+const MAKERS: Record<string, () => PixelFilter> = {
+  default: () => original,
   gray,
-  warm: temperature(18),
-  cold: temperature(-18),
-  vivid: tone(1.02, 1.12, 1.45),
+  warm: () => temperature(18),
+  cold: () => temperature(-18),
+  vivid: () => tone(1.02, 1.12, 1.45),
+}
+export const FILTER_NAMES = Object.keys(MAKERS)
+const built = new Map<string, PixelFilter>()
+
+/** The pixel filter of a name, or undefined for a name the engine does not know. */
+export function pixelFilter(name: string): PixelFilter | undefined {
+  const make = Object.hasOwn(MAKERS, name) ? MAKERS[name] : undefined
+  if (!make) return undefined
+  let f = built.get(name)
+  if (!f) built.set(name, (f = make()))
+  return f
 }
 
 /** The size that fits within `maxSide` on its longer side, never enlarged, at least 1 px. */
@@ -170,7 +192,7 @@ export async function renderPicture(
   maxSide: number | undefined,
   surface: (width: number, height: number) => Surface | undefined,
 ): Promise<Blob | undefined> {
-  const pixels = FILTERS[filter]
+  const pixels = pixelFilter(filter)
   if (!pixels) return undefined
   if (pixels === original && !maxSide) return blob
   const bitmap = await createImageBitmap(blob)
