@@ -91,6 +91,8 @@ const SERVICE_VARIABLES = [
   'STORAGE_ACCESS_KEY',
   'STORAGE_SECRET_KEY',
   'UPLOAD_MAX_BYTES',
+  'SIMULATED_PEERS',
+  'TRUST_PROXY',
 ]
 
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */
@@ -210,6 +212,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     DEMO_PASSWORD,
     STATIC_DIR: DIST,
     ADMIN_TOKEN: adminToken,
+    SIMULATED_PEERS: '1',
     ...options.env,
   })
   // another run may hold the storage port, or take it between our look and the service's listen: wait and retry

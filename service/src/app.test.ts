@@ -115,6 +115,8 @@ describe('settings', () => {
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
       sessionRetentionDays: 30,
       logLevel: 'info',
+      simulatedPeers: false,
+      trustProxy: false,
     })
   })
 
@@ -126,6 +128,15 @@ describe('settings', () => {
     expect(readSettings({ STORAGE_PUBLIC_URL: 'https://img.example.com/p' }).storagePublicUrl).toBe(
       'https://img.example.com/p/',
     )
+  })
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+    ['0', false],
+  ])('reads TRUST_PROXY %s', (text, trust) => {
+    expect(readSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust)
   })
 
   it('reads the environment', () => {
@@ -156,6 +167,8 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
     [{ SESSION_RETENTION_DAYS: '1.5' }, /SESSION_RETENTION_DAYS/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ SIMULATED_PEERS: 'yes' }, /SIMULATED_PEERS/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

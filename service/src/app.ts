@@ -3,13 +3,13 @@ import { STATUS_CODES } from 'node:http'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db/connection.ts'
 import { createEventBus, type ServiceEventBus } from './events.ts'
 import { createAccounts, type Accounts } from './repositories/accounts.ts'
 import { createLoginFailures, type LoginFailures } from './repositories/login_failures.ts'
 import { createSessions, type Sessions } from './repositories/sessions.ts'
+import { createNonces, pruneNoncesRegularly, type Nonces } from './repositories/nonces.ts'
 import { createSystemSettings, type SystemSettingsRepo } from './repositories/system_settings.ts'
 import { createSocialAccounts, type SocialAccounts } from './repositories/social_accounts.ts'
 import { createVApplications, type VApplications } from './repositories/v_applications.ts'
@@ -41,6 +41,7 @@ import classifyRoutes from './routes/classify/index.ts'
 import albumRoutes from './routes/album/index.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
+import { multipartFieldsParser } from './forms.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { requestLogOptions } from './logging.ts'
 
@@ -59,6 +60,8 @@ declare module 'fastify' {
     events: ServiceEventBus
     accounts: Accounts
     sessions: Sessions
+    /** Nonces of signed calls, refused again within a window. */
+    nonces: Nonces
     loginFailures: LoginFailures
     systemSettings: SystemSettingsRepo
     routerMethods: ReturnType<typeof createRouterMethods>
@@ -171,10 +174,23 @@ function startSessionPruning(app: FastifyInstance) {
   }
 }
 
+const BODY_LIMIT = 1024 * 1024
+
+/** TRUST_PROXY as Fastify takes it: a number of hops becomes the test proxy-addr makes of one. */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
 export function build(opts: BuildOptions): FastifyInstance {
   const settings: Settings = { ...readSettings({}), ...opts.settings }
   const now = opts.now ?? Date.now
-  const app = Fastify({ ...safeLogging(opts.logger), trustProxy: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    ...safeLogging(opts.logger),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: BODY_LIMIT,
+  })
 
   const db = openDatabase(opts.dbPath)
   const routerMethods = createRouterMethods()
@@ -184,6 +200,7 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('events', createEventBus())
   app.decorate('accounts', createAccounts(db, now))
   app.decorate('sessions', createSessions(db, now))
+  app.decorate('nonces', createNonces(db, now))
   app.decorate('loginFailures', createLoginFailures(db, now))
   app.decorate('systemSettings', createSystemSettings(db))
   app.decorate('routerMethods', routerMethods)
@@ -242,6 +259,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     pruning.stop()
     db.close()
   })
+  pruneNoncesRegularly(app)
   // Hooks close in reverse order: drawing stops before the database closes.
   app.decorate('certificates', createCertificates(app))
   app.addHook('onReady', async () => app.certificates.drawPending())
@@ -249,7 +267,9 @@ export function build(opts: BuildOptions): FastifyInstance {
 
   app.addSchema(httpErrorSchema)
   app.register(formbody)
-  app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 200, fieldSize: 64 * 1024 } })
+  // Only routes that take a file stream multipart bodies (`acceptFiles`); every other one reads them whole,
+  // within the body limit.
+  multipartFieldsParser(app, BODY_LIMIT)
 
   // Input that fails a route's schema is a refused call, not a transport error: status 200 and code 400, with
   // the message under both names since router calls read `msg` and plain calls `info`.

@@ -1,28 +1,56 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 
-const FIELD_LIMITS = { files: 0, fields: 200, fieldSize: 64 * 1024 }
+const MAX_FIELDS = 200
 
-function tooLarge(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 413 })
+function refusal(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode })
 }
 
 /**
- * preValidation hook for routes whose form holds only fields: a multipart body is read into `request.body`
- * like a urlencoded one (a repeated name becomes a list, which the route's schema then refuses), and a
- * request without a body counts as an empty form. Routes that take files read `request.file()` themselves.
+ * Multipart bodies of every route that takes no file: read whole under the service's body limit, like a
+ * urlencoded one (a longer body is refused with 413 before it is held in memory), then split into fields. A
+ * repeated name becomes a list, which the route's schema then refuses; a file part is refused with 413.
  */
+export function multipartFieldsParser(app: FastifyInstance, bodyLimit: number): void {
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit },
+    async (request: FastifyRequest, body: Buffer | string) => {
+      const fields: Record<string, string | string[]> = {}
+      if (body.length === 0) return fields
+      let form: FormData
+      try {
+        form = await new Response(new Uint8Array(body as Buffer), {
+          headers: { 'content-type': String(request.headers['content-type']) },
+        }).formData()
+      } catch {
+        throw refusal(400, 'malformed multipart body')
+      }
+      let count = 0
+      for (const [name, value] of form) {
+        if (typeof value !== 'string') throw refusal(413, 'this form takes no files')
+        if (++count > MAX_FIELDS) throw refusal(413, 'too many fields')
+        const before = fields[name]
+        fields[name] = before === undefined ? value : ([] as string[]).concat(before, value)
+      }
+      return fields
+    },
+  )
+}
+
+/**
+ * For a plugin whose routes take a file (search by image): multipart bodies there are streamed to
+ * `request.file()` instead of being read as fields. Such a route must check `file.truncated` itself.
+ */
+export async function acceptFiles(scope: FastifyInstance, maxFileBytes: number): Promise<void> {
+  scope.removeContentTypeParser('multipart/form-data')
+  await scope.register(multipart, {
+    limits: { fileSize: maxFileBytes, files: 1, fields: MAX_FIELDS, fieldSize: 64 * 1024 },
+  })
+}
+
+/** preValidation hook for routes whose form holds only fields: a request without a body counts as an empty form. */
 export async function formFields(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) {
-    request.body ??= {}
-    return
-  }
-  const fields: Record<string, string | string[]> = {}
-  for await (const part of request.parts({ limits: FIELD_LIMITS })) {
-    if (part.type === 'file') throw tooLarge('this form takes no files')
-    if (part.valueTruncated) throw tooLarge(`field ${part.fieldname} is too long`)
-    const value = String(part.value)
-    const before = fields[part.fieldname]
-    fields[part.fieldname] = before === undefined ? value : ([] as string[]).concat(before, value)
-  }
-  request.body = fields
+  request.body ??= {}
 }

@@ -6,6 +6,7 @@ import { readableLogger } from './logging.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { buildStorage } from './storage/app.ts'
 import { storageKeysFor } from './storage/keys.ts'
+import { privateDataDir } from './data_dir.ts'
 
 /** Settings of this start; a value that does not fit ends it with one line naming the setting. */
 function settingsOrExit(): Settings {
@@ -18,6 +19,7 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit()
+privateDataDir(settings.dataDir)
 const keys = storageKeysFor(settings)
 const logger = readableLogger(settings.logLevel)
 const app = build({

@@ -47,6 +47,13 @@ export interface Settings {
   sessionRetentionDays: number
   /** Lowest level logged; `info` includes one line per request, `warn` leaves them out. */
   logLevel: LogLevel
+  /** Mount the simulated push, WeChat, Weibo and WeChat Pay under /peers/ (development and the journeys only). */
+  simulatedPeers: boolean
+  /**
+   * Which proxies in front of the service to believe about the client's address (X-Forwarded-For): false (the
+   * default) believes none, true every one, a number that many hops, or a list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -69,6 +76,20 @@ function logLevel(text: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((l) => l === text)
   if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return level
+}
+
+function flag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0') return false
+  if (text === '1') return true
+  throw new Error(`${name} must be 1 or 0`)
+}
+
+function trustProxy(text: string | undefined): Settings['trustProxy'] {
+  if (text === undefined || text === '' || text === 'false' || text === '0') return false
+  if (text === 'true') return true
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  if (/^[\d.:a-fA-F/, ]+$/.test(text)) return text
+  throw new Error('TRUST_PROXY must be true, a number of hops or a list of addresses')
 }
 
 /** Reads the service's settings from the environment (every one optional), resolving folders against cwd. */
@@ -94,6 +115,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     adminToken: env.ADMIN_TOKEN || undefined,
     sessionRetentionDays: whole('SESSION_RETENTION_DAYS', env.SESSION_RETENTION_DAYS, 30, 0, 3650),
     logLevel: logLevel(env.LOG_LEVEL),
+    simulatedPeers: flag('SIMULATED_PEERS', env.SIMULATED_PEERS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
   }

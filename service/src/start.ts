@@ -39,6 +39,8 @@ function buildClient(settings: Settings): void {
   )
 }
 
+// the development build talks to the simulated peers, so this start mounts them unless told otherwise
+process.env.SIMULATED_PEERS ||= '1'
 let settings: Settings
 try {
   settings = readSettings()

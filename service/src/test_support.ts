@@ -9,7 +9,13 @@ export const md5 = (text: string) => createHash('md5').update(text, 'utf8').dige
 /** An app on a fresh in-memory database, quiet, with a clock the test can move. */
 export function testApp(opts: Partial<BuildOptions> = {}) {
   const clock = { now: Date.UTC(2024, 0, 1) }
-  const app = build({ dbPath: ':memory:', seedDemo: false, now: () => clock.now, ...opts })
+  const app = build({
+    dbPath: ':memory:',
+    seedDemo: false,
+    now: () => clock.now,
+    ...opts,
+    settings: { simulatedPeers: true, ...opts.settings },
+  })
   return { app, clock }
 }
 

@@ -217,6 +217,9 @@ export const migrations: readonly string[] = [
   UPDATE certificates SET storage_key = NULL;
   CREATE INDEX certificates_to_draw ON certificates (id) WHERE drawn = 0;
   `,
+  `
+  CREATE INDEX session_nonces_by_time ON session_nonces (used_at);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

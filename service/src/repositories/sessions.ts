@@ -50,9 +50,6 @@ export function createSessions(db: Db, now: () => number = Date.now) {
   const byAppId = db.prepare<[string], SessionWithSecret>(
     `SELECT ${PUBLIC}, app_secret FROM sessions WHERE app_id = ? AND revoked_at IS NULL`,
   )
-  const useNonce = db.prepare<[number, string, number]>(
-    'INSERT OR IGNORE INTO session_nonces (session_id, nonce, used_at) VALUES (?, ?, ?)',
-  )
 
   // Touches only the account's open sessions (sessions_live_by_account), however many have ended before.
   function revokeAll(accountId: number): Session[] {
@@ -90,11 +87,6 @@ export function createSessions(db: Db, now: () => number = Date.now) {
 
     revokeAll(accountId: number): Session[] {
       return db.transaction(() => revokeAll(accountId))()
-    },
-
-    /** Marks a nonce used by the session; false when it was used before (a replay). */
-    useNonce(sessionId: number, nonce: string): boolean {
-      return useNonce.run(sessionId, nonce, now()).changes === 1
     },
 
     /**

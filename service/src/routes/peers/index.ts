@@ -5,11 +5,16 @@ import wechatRoutes from './wechat.ts'
 import weiboRoutes from './weibo.ts'
 import wxpayPeerRoutes from './wxpay.ts'
 
-/** The simulated outside services the dev client talks to, under /peers/. */
+/**
+ * The simulated outside services the dev client talks to, under /peers/. They sign anyone in by name and pay
+ * without money, so they are mounted only when the SIMULATED_PEERS setting asks for them; the reverse geocoder
+ * vouches for nobody and is always there.
+ */
 export default async function peerRoutes(app: ServiceApp) {
+  app.register(geocoderRoutes)
+  if (!app.settings.simulatedPeers) return
   app.register(pushRoutes)
   app.register(wechatRoutes)
   app.register(weiboRoutes)
-  app.register(geocoderRoutes)
   app.register(wxpayPeerRoutes)
 }

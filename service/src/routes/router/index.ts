@@ -15,7 +15,7 @@ const NONCE = /^[0-9]{8}$/
 const body = {
   type: 'object',
   maxProperties: 100,
-  propertyNames: { maxLength: 64 },
+  propertyNames: { minLength: 1, maxLength: 64 },
   additionalProperties: { type: 'string', maxLength: 16 * 1024 },
 } as const
 
@@ -39,7 +39,7 @@ export default async function routerRoutes(app: ServiceApp) {
       if (!verifySign(fields, session.app_secret)) return BAD_SIGN
       const { app_id: _id, method = '', nonce = '', sign: _sign, ...own } = fields
       if (!NONCE.test(nonce)) return BAD_NONCE
-      if (!app.sessions.useNonce(session.id, nonce)) return REPLAYED
+      if (!app.nonces.use(session.id, nonce)) return REPLAYED
       const handler = app.routerMethods.handlers.get(method)
       if (!handler) return UNKNOWN_METHOD
       try {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { expectedSign } from './signature.ts'
 import { RouterError } from './methods.ts'
+import { NONCE_WINDOW_MS } from '../../repositories/nonces.ts'
 import {
   form,
   md5,
@@ -16,11 +17,12 @@ import {
 } from '../../test_support.ts'
 
 let app: FastifyInstance
+let clock: { now: number }
 let session: SignedIn
 let seen: { fields: Record<string, string>; accountMobile: string; baseUrl: string }[]
 
 beforeEach(async () => {
-  app = (await testAppWithAccount()).app
+  ;({ app, clock } = await testAppWithAccount())
   seen = []
   app.routerMethod('Test/echo', ({ fields, account, baseUrl }) => {
     seen.push({ fields, accountMobile: account.mobile, baseUrl })
@@ -89,6 +91,51 @@ describe('the router', () => {
     expect(first.json().code).toBe(200)
     expect(replay.json()).toEqual({ code: 409, msg: '请求重复,请重试' })
     expect(seen).toHaveLength(1)
+  })
+
+  it('refuses the replay of a whole signed call within the window, with nothing run twice', async () => {
+    const fields: Record<string, string> = { app_id: session.app_id, method: 'Test/echo', nonce: '31415926', a: '1' }
+    fields.sign = expectedSign(fields, session.app_secret)
+    const first = await form(app, '/api/router', fields)
+    clock.now += NONCE_WINDOW_MS - 1000
+    const replay = await form(app, '/api/router', fields)
+    expect([first.json().code, replay.json().code]).toEqual([200, 409])
+    expect(seen).toHaveLength(1)
+  })
+
+  it('forgets a nonce once the window has passed, and prunes it', async () => {
+    await routerCall(app, session, 'Test/echo', { nonce: '27182818' })
+    clock.now += NONCE_WINDOW_MS / 2
+    await routerCall(app, session, 'Test/echo', { nonce: '16180339' })
+    clock.now += NONCE_WINDOW_MS / 2 + 1
+    const kept = () => app.db.prepare('SELECT nonce FROM session_nonces ORDER BY nonce').pluck().all()
+    expect(kept()).toEqual(['16180339', '27182818'])
+    expect(app.nonces.prune()).toBe(1)
+    expect(kept()).toEqual(['16180339'])
+    const again = await routerCall(app, session, 'Test/echo', { nonce: '27182818' })
+    const stillRefused = await routerCall(app, session, 'Test/echo', { nonce: '16180339' })
+    expect([again.json().code, stillRefused.json().code]).toEqual([200, 409])
+  })
+
+  it('takes over a stale nonce that pruning has not reached yet', async () => {
+    await routerCall(app, session, 'Test/echo', { nonce: '14142135' })
+    clock.now += NONCE_WINDOW_MS + 1
+    expect((await routerCall(app, session, 'Test/echo', { nonce: '14142135' })).json().code).toBe(200)
+    expect((await routerCall(app, session, 'Test/echo', { nonce: '14142135' })).json().code).toBe(409)
+  })
+
+  it.each([
+    ['urlencoded', 'form'],
+    ['multipart', 'multipart'],
+  ])('refuses a field with an empty name in a %s body, even one added after signing', async (_, kind) => {
+    const fields: Record<string, string> = { app_id: session.app_id, method: 'Test/echo', nonce: '12121212' }
+    fields.sign = expectedSign(fields, session.app_secret)
+    const res =
+      kind === 'form'
+        ? await form(app, '/api/router', { ...fields, '': '' })
+        : await multipartForm(app, '/api/router', { ...fields, '': '' })
+    expect(res.json()).toMatchObject({ code: 400 })
+    expect(seen).toEqual([])
   })
 
   it('keeps nonces apart per session', async () => {
