@@ -98,10 +98,20 @@ async function takePhoto(photo: Photo) {
 }
 
 let pageErrors: string[] = []
-beforeAll(() => app.page.on('pageerror', (e) => pageErrors.push(e.message)))
+// Chromium reports each blocked script, picture, request or frame in the console
+let cspViolations: string[] = []
+beforeAll(() => {
+  app.page.on('pageerror', (e) => pageErrors.push(e.message))
+  app.page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text())
+  })
+})
 beforeEach(async () => {
   pageErrors = []
-  await app.page.goto(service.url)
+  cspViolations = []
+  const served = await app.page.goto(service.url)
+  // the client runs under the service's policy: scripts only from itself
+  expect(served?.headers()['content-security-policy']).toContain("script-src 'self'")
   await app.page.evaluate(() => localStorage.clear())
   await app.open()
 })
@@ -277,6 +287,7 @@ describe('from a photo to its certificate', () => {
       'Pxhome/get_zs',
     ])
     expect(pageErrors).toEqual([])
+    expect(cspViolations).toEqual([])
     seen.stop()
   })
 })

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db/connection.ts'
 import { createEventBus, type ServiceEventBus } from './events.ts'
@@ -42,6 +43,7 @@ import albumRoutes from './routes/album/index.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { multipartFieldsParser } from './forms.ts'
+import { securityHeaders } from './security_headers.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { requestLogOptions } from './logging.ts'
 
@@ -266,6 +268,7 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.addHook('onClose', () => app.certificates.close())
 
   app.addSchema(httpErrorSchema)
+  app.register(helmet, securityHeaders(settings))
   app.register(formbody)
   // Only routes that take a file stream multipart bodies (`acceptFiles`); every other one reads them whole,
   // within the body limit.

@@ -1,14 +1,25 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Piscina } from 'piscina'
 
 // The client sends an MD5 digest of the password, and that digest is what unlocks the account, so it is
 // treated as the password itself: only a salted scrypt hash of it is stored.
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 32
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+// scrypt's own async API runs on libuv's thread pool, where sharp's image work runs too: four slow pictures
+// there made every sign-in wait for them. Password hashing gets threads of its own instead (two, each
+// 16 MiB of scrypt memory at a time); idle threads do not keep the process alive.
+let pool: Piscina | undefined
+
+async function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  pool ??= new Piscina({
+    filename: new URL('./password_worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: 2,
+    idleTimeout: 60_000,
+  })
+  const key = (await pool.run({ secret, salt, keyLength: KEY_LENGTH, options })) as Uint8Array
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
 /** A self-describing hash: scrypt$N$r$p$salt$key (hex). */
