@@ -11,6 +11,7 @@ const MODULES = {
   startup: () => import('../bench/startup.mjs'),
   media: () => import('../bench/media.mjs'),
   service: () => import('../bench/service.mjs'),
+  signin_load: () => import('../bench/signin_load.mjs'),
 }
 
 const asked = process.argv.slice(2)
