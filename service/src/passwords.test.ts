@@ -20,7 +20,10 @@ describe('password hashing', () => {
       { length: threads * 4 },
       () =>
         new Promise<void>((ok) =>
-          pbkdf2('x', 'y', 300_000, 64, 'sha512', () => ok(finished.push('pool') && undefined)),
+          pbkdf2('x', 'y', 300_000, 64, 'sha512', () => {
+            finished.push('pool')
+            ok()
+          }),
         ),
     )
     const hashed = hashPassword('d41d8cd98f00b204e9800998ecf8427e').then(() => finished.push('password'))
