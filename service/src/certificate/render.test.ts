@@ -109,4 +109,24 @@ describe('renderCertificate', () => {
       .toBuffer({ resolveWithObject: true })
     expect([...data.subarray(0, 3)]).toEqual([255, 0, 0])
   })
+
+  it('draws emoji of a description in their own colours (needs fonts-noto-color-emoji)', async () => {
+    const work = join(dir, 'grey.png')
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#808080' } })
+      .png()
+      .toFile(work)
+    const png = await renderCertificate({ ...facts, description: '🟥🟥🟥🟥🟥' }, work)
+    const { texts } = certificateLayout({ ...facts, description: '🟥🟥🟥🟥🟥' })
+    const line = texts.find((t) => t.content.startsWith('🟥'))!
+    // the description's line: red squares, not shapes in the ink colour
+    const { data, info } = await sharp(png)
+      .extract({ left: line.x, top: line.y - line.size, width: 300, height: line.size + 8 })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    let red = 0
+    for (let i = 0; i < data.length; i += info.channels)
+      if (data[i]! > 180 && data[i + 1]! < 90 && data[i + 2]! < 90) red++
+    expect(red).toBeGreaterThan(500)
+  })
 })
