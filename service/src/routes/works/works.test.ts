@@ -355,6 +355,22 @@ describe('Pxhome/get_zs', () => {
     expect(await world.app.objects.has(key)).toBe(true)
   })
 
+  it('answers that the certificate is still being drawn when it cannot be drawn now, and draws it later', async () => {
+    const fid = await register(me)
+    await protect(me, goodFields(fid))
+    await world.app.certificates.idle()
+    const picture = world.app.pictures.findByFid(fid)!
+    const key = world.app.pictures.certificateOf(picture.id)!.storage_key!
+    const work = await world.app.objects.get(picture.storage_key)
+    await world.app.objects.remove(key)
+    await world.app.objects.remove(picture.storage_key)
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(res).toEqual({ code: 400, msg: '证书生成中,请稍后再试', info: '证书生成中,请稍后再试' })
+    await world.app.objects.put(picture.storage_key, work.data)
+    const later = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(later).toEqual({ code: 200, info: PUBLIC_URL + key })
+  })
+
   it('draws after a restart every certificate a stop left undrawn', async () => {
     const fids = [await register(me), await register(me, await picture(10, 10))]
     for (const fid of fids) await protect(me, goodFields(fid))
