@@ -12,10 +12,14 @@ export const codePoints: Measure = (text) => {
   return n
 }
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : undefined
+// made on first use: building a segmenter loads the runtime's break rules, a cost start-up need not pay
+let segmenter: Intl.Segmenter | undefined | null
+const graphemeSegmenter = () =>
+  (segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null)
 
 /** The graphemes of a text, one at a time (code points where the runtime has no segmenter). */
 function* eachGrapheme(text: string): Generator<string> {
+  const segmenter = graphemeSegmenter()
   if (!segmenter) yield* text
   else for (const s of segmenter.segment(text)) yield s.segment
 }

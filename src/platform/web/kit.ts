@@ -114,8 +114,11 @@ function loadIconFont() {
 export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): SharedKit {
   // each toast is its own instance so that a plain toast never closes the progress indicator
   allowMultipleToast(true)
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(loadIconFont, { timeout: 3000 })
-  else setTimeout(loadIconFont, 1000)
+  // a second after start, when idle: sooner it competes with the first frames
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(loadIconFont, { timeout: 3000 })
+    else loadIconFont()
+  }, 1000)
   let lastToast: ToastWrapperInstance | undefined
   let progress: ToastWrapperInstance | undefined
   const replaceToast = (t: ToastWrapperInstance) => {
