@@ -22,7 +22,11 @@ export interface CaptureState {
   hash: string | undefined
   /** Percent of the photo sent so far while uploading. */
   percent: number
+  /** The share under way, whose button shows a spinner. */
+  sharing: ShareTarget | undefined
 }
+
+export type ShareTarget = 'session' | 'timeline' | 'weibo'
 
 const middle = (p: Platform, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
 
@@ -40,6 +44,7 @@ export function createCaptureResult(p: Platform, photo: string) {
     label: PROTECT_LABEL,
     hash: undefined,
     percent: 0,
+    sharing: undefined,
   })
 
   function keepHash() {
@@ -96,7 +101,14 @@ export function createCaptureResult(p: Platform, photo: string) {
     if (r.ok) middle(p, '分享图片内容成功')
   }
 
-  const share = oneAtATime((to: 'session' | 'timeline' | 'weibo') => (to === 'weibo' ? shareWeibo() : shareWeChat(to)))
+  const share = oneAtATime(async (to: ShareTarget) => {
+    state.sharing = to
+    try {
+      await (to === 'weibo' ? shareWeibo() : shareWeChat(to))
+    } finally {
+      state.sharing = undefined
+    }
+  })
 
   return {
     state,
