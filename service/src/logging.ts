@@ -1,3 +1,4 @@
+import sonicBoom from 'sonic-boom'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -32,16 +33,43 @@ export function requestLogOptions(): Pick<FastifyServerOptions, 'logController' 
   }
 }
 
+const LABELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+const OWN = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'err'])
+const two = (n: number) => (n < 10 ? '0' + n : String(n))
+
+interface LogLine {
+  level: number
+  time: number
+  msg?: string
+  err?: { type?: string; message?: string; stack?: string }
+  [field: string]: unknown
+}
+
+/** One of pino's JSON lines as a person reads it: `[14:03:07] INFO: POST /api/login 200 61.0 ms`. */
+export function readableLine(json: string): string {
+  const line = JSON.parse(json) as LogLine
+  const at = new Date(line.time)
+  let text = `[${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}] ${LABELS[line.level] ?? line.level}: ${line.msg ?? ''}`
+  const extra = Object.keys(line).filter((k) => !OWN.has(k))
+  if (extra.length > 0) text += ' ' + JSON.stringify(Object.fromEntries(extra.map((k) => [k, line[k]])))
+  if (line.err) text += '\n' + (line.err.stack ?? `${line.err.type ?? 'Error'}: ${line.err.message ?? ''}`)
+  return text + '\n'
+}
+
 /**
- * Readable lines for a person at the terminal (`[14:03:07] INFO: POST /api/login 200 61.0 ms`), formatted by
- * pino-pretty in a worker thread so that a request never waits for its line to be written.
+ * Readable lines on standard output for a person at the terminal, written asynchronously through sonic-boom
+ * (pino's own writer), which gathers the lines of a busy moment into one write. Formatting here costs about
+ * 1 µs a line; pino-pretty, at about 40 µs a line in its worker thread, slowed the requests themselves by about
+ * as much on a busy machine.
  */
 export function readableLogger(level: LogLevel): FastifyServerOptions['logger'] {
-  return {
-    level,
-    transport: {
-      target: 'pino-pretty',
-      options: { singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' },
-    },
-  }
+  const out = new sonicBoom.SonicBoom({ fd: 1 })
+  process.once('exit', () => {
+    try {
+      out.flushSync()
+    } catch {
+      // standard output already gone
+    }
+  })
+  return { level, stream: { write: (json: string) => void out.write(readableLine(json)) } }
 }
