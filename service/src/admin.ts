@@ -1,18 +1,38 @@
 // Demo operator commands on the data folder, e.g.
 //   npm run admin -- set-system --show 1 --update 3 --title "新版本" --content "请更新" --prompt "通知文本"
+//   npm run admin -- sms 13800000000      (the development outbox's latest texts to that number)
 import { join } from 'node:path'
 import { openDatabase } from './db/connection.ts'
 import { createSystemSettings } from './repositories/system_settings.ts'
 import { parseSystemArgs, toSystemChange } from './routes/admin/system_change.ts'
 import { readSettings } from './settings.ts'
+import { createOutbox } from './sms/gateway.ts'
 
 const USAGE = `usage: npm run admin -- set-system [--show N] [--update N] [--title TEXT] [--content TEXT] [--prompt TEXT]
   --show     1 store review in progress, 2 no review
   --update   2 offer an update, 3 require one, anything else none
   --title / --content   the update dialog's texts
-  --prompt   a notice shown 5 s after start ("" turns it off)`
+  --prompt   a notice shown 5 s after start ("" turns it off)
+       npm run admin -- sms MOBILE
+  the latest texts the development gateway kept for that number, newest first`
 
 const [command, ...args] = process.argv.slice(2)
+if (command === 'sms') {
+  const mobile = args[0] ?? ''
+  if (!/^1[345789]\d{9}$/.test(mobile)) {
+    console.error(USAGE)
+    process.exit(1)
+  }
+  const db = openDatabase(join(readSettings().dataDir, 'pexaro.sqlite'))
+  try {
+    const messages = createOutbox(db).latest(mobile)
+    if (messages.length === 0) console.log(`no texts to ${mobile}`)
+    for (const m of messages) console.log(`${new Date(m.sent_at).toISOString()}  ${m.body}`)
+  } finally {
+    db.close()
+  }
+  process.exit(0)
+}
 if (command !== 'set-system') {
   console.error(USAGE)
   process.exit(command ? 1 : 0)

@@ -117,6 +117,10 @@ describe('settings', () => {
       logLevel: 'info',
       simulatedPeers: false,
       trustProxy: false,
+      smsGatewayUrl: undefined,
+      smsGatewayToken: undefined,
+      smsDailyPerNumber: 10,
+      smsDailyPerAddress: 30,
     })
   })
 

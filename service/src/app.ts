@@ -18,6 +18,8 @@ import { createCategories, type Categories } from './repositories/categories.ts'
 import { createIdentity, type Identity } from './repositories/identity.ts'
 import { createPictures, type Pictures } from './repositories/pictures.ts'
 import { createOrders, type Orders } from './repositories/orders.ts'
+import { createCodes, type Codes } from './sms/codes.ts'
+import { createOutbox, httpGateway, outboxGateway, type Outbox, type SmsGateway } from './sms/gateway.ts'
 import { randomStorageKeys } from './storage/keys.ts'
 import type { StorageKeys } from './storage/tokens.ts'
 import { createStorageClient, type StorageClient } from './storage_client.ts'
@@ -41,6 +43,8 @@ import worksRoutes from './routes/works/index.ts'
 import classifyRoutes from './routes/classify/index.ts'
 import albumRoutes from './routes/album/index.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
+import smsRoutes from './routes/sms/index.ts'
+import registerRoutes from './routes/register/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { multipartFieldsParser } from './forms.ts'
 import { securityHeaders } from './security_headers.ts'
@@ -90,6 +94,12 @@ declare module 'fastify' {
     wxpayPeer: WxpayPeer
     /** How WeChat Pay's XML messages travel (service → WeChat Pay, WeChat Pay → notify route). */
     wxpayPost: XmlPost
+    /** One-time codes sent by text message, with their sending limits. */
+    smsCodes: Codes
+    /** The development gateway's outbox (what it "sent"). */
+    smsOutbox: Outbox
+    /** Where text messages go: the outbox, or the provider the settings name. */
+    sms: SmsGateway
   }
 }
 
@@ -107,6 +117,8 @@ export interface BuildOptions {
   wxpayPost?: XmlPost
   /** How the storage client's HTTP goes out (default: the global fetch); tests route it to a storage instance. */
   storageFetch?: typeof fetch
+  /** Where text messages go (default: the provider of the settings, else the outbox). */
+  sms?: SmsGateway
 }
 
 /** Endpoint families, each a plugin under routes/. */
@@ -124,6 +136,8 @@ const families = [
   classifyRoutes,
   albumRoutes,
   wxpayRoutes,
+  smsRoutes,
+  registerRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -238,6 +252,22 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))
   app.decorate('orders', createOrders(db, now))
+  app.decorate(
+    'smsCodes',
+    createCodes(
+      db,
+      { perNumberPerDay: settings.smsDailyPerNumber, perAddressPerDay: settings.smsDailyPerAddress },
+      now,
+    ),
+  )
+  app.decorate('smsOutbox', createOutbox(db, now))
+  app.decorate(
+    'sms',
+    opts.sms ??
+      (settings.smsGatewayUrl
+        ? httpGateway(settings.smsGatewayUrl, settings.smsGatewayToken)
+        : outboxGateway(app.smsOutbox)),
+  )
   // Without a key in the settings one is drawn for this instance: it signs both ends of the simulated WeChat Pay.
   settings.wxpayApiKey ??= randomBytes(16).toString('hex')
   const wxpayPost = opts.wxpayPost ?? httpXmlPost

@@ -54,6 +54,12 @@ export interface Settings {
    * default) believes none, true every one, a number that many hops, or a list of addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string
+  /** The SMS provider's endpoint (JSON `{mobile, text}`, bearer token); unset keeps texts in the development outbox. */
+  smsGatewayUrl: string | undefined
+  smsGatewayToken: string | undefined
+  /** Code requests allowed within 24 hours per number and per network address. */
+  smsDailyPerNumber: number
+  smsDailyPerAddress: number
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -117,6 +123,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.LOG_LEVEL),
     simulatedPeers: flag('SIMULATED_PEERS', env.SIMULATED_PEERS),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+    smsDailyPerNumber: whole('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10, 1, 1000),
+    smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', env.SMS_DAILY_PER_ADDRESS, 30, 1, 100_000),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
   }

@@ -220,6 +220,39 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX session_nonces_by_time ON session_nonces (used_at);
   `,
+  `
+  -- One live one-time code per number and purpose; a new one replaces it. Only a keyed hash of the code is kept.
+  CREATE TABLE sms_codes (
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('bind', 'register', 'recovery')),
+    subject TEXT NOT NULL DEFAULT '',
+    code_hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, purpose)
+  ) WITHOUT ROWID;
+
+  -- Every code request, counted for the per-number and per-address limits.
+  CREATE TABLE sms_sends (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    address TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_by_mobile ON sms_sends (mobile, sent_at);
+  CREATE INDEX sms_sends_by_address ON sms_sends (address, sent_at);
+  CREATE INDEX sms_sends_by_time ON sms_sends (sent_at);
+
+  -- What the development gateway "sent": read only from this machine.
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    body TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_by_mobile ON sms_outbox (mobile, id);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

@@ -38,6 +38,9 @@ export function createSessions(db: Db, now: () => number = Date.now) {
   const revoke = db.prepare<[number, number]>(
     'UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
   )
+  const revokeOne = db.prepare<[number, number]>(
+    'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  )
   const forgetNonces = db.prepare<[number]>('DELETE FROM session_nonces WHERE session_id = ?')
   // Along sessions_ended; the nonces of each removed session go with it (ON DELETE CASCADE).
   const pruneEnded = db.prepare<[number, number]>(
@@ -87,6 +90,18 @@ export function createSessions(db: Db, now: () => number = Date.now) {
 
     revokeAll(accountId: number): Session[] {
       return db.transaction(() => revokeAll(accountId))()
+    },
+
+    /** Ends every open session of the account but `keepId` (the caller's); answers the ended ones. */
+    revokeOthers(accountId: number, keepId: number): Session[] {
+      return db.transaction(() => {
+        const others = live.all(accountId).filter((s) => s.id !== keepId)
+        for (const session of others) {
+          revokeOne.run(now(), session.id)
+          forgetNonces.run(session.id)
+        }
+        return others
+      })()
     },
 
     /**

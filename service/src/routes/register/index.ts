@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { formFields } from '../../forms.ts'
+import { httpErrors, plainFailure, text, type ServiceApp } from '../../schemas.ts'
+import { BAD_MOBILE, CODE_TEXTS, MOBILE, passwordProblem, sendCode } from '../sms/messages.ts'
+
+export const ALREADY_REGISTERED = '该手机号已注册,请在Pexaro相机App中直接登录'
+export const REGISTERED = '注册成功,请在Pexaro相机App中登录'
+
+const PAGE_DIR = join(import.meta.dirname, 'page')
+const FILES: Record<string, string> = {
+  'regist_frm.html': 'text/html; charset=utf-8',
+  'xieyi_a.html': 'text/html; charset=utf-8',
+  'xieyi_b.html': 'text/html; charset=utf-8',
+  'regist.css': 'text/css; charset=utf-8',
+  'regist.js': 'text/javascript; charset=utf-8',
+}
+
+/** The registration web page the app shows in a frame, its agreements, and the two calls it makes. */
+export default async function registerRoutes(app: ServiceApp) {
+  for (const [name, type] of Object.entries(FILES)) {
+    const content = readFileSync(join(PAGE_DIR, name))
+    const etag = `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`
+    app.get(`/register/${name}`, async (request, reply) => {
+      reply.type(type).header('cache-control', 'no-cache').header('etag', etag)
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.send(content)
+    })
+  }
+
+  const reply = { 200: plainFailure, ...httpErrors } as const
+
+  app.post(
+    '/api/register_sms',
+    {
+      schema: { body: { type: 'object', properties: { mobile: text(32) } }, response: reply },
+      preValidation: formFields,
+    },
+    async (request) => {
+      const { mobile = '' } = request.body ?? {}
+      if (!MOBILE.test(mobile)) return { code: 400, info: BAD_MOBILE }
+      if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
+      return sendCode(app, request, mobile, 'register')
+    },
+  )
+
+  app.post(
+    '/api/register_user',
+    {
+      schema: {
+        body: { type: 'object', properties: { mobile: text(32), num: text(16), password: text(64) } },
+        response: reply,
+      },
+      preValidation: formFields,
+    },
+    async (request) => {
+      const { mobile = '', num = '', password = '' } = request.body ?? {}
+      if (!MOBILE.test(mobile)) return { code: 400, info: BAD_MOBILE }
+      const problem = passwordProblem(password)
+      if (problem) return { code: 400, info: problem }
+      if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
+      const outcome = app.smsCodes.check(mobile, 'register', num)
+      if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
+      // stored as the app's sign-in sends it: scrypt over the MD5 digest of the password
+      const digest = createHash('md5').update(password, 'utf8').digest('hex')
+      try {
+        await app.accounts.create(mobile, digest, { num: app.settings.startCredits })
+      } catch (err) {
+        if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
+        throw err
+      }
+      return { code: 200, info: REGISTERED }
+    },
+  )
+}

@@ -1,0 +1,412 @@
+// @vitest-environment node
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import {
+  form,
+  md5,
+  MOBILE,
+  PASSWORD,
+  routerCall,
+  signIn,
+  testApp,
+  testAppWithAccount,
+  wechatToken,
+  weiboToken,
+} from '../../test_support.ts'
+import { CODE_TTL_MS, RESEND_MS } from '../../sms/codes.ts'
+import { httpGateway, type SmsGateway } from '../../sms/gateway.ts'
+import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
+import { BOUND_ELSEWHERE, CHANGED, PASSWORD_CHANGED, WRONG_OLD_PASSWORD } from './index.ts'
+import { ADDRESS_CAP, BAD_MOBILE, CODE_TEXTS, NUMBER_CAP, SENT, waitText } from './messages.ts'
+import { ALREADY_REGISTERED, REGISTERED } from '../register/index.ts'
+
+const OTHER = '13700001111'
+const NEW_PASSWORD = md5('newpass123')
+
+let app: FastifyInstance
+let clock: { now: number }
+let accountId: number
+
+beforeEach(async () => {
+  ;({ app, clock, accountId } = await testAppWithAccount(
+    {},
+    { settings: { smsDailyPerNumber: 3, smsDailyPerAddress: 5 } },
+  ))
+})
+afterEach(() => app.close())
+
+/** The code of the number's latest text in the development outbox. */
+function codeFor(mobile: string): string {
+  const [latest] = app.smsOutbox.latest(mobile, 1)
+  const code = latest?.body.match(/\d{5}/)?.[0]
+  if (!code) throw new Error(`no code was texted to ${mobile}`)
+  return code
+}
+const post = async (url: string, fields: Record<string, string>, from?: string) =>
+  (await form(app, url, fields, from)).json()
+const later = (ms: number) => (clock.now += ms)
+const wrong = (code: string) => String((Number(code) + 1) % 100000).padStart(5, '0')
+
+describe('one-time codes', () => {
+  const askRecovery = (mobile = MOBILE) => post('/api/get_wjsms', { mobile })
+  const recover = (num: string, mobile = MOBILE) => post('/api/user_editpw', { mobile, num, password: NEW_PASSWORD })
+
+  it.each([
+    {
+      name: 'expired after five minutes',
+      run: async () => {
+        await askRecovery()
+        later(CODE_TTL_MS)
+        return recover(codeFor(MOBILE))
+      },
+      info: CODE_TEXTS.expired,
+    },
+    {
+      name: 'used once',
+      run: async () => {
+        await askRecovery()
+        expect(await recover(codeFor(MOBILE))).toEqual({ code: 200, info: PASSWORD_CHANGED })
+        return recover(codeFor(MOBILE))
+      },
+      info: CODE_TEXTS.missing,
+      changed: true,
+    },
+    {
+      name: 'void after the fifth wrong try, the right code on the sixth included',
+      run: async () => {
+        await askRecovery()
+        const code = codeFor(MOBILE)
+        for (let i = 1; i <= 4; i++) expect(await recover(wrong(code))).toEqual({ code: 400, info: CODE_TEXTS.wrong })
+        expect(await recover(wrong(code))).toEqual({ code: 400, info: CODE_TEXTS.exhausted })
+        return recover(code)
+      },
+      info: CODE_TEXTS.exhausted,
+    },
+    {
+      name: 'replaced by a newer code',
+      run: async () => {
+        await askRecovery()
+        const first = codeFor(MOBILE)
+        later(RESEND_MS)
+        await askRecovery()
+        if (codeFor(MOBILE) === first) return { code: 400, info: CODE_TEXTS.wrong } // drew the same digits
+        return recover(first)
+      },
+      info: CODE_TEXTS.wrong,
+    },
+    {
+      name: 'bound to its purpose (a binding code does not reset a password)',
+      run: async () => {
+        const { access_token, openid } = wechatToken(app, '小明')
+        await post('/api/wx_send_sms', { mobile: MOBILE, access_token, openid })
+        return recover(codeFor(MOBILE))
+      },
+      info: CODE_TEXTS.missing,
+    },
+    {
+      name: 'bound to its number',
+      run: async () => {
+        await app.accounts.create(OTHER, md5('other1234'))
+        await askRecovery(OTHER)
+        await askRecovery(MOBILE)
+        const forOther = codeFor(OTHER)
+        if (forOther === codeFor(MOBILE)) return { code: 400, info: CODE_TEXTS.wrong }
+        return recover(forOther, MOBILE)
+      },
+      info: CODE_TEXTS.wrong,
+    },
+  ])('a code is refused when $name', async ({ run, info, changed }) => {
+    expect(await run()).toEqual({ code: 400, info })
+    // only the first use of a code changed the password
+    await expect(signIn(app, MOBILE, changed ? 'newpass123' : PASSWORD)).resolves.toMatchObject({ mobile: MOBILE })
+  })
+
+  it('are five digits and appear in no reply', async () => {
+    const reply = await askRecovery()
+    expect(reply).toEqual({ code: 200, info: SENT })
+    expect(codeFor(MOBILE)).toMatch(/^\d{5}$/)
+    expect(JSON.stringify(reply)).not.toContain(codeFor(MOBILE))
+    const row = app.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(MOBILE) as { code_hash: Buffer }
+    expect(row.code_hash).toHaveLength(32)
+    expect(row.code_hash.toString('latin1')).not.toContain(codeFor(MOBILE))
+  })
+})
+
+describe('sending limits', () => {
+  it('one text per number per 60 s, with the seconds left', async () => {
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
+    later(15_000)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 429, info: waitText(45) })
+    // across purposes too
+    expect(await post('/api/register_sms', { mobile: OTHER })).toEqual({ code: 200, info: SENT })
+    later(45_000)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
+    expect(app.smsOutbox.latest(MOBILE)).toHaveLength(2)
+  })
+
+  it('a daily cap per number, open again after 24 hours', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect(await post('/api/get_wjsms', { mobile: MOBILE })).toMatchObject({ code: 200 })
+      later(RESEND_MS)
+    }
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 429, info: NUMBER_CAP })
+    later(24 * 60 * 60_000 - 2 * RESEND_MS)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
+  })
+
+  it('a daily cap per network address across numbers', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(await post('/api/get_wjsms', { mobile: `1390000000${i}` }, '10.0.0.7')).toMatchObject({ code: 200 })
+    expect(await post('/api/get_wjsms', { mobile: '13900000009' }, '10.0.0.7')).toEqual({
+      code: 429,
+      info: ADDRESS_CAP,
+    })
+    expect(await post('/api/get_wjsms', { mobile: '13900000009' }, '10.0.0.8')).toEqual({ code: 200, info: SENT })
+  })
+})
+
+describe('password recovery', () => {
+  it('answers an unknown number exactly as a known one, but texts only the account', async () => {
+    const unknown = '13600002222'
+    const replies = async (mobile: string) => {
+      const out = [await post('/api/get_wjsms', { mobile })]
+      for (let i = 0; i < 6; i++)
+        out.push(await post('/api/user_editpw', { mobile, num: '00000', password: NEW_PASSWORD }))
+      later(RESEND_MS)
+      out.push(await post('/api/get_wjsms', { mobile }))
+      return out
+    }
+    // a known number's code could be 00000: make the comparison about the answers only
+    const known = await replies(MOBILE)
+    const other = await replies(unknown)
+    if (codeFor(MOBILE) !== '00000') expect(other).toEqual(known)
+    expect(app.smsOutbox.latest(unknown)).toEqual([])
+    expect(app.smsOutbox.latest(MOBILE)).toHaveLength(2)
+    expect(await post('/api/get_wjsms', { mobile: '12345678901' })).toEqual({ code: 400, info: BAD_MOBILE })
+  })
+
+  it('sets the new password and ends every session of the account', async () => {
+    const session = await signIn(app, MOBILE, PASSWORD)
+    await post('/api/get_wjsms', { mobile: MOBILE })
+    expect(await post('/api/user_editpw', { mobile: MOBILE, num: codeFor(MOBILE), password: NEW_PASSWORD })).toEqual({
+      code: 200,
+      info: PASSWORD_CHANGED,
+    })
+    expect((await routerCall(app, session, 'Pxhome/verify_user')).json()).toMatchObject({ code: 1007 })
+    await expect(signIn(app, MOBILE, PASSWORD)).rejects.toThrow()
+    await expect(signIn(app, MOBILE, 'newpass123')).resolves.toMatchObject({ mobile: MOBILE })
+    const hash = app.db.prepare('SELECT pass_hash FROM accounts WHERE id = ?').get(accountId) as { pass_hash: string }
+    expect(hash.pass_hash).not.toContain(NEW_PASSWORD)
+  })
+})
+
+describe('EditHome/to_edit_pd', () => {
+  it("checks the old password, then ends the account's other sessions and keeps the caller's", async () => {
+    const elsewhere = await signIn(app, MOBILE, PASSWORD, { device: 'iPad' })
+    const caller = await signIn(app, MOBILE, PASSWORD)
+    // the sign-in above ended the iPad's session; bring it back as if both were open
+    app.db.prepare('UPDATE sessions SET revoked_at = NULL WHERE app_id = ?').run(elsewhere.app_id)
+
+    const refused = (
+      await routerCall(app, caller, 'EditHome/to_edit_pd', { pd: md5('guess1234'), xpd: NEW_PASSWORD })
+    ).json()
+    expect(refused).toEqual({ code: 400, msg: WRONG_OLD_PASSWORD, info: WRONG_OLD_PASSWORD })
+    expect((await routerCall(app, elsewhere, 'Pxhome/verify_user')).json()).toMatchObject({ code: 200 })
+
+    const changed = (
+      await routerCall(app, caller, 'EditHome/to_edit_pd', { pd: md5(PASSWORD), xpd: NEW_PASSWORD })
+    ).json()
+    expect(changed).toEqual({ code: 200, msg: CHANGED, info: CHANGED })
+    expect((await routerCall(app, caller, 'Pxhome/verify_user')).json()).toMatchObject({ code: 200 })
+    expect((await routerCall(app, elsewhere, 'Pxhome/verify_user')).json()).toMatchObject({ code: 1007 })
+    await expect(signIn(app, MOBILE, 'newpass123')).resolves.toMatchObject({ mobile: MOBILE })
+    await expect(signIn(app, MOBILE, PASSWORD)).rejects.toThrow()
+  })
+})
+
+describe('binding a social account', () => {
+  it('creates the account of a new number, binds the WeChat account and signs in', async () => {
+    const { access_token, openid } = wechatToken(app, '小红')
+    expect(await post('/api/wx_send_sms', { mobile: OTHER, access_token, openid })).toEqual({ code: 200, info: SENT })
+    const body = await post('/api/register_wx', {
+      mobile: OTHER,
+      num: codeFor(OTHER),
+      head_img: 'https://x/evil.png',
+      openid,
+    })
+    expect(body).toMatchObject({ code: 200, info: '登录成功', data: { mobile: OTHER, username: '小红' } })
+    expect(body.data.imgurl).not.toContain('evil')
+    expect(await post('/api/sign_wx', { access_token, openid })).toMatchObject({ code: 200, data: { mobile: OTHER } })
+  })
+
+  it('answers 300 (and still texts) for a number bound to another WeChat account; binding moves it', async () => {
+    const first = wechatToken(app, '旧微信')
+    app.socialAccounts.bind('wx', first.openid, accountId)
+    const earlier = await signIn(app, MOBILE, PASSWORD)
+    const next = wechatToken(app, '新微信')
+    const asked = await post('/api/wx_send_sms', {
+      mobile: MOBILE,
+      access_token: next.access_token,
+      openid: next.openid,
+    })
+    expect(asked).toEqual({ code: 300, info: BOUND_ELSEWHERE })
+    const bound = await post('/api/register_wx', {
+      mobile: MOBILE,
+      num: codeFor(MOBILE),
+      head_img: '',
+      openid: next.openid,
+    })
+    expect(bound).toMatchObject({ code: 200, data: { mobile: MOBILE } })
+    expect(await post('/api/sign_wx', { access_token: first.access_token, openid: first.openid })).toEqual({
+      code: 300,
+      info: NOT_BOUND,
+    })
+    expect((await routerCall(app, earlier, 'Pxhome/verify_user')).json()).toMatchObject({ code: 1007 })
+  })
+
+  it("refuses an openid that is not the token's, at the request and at the binding", async () => {
+    const mine = wechatToken(app, '甲')
+    const theirs = wechatToken(app, '乙')
+    expect(
+      await post('/api/wx_send_sms', { mobile: OTHER, access_token: mine.access_token, openid: theirs.openid }),
+    ).toEqual({ code: 400, info: WECHAT_INVALID })
+    expect(app.smsOutbox.latest(OTHER)).toEqual([])
+
+    await post('/api/wx_send_sms', { mobile: OTHER, access_token: mine.access_token, openid: mine.openid })
+    const code = codeFor(OTHER)
+    // another openid with no token of its own behind the code
+    expect(await post('/api/register_wx', { mobile: OTHER, num: code, head_img: '', openid: theirs.openid })).toEqual({
+      code: 400,
+      info: WECHAT_INVALID,
+    })
+    // another openid with its own live token: the code was asked for by someone else
+    expect(
+      await post('/api/register_wx', {
+        mobile: OTHER,
+        num: code,
+        head_img: '',
+        openid: theirs.openid,
+        access_token: theirs.access_token,
+      }),
+    ).toEqual({ code: 400, info: CODE_TEXTS['other-subject'] })
+    expect(app.accounts.findByMobile(OTHER)).toBeUndefined()
+    // the code is still good for the account that asked
+    expect(
+      await post('/api/register_wx', { mobile: OTHER, num: code, head_img: '', openid: mine.openid }),
+    ).toMatchObject({
+      code: 200,
+    })
+  })
+
+  it('binds a Weibo account with a token checked again at the binding', async () => {
+    const { access_token } = weiboToken(app, '微博用户')
+    expect(await post('/api/wb_send_sms', { mobile: OTHER, access_token: 'forged' })).toEqual({
+      code: 400,
+      info: WEIBO_INVALID,
+    })
+    expect(await post('/api/wb_send_sms', { mobile: OTHER, access_token })).toEqual({ code: 200, info: SENT })
+    const num = codeFor(OTHER)
+    expect(await post('/api/register_wb', { mobile: OTHER, num, head_img: '', access_token: 'forged' })).toEqual({
+      code: 400,
+      info: WEIBO_INVALID,
+    })
+    expect(await post('/api/register_wb', { mobile: OTHER, num, head_img: '', access_token })).toMatchObject({
+      code: 200,
+      data: { mobile: OTHER },
+    })
+    expect(await post('/api/sign_wb', { access_token })).toMatchObject({ code: 200 })
+  })
+})
+
+describe('the registration page', () => {
+  it('is served under the policy with its own script file', async () => {
+    const page = await app.inject({ url: '/register/regist_frm.html' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).toContain('<script src="regist.js" defer></script>')
+    expect(page.body).not.toMatch(/<script>|\son\w+=/)
+    for (const name of ['regist.js', 'regist.css', 'xieyi_a.html', 'xieyi_b.html'])
+      expect((await app.inject({ url: `/register/${name}` })).statusCode).toBe(200)
+  })
+
+  it('registers a new number under the code rules; the account then signs in', async () => {
+    expect(await post('/api/register_sms', { mobile: MOBILE })).toEqual({ code: 300, info: ALREADY_REGISTERED })
+    expect(await post('/api/register_sms', { mobile: OTHER })).toEqual({ code: 200, info: SENT })
+    const num = codeFor(OTHER)
+    for (const [password, info] of [
+      ['abcdefgh', '密码必须包含字母和数字'],
+      ['abc-1234', '密码不可包含特殊字符'],
+      ['ab12', '密码长度至少8位'],
+    ] as const)
+      expect(await post('/api/register_user', { mobile: OTHER, num, password })).toEqual({ code: 400, info })
+    expect(await post('/api/register_user', { mobile: OTHER, num: wrong(num), password: '1234567a' })).toEqual({
+      code: 400,
+      info: CODE_TEXTS.wrong,
+    })
+    expect(await post('/api/register_user', { mobile: OTHER, num, password: '1234567a' })).toEqual({
+      code: 200,
+      info: REGISTERED,
+    })
+    await expect(signIn(app, OTHER, '1234567a')).resolves.toMatchObject({ mobile: OTHER, num: 5 })
+    expect(await post('/api/register_user', { mobile: OTHER, num, password: '1234567a' })).toEqual({
+      code: 300,
+      info: ALREADY_REGISTERED,
+    })
+  })
+})
+
+describe('the development outbox', () => {
+  it('is read only from this machine, with texts shown as text', async () => {
+    await post('/api/register_sms', { mobile: OTHER })
+    const local = await app.inject({ url: `/dev/sms?mobile=${OTHER}` })
+    expect(local.statusCode).toBe(200)
+    expect(local.body).toContain(codeFor(OTHER))
+    expect((await app.inject({ url: '/dev/sms', remoteAddress: '10.1.2.3' })).statusCode).toBe(403)
+    expect((await app.inject({ url: `/dev/sms.json?mobile=${OTHER}`, remoteAddress: '10.1.2.3' })).statusCode).toBe(403)
+    const json = (await app.inject({ url: `/dev/sms.json?mobile=${OTHER}` })).json()
+    expect(json.messages[0].body).toContain(codeFor(OTHER))
+  })
+
+  it('is not there without the simulated peers', async () => {
+    const { app: bare } = testApp({ settings: { simulatedPeers: false } })
+    expect((await bare.inject({ url: '/dev/sms' })).statusCode).toBe(404)
+    await bare.close()
+  })
+})
+
+describe('gateways', () => {
+  it('a failed send is a clear refusal and the log never holds the code', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
+    let text = ''
+    const failing: SmsGateway = {
+      send: async (_mobile, body) => {
+        text = body
+        throw new Error('provider down')
+      },
+    }
+    const { app: logged } = testApp({ sms: failing, logger: { level: 'info', stream } })
+    const res = await form(logged, '/api/register_sms', { mobile: OTHER })
+    expect(res.json()).toEqual({ code: 500, info: '短信发送失败,请稍后再试' })
+    const code = text.match(/\d{5}/)![0]
+    expect(lines.join('')).toContain('sending a code failed')
+    expect(lines.join('')).not.toContain(code)
+    await logged.close()
+  })
+
+  it('the HTTP provider gets the number and the text with its token', async () => {
+    const calls: { url: string; init: RequestInit }[] = []
+    const fetcher = (async (url: string, init: RequestInit) => {
+      calls.push({ url, init })
+      return new Response('{}', { status: 200 })
+    }) as unknown as typeof fetch
+    await httpGateway('https://sms.example/send', 'tok', fetcher).send(OTHER, 'hello')
+    expect(calls[0]!.url).toBe('https://sms.example/send')
+    expect(JSON.parse(calls[0]!.init.body as string)).toEqual({ mobile: OTHER, text: 'hello' })
+    expect((calls[0]!.init.headers as Record<string, string>).authorization).toBe('Bearer tok')
+    const refusing = (async () => new Response('no', { status: 503 })) as unknown as typeof fetch
+    await expect(httpGateway('https://sms.example/send', undefined, refusing).send(OTHER, 'x')).rejects.toThrow('503')
+  })
+})
