@@ -31,6 +31,16 @@ describe('ended sessions', () => {
     expect(open.n).toBe(1)
   })
 
+  it('stop answering as soon as a sign-in ends them, though they answered just before', async () => {
+    const { app } = await testAppWithAccount()
+    cleanup = () => app.close()
+    const first = await signIn(app, MOBILE, PASSWORD)
+    for (let i = 0; i < 2; i++) expect((await routerCall(app, first, 'Pxhome/verify_user')).json().code).toBe(200)
+    const second = await signIn(app, MOBILE, PASSWORD)
+    expect((await routerCall(app, first, 'Pxhome/verify_user')).json().code).toBe(1007)
+    expect((await routerCall(app, second, 'Pxhome/verify_user')).json().code).toBe(200)
+  })
+
   it('are deleted once the retention period has passed, and their app_id never answers again', async () => {
     const { app, clock } = await testAppWithAccount({}, { settings: { sessionRetentionDays: 30 } })
     cleanup = () => app.close()

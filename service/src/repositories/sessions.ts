@@ -54,10 +54,17 @@ export function createSessions(db: Db, now: () => number = Date.now) {
     `SELECT ${PUBLIC}, app_secret FROM sessions WHERE app_id = ? AND revoked_at IS NULL`,
   )
 
+  // The router looks the session up on every call; live ones are kept here by app_id. Sessions end only through
+  // revokeAll below, which drops them from here first (a rolled-back transaction then costs a lookup, never a
+  // stale answer). Pruning removes ended sessions only, which are never kept.
+  const liveByAppId = new Map<string, SessionWithSecret>()
+  const LIVE_KEPT = 10_000
+
   // Touches only the account's open sessions (sessions_live_by_account), however many have ended before.
   function revokeAll(accountId: number): Session[] {
     const previous = live.all(accountId)
     if (previous.length === 0) return previous
+    for (const session of previous) liveByAppId.delete(session.app_id)
     revoke.run(now(), accountId)
     for (const session of previous) forgetNonces.run(session.id)
     return previous
@@ -85,7 +92,13 @@ export function createSessions(db: Db, now: () => number = Date.now) {
 
     /** The live session of an app_id, with the secret the router checks signatures with. */
     findLive(appId: string): SessionWithSecret | undefined {
-      return byAppId.get(appId)
+      const kept = liveByAppId.get(appId)
+      if (kept) return kept
+      const session = byAppId.get(appId)
+      if (!session) return undefined
+      if (liveByAppId.size >= LIVE_KEPT) liveByAppId.delete(liveByAppId.keys().next().value!)
+      liveByAppId.set(appId, session)
+      return session
     },
 
     revokeAll(accountId: number): Session[] {
