@@ -5,8 +5,9 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const ROOT = resolve(import.meta.dirname, '..')
-// PEXARO_E2E_DIST names another build folder, so that a journey run need not rebuild the shared dist/
-export const DIST = process.env.PEXARO_E2E_DIST ? resolve(process.env.PEXARO_E2E_DIST) : join(ROOT, 'dist')
+// The journeys' own build (probe pages, fixed upload address), never the dist/ that `npm start` serves;
+// PEXARO_E2E_DIST names another build folder
+export const DIST = process.env.PEXARO_E2E_DIST ? resolve(process.env.PEXARO_E2E_DIST) : join(ROOT, 'e2e', 'dist')
 export const OUT = join(ROOT, 'e2e', 'out')
 
 /** Finds Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */
@@ -106,9 +107,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 function checkBuild() {
   const assets = join(DIST, 'assets')
-  if (!existsSync(assets)) throw new Error('dist/ is missing: run `npm run test:e2e` (it builds first)')
+  if (!existsSync(assets)) throw new Error('the journeys’ build (e2e/dist/) is missing: run `npm run test:e2e` (it builds first)')
   if (!readdirSync(assets).some((f) => f.startsWith('probe_win')))
-    throw new Error('dist/ was built without the probe pages: build with VITE_PROBE_PAGES=1')
+    throw new Error('the journeys’ build was made without the probe pages: build with VITE_PROBE_PAGES=1')
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {

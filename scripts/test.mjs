@@ -66,7 +66,7 @@ const journeyBuild = {
   VITE_UPLOAD_URL: `http://127.0.0.1:${storagePort}/`,
   PEXARO_E2E_STORAGE_PORT: storagePort,
 }
-if (step('build for journeys', 'npx', ['vite', 'build', '--logLevel', 'warn'], journeyBuild))
+if (step('build for journeys', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'e2e/dist'], journeyBuild))
   vitest('journeys', ['-c', 'vitest.e2e.config.ts'], { PEXARO_E2E_STORAGE_PORT: storagePort })
 
 if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`)

@@ -1,5 +1,6 @@
 // Request signing: the signing string, the nonce, the URI encoding of free text and the digests.
-import SparkMD5 from 'spark-md5'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
 
 /** A field value as a caller gives it: text, or a whole number. */
 export type FieldValue = string | number
@@ -44,10 +45,7 @@ export function uriEncode(text: string): string {
 
 /** MD5 of the UTF-8 bytes of a text, as 32 lower-case hex digits. */
 export function md5Hex(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  return SparkMD5.ArrayBuffer.hash(
-    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-  )
+  return bytesToHex(md5(new TextEncoder().encode(text)))
 }
 
 /** The signature of a field set: upper-case MD5 of secret + signing string + secret. */

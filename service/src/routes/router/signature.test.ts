@@ -1,5 +1,6 @@
 // @vitest-environment node
-import SparkMD5 from 'spark-md5'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
 import { expectedSign, signingString, verifySign } from './signature.ts'
 
@@ -38,14 +39,15 @@ describe('signingString', () => {
 describe('verifySign', () => {
   it('matches an MD5 computed independently of the service', () => {
     const text = secret + 'app_idf00dclassify1classify_id37methodUaction/protect_imgnonce01234567' + secret
-    expect(expectedSign(base, secret)).toBe(SparkMD5.hash(text).toUpperCase())
-    expect(verifySign({ ...base, sign: SparkMD5.hash(text).toUpperCase() }, secret)).toBe(true)
+    const digest = bytesToHex(md5(new TextEncoder().encode(text))).toUpperCase()
+    expect(expectedSign(base, secret)).toBe(digest)
+    expect(verifySign({ ...base, sign: digest }, secret)).toBe(true)
   })
 
   it('digests non-ASCII text as UTF-8 bytes', () => {
     const fields = { app_id: 'f00d', txt: '风景' }
     const bytes = new Uint8Array(Buffer.from(secret + 'app_idf00dtxt风景' + secret, 'utf8'))
-    const utf8 = SparkMD5.ArrayBuffer.hash(bytes.buffer)
+    const utf8 = bytesToHex(md5(bytes))
     expect(expectedSign(fields, secret)).toBe(utf8.toUpperCase())
   })
 
