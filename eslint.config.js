@@ -2,11 +2,19 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 const SCREEN_DIRS = ['shell', 'account', 'capture', 'profile', 'search', 'album', 'shelf', 'verify', 'wallet']
 
 const implementations = {
-  group: ['**/platform/web/**', '**/platform/dev/**', '**/platform/fake/**', '**/platform/web', '**/platform/dev', '**/platform/fake'],
+  group: [
+    '**/platform/web/**',
+    '**/platform/dev/**',
+    '**/platform/fake/**',
+    '**/platform/web',
+    '**/platform/dev',
+    '**/platform/fake',
+  ],
   message:
     'Screens and core reach the platform only through its interfaces (src/platform/*.ts) and usePlatform(); only main.ts and tests pick an implementation.',
 }
@@ -36,7 +44,18 @@ const screens = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'bench/out/**', 'e2e/out/**', 'e2e/dist/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.data/**',
+      'bench/out/**',
+      'e2e/out/**',
+      'e2e/dist/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -48,12 +67,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
-      'vue/html-indent': 'off',
-      'vue/html-closing-bracket-newline': 'off',
-      'vue/multiline-html-element-content-newline': 'off',
       'vue/attributes-order': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -62,7 +75,9 @@ export default tseslint.config(
     // Screens: no implementation, no Capacitor, no imperative Vant, no other page.
     files: SCREEN_DIRS.map((d) => `src/${d}/**/*.{ts,vue}`),
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [implementations, capacitor, screens], paths: [vantImperative] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [implementations, capacitor, screens], paths: [vantImperative] }],
+    },
   },
   {
     // Core: protocol and helpers, below every screen.
@@ -106,6 +121,15 @@ export default tseslint.config(
     },
   },
   {
+    // The client and the journeys, checked with their types: a promise nobody awaits or handles, or one handed
+    // where a plain callback is expected, is an error.
+    files: ['src/**/*.{ts,vue}', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: 'tsconfig.json', tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
+  },
+  {
     // The service, checked with its own types: a promise nobody awaits or handles is an error.
     files: ['service/**/*.ts'],
     extends: [tseslint.configs.recommendedTypeChecked],
@@ -128,4 +152,6 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'service/**', 'scripts/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // formatting is Prettier's: the rules that would fight it are off
+  prettier,
 )

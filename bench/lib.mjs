@@ -38,13 +38,24 @@ export async function launchChromium() {
   const { chromium } = await import('playwright-core')
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
   })
 }
 
 /** A phone-sized context whose page runs with the CPU slowed down by `throttle`. */
 export async function phonePage(browser, { throttle = settings.throttle } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  })
   await context.addInitScript(LONG_TASKS)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -71,7 +82,10 @@ export function longestTask(page, from = 0, to = Infinity) {
 }
 
 export function build(args, env = {}) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit', env: { ...process.env, ...env } })
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  })
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
 }
 
@@ -163,7 +177,12 @@ export function spread(xs, f = (x) => x.toFixed(0), unit = '') {
 export function ratioRow(figure, ours, reference, { unit = 'ms', digits = 0, note } = {}) {
   const f = typeof digits === 'function' ? digits : (x) => x.toFixed(digits)
   const ratios = ours.map((o, i) => o / reference[i])
-  const row = { figure, ours: spread(ours, f, unit), reference: spread(reference, f, unit), ratio: spread(ratios, (x) => x.toFixed(2)) }
+  const row = {
+    figure,
+    ours: spread(ours, f, unit),
+    reference: spread(reference, f, unit),
+    ratio: spread(ratios, (x) => x.toFixed(2)),
+  }
   return note ? { ...row, note } : row
 }
 

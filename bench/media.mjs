@@ -2,7 +2,17 @@
 // the photo hash against the browser's own SHA-256, the filter pixel step against a plain lookup-table loop,
 // and `apply` on a 12 MP photo against decoding and encoding it in a worker — each with the longest
 // main-thread task while it runs. Rounds interleave ours and the reference, the order rotating.
-import { build, interleave, launchChromium, longestTask, phonePage, ratioRow, serveStatic, settings, spread } from './lib.mjs'
+import {
+  build,
+  interleave,
+  launchChromium,
+  longestTask,
+  phonePage,
+  ratioRow,
+  serveStatic,
+  settings,
+  spread,
+} from './lib.mjs'
 
 const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
 
@@ -15,7 +25,9 @@ export default async function media({ log }) {
     await page.goto(server.url)
     await page.waitForFunction(() => document.title === 'ready')
     const sizes = await page.evaluate(() => window.media.setup())
-    log(`photo ${(sizes.photoBytes / 1048576).toFixed(1)} MiB JPEG, hash input ${(sizes.hashBytes / 1048576).toFixed(0)} MiB`)
+    log(
+      `photo ${(sizes.photoBytes / 1048576).toFixed(1)} MiB JPEG, hash input ${(sizes.hashBytes / 1048576).toFixed(0)} MiB`,
+    )
     // one call in the page; answers its time and the longest main-thread task while it ran
     const call = async (fn, ...args) => {
       const r = await page.evaluate(([f, a]) => window.media[f](...a), [fn, args])
@@ -47,15 +59,60 @@ export default async function media({ log }) {
       () => call('applyReference'),
     )
     return [
-      ratioRow('SHA-256 of a 12 MiB photo (sha256OfBlob vs WebCrypto digest in a worker)', of(hash, 'ours', 'ms'), of(hash, 'reference', 'ms'), { note: 'goal ≤ 1.2×' }),
-      ratioRow('  the same vs WebCrypto digest on the page', of(hash, 'ours', 'ms'), of(hash, 'page', 'ms'), { note: 'workers run unthrottled' }),
-      { figure: '  longest main-thread task while hashing (vs digest on the page)', ours: longest(of(hash, 'ours', 'longest')), reference: longest(of(hash, 'page', 'longest')), ratio: '—', note: 'goal: none > 50 ms' },
-      ratioRow('`vivid` pixel step, 12 MP (vs a lookup-table loop)', of(vivid, 'ours', 'ms'), of(vivid, 'reference', 'ms'), { note: 'goal ≤ 1.5×' }),
-      ratioRow('`default` pixel step, 12 MP (vs a lookup-table loop)', of(original, 'ours', 'ms'), of(original, 'reference', 'ms'), { digits: 1, note: 'the original: no pixel pass' }),
-      ratioRow('filter apply `vivid`, 12 MP JPEG (vs decode + encode in a worker)', of(apply, 'ours', 'ms'), of(apply, 'reference', 'ms'), { note: 'both in a worker, unthrottled' }),
-      { figure: '  longest main-thread task during apply', ours: longest(of(apply, 'ours', 'longest')), reference: longest(of(apply, 'reference', 'longest')), ratio: '—', note: 'goal ≤ 100 ms' },
-      ratioRow('share thumbnail (`default`, 200 px) of it (vs decode + encode)', of(thumb, 'ours', 'ms'), of(thumb, 'reference', 'ms'), { note: 'both in a worker' }),
-      { figure: '  longest main-thread task during the thumbnail', ours: longest(of(thumb, 'ours', 'longest')), reference: longest(of(thumb, 'reference', 'longest')), ratio: '—', note: 'goal ≤ 100 ms' },
+      ratioRow(
+        'SHA-256 of a 12 MiB photo (sha256OfBlob vs WebCrypto digest in a worker)',
+        of(hash, 'ours', 'ms'),
+        of(hash, 'reference', 'ms'),
+        { note: 'goal ≤ 1.2×' },
+      ),
+      ratioRow('  the same vs WebCrypto digest on the page', of(hash, 'ours', 'ms'), of(hash, 'page', 'ms'), {
+        note: 'workers run unthrottled',
+      }),
+      {
+        figure: '  longest main-thread task while hashing (vs digest on the page)',
+        ours: longest(of(hash, 'ours', 'longest')),
+        reference: longest(of(hash, 'page', 'longest')),
+        ratio: '—',
+        note: 'goal: none > 50 ms',
+      },
+      ratioRow(
+        '`vivid` pixel step, 12 MP (vs a lookup-table loop)',
+        of(vivid, 'ours', 'ms'),
+        of(vivid, 'reference', 'ms'),
+        { note: 'goal ≤ 1.5×' },
+      ),
+      ratioRow(
+        '`default` pixel step, 12 MP (vs a lookup-table loop)',
+        of(original, 'ours', 'ms'),
+        of(original, 'reference', 'ms'),
+        { digits: 1, note: 'the original: no pixel pass' },
+      ),
+      ratioRow(
+        'filter apply `vivid`, 12 MP JPEG (vs decode + encode in a worker)',
+        of(apply, 'ours', 'ms'),
+        of(apply, 'reference', 'ms'),
+        { note: 'both in a worker, unthrottled' },
+      ),
+      {
+        figure: '  longest main-thread task during apply',
+        ours: longest(of(apply, 'ours', 'longest')),
+        reference: longest(of(apply, 'reference', 'longest')),
+        ratio: '—',
+        note: 'goal ≤ 100 ms',
+      },
+      ratioRow(
+        'share thumbnail (`default`, 200 px) of it (vs decode + encode)',
+        of(thumb, 'ours', 'ms'),
+        of(thumb, 'reference', 'ms'),
+        { note: 'both in a worker' },
+      ),
+      {
+        figure: '  longest main-thread task during the thumbnail',
+        ours: longest(of(thumb, 'ours', 'longest')),
+        reference: longest(of(thumb, 'reference', 'longest')),
+        ratio: '—',
+        note: 'goal ≤ 100 ms',
+      },
     ]
   } finally {
     await browser.close()

@@ -10,14 +10,23 @@ const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS ?? 3)
 
 function collect(first, parts) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/rows.ts', String(first), String(ROUNDS), ...parts], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/service/rows.ts', String(first), String(ROUNDS), ...parts],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
     let text = ''
     child.stdout.on('data', (d) => (text += d))
     child.on('close', (code) => {
       if (code !== 0) return reject(new Error(`bench/service/rows.ts ended with ${code}`))
-      resolve(text.split('\n').filter(Boolean).map((l) => JSON.parse(l)))
+      resolve(
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l)),
+      )
     })
   })
 }
@@ -36,21 +45,54 @@ export default async function service({ args = [] } = {}) {
   if (has('calls')) {
     const perSecond = { unit: '/s', digits: 0 }
     rows.push(
-      ratioRow('signed router calls/s, request log on (vs log off)', of('calls', 'on', 'perSecond'), of('calls', 'off', 'perSecond'), { ...perSecond, note: 'goal ≥ 5,000/s; 64 connections' }),
-      ratioRow('signed router calls/s, request log on (vs a bare Fastify route)', of('calls', 'on', 'perSecond'), of('calls', 'bare', 'perSecond'), perSecond),
+      ratioRow(
+        'signed router calls/s, request log on (vs log off)',
+        of('calls', 'on', 'perSecond'),
+        of('calls', 'off', 'perSecond'),
+        { ...perSecond, note: 'goal ≥ 5,000/s; 64 connections' },
+      ),
+      ratioRow(
+        'signed router calls/s, request log on (vs a bare Fastify route)',
+        of('calls', 'on', 'perSecond'),
+        of('calls', 'bare', 'perSecond'),
+        perSecond,
+      ),
     )
   }
   if (has('history'))
     rows.push(
-      ratioRow('sign-in with 1 M ended sessions (vs none)', of('history', 'seeded', 'signIn'), of('history', 'empty', 'signIn'), { note: 'goal: flat' }),
-      ratioRow('protect_img with 100 k certificates (vs none)', of('history', 'seeded', 'protect'), of('history', 'empty', 'protect'), { digits: 1, note: 'goal: flat; the reply, drawing after' }),
+      ratioRow(
+        'sign-in with 1 M ended sessions (vs none)',
+        of('history', 'seeded', 'signIn'),
+        of('history', 'empty', 'signIn'),
+        { note: 'goal: flat' },
+      ),
+      ratioRow(
+        'protect_img with 100 k certificates (vs none)',
+        of('history', 'seeded', 'protect'),
+        of('history', 'empty', 'protect'),
+        { digits: 1, note: 'goal: flat; the reply, drawing after' },
+      ),
     )
   if (has('views'))
     rows.push(
-      ratioRow('8 simultaneous cold requests for one view, time (vs one request)', of('views', 'eight', 'ms'), of('views', 'one', 'ms')),
-      ratioRow('  the same, service CPU (vs one request)', of('views', 'eight', 'cpu'), of('views', 'one', 'cpu'), { note: 'goal: one render; CPU in 10 ms ticks' }),
+      ratioRow(
+        '8 simultaneous cold requests for one view, time (vs one request)',
+        of('views', 'eight', 'ms'),
+        of('views', 'one', 'ms'),
+      ),
+      ratioRow('  the same, service CPU (vs one request)', of('views', 'eight', 'cpu'), of('views', 'one', 'cpu'), {
+        note: 'goal: one render; CPU in 10 ms ticks',
+      }),
     )
   if (has('uploads'))
-    rows.push(ratioRow('100 × 3 MiB through the storage stand-in, curl ×5 (vs curl to a trivial sink)', of('uploads', 'storage', 'ms'), of('uploads', 'sink', 'ms'), { note: 'goal ≤ 2×' }))
+    rows.push(
+      ratioRow(
+        '100 × 3 MiB through the storage stand-in, curl ×5 (vs curl to a trivial sink)',
+        of('uploads', 'storage', 'ms'),
+        of('uploads', 'sink', 'ms'),
+        { note: 'goal ≤ 2×' },
+      ),
+    )
   return rows
 }

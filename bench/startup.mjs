@@ -3,7 +3,18 @@
 // home screen over the side menu (bench/plain, inline CSS, no framework) and a bare Vue 3 + Vant page
 // built the same way as the app (bench/bare). Rounds interleave the three pages in a rotating order; each
 // run also takes the longest main-thread task and the bytes fetched (as sent, gzip) in its first 3 s.
-import { build, interleave, kB, launchChromium, longestTask, phonePage, ratioRow, serveStatic, settings, spread } from './lib.mjs'
+import {
+  build,
+  interleave,
+  kB,
+  launchChromium,
+  longestTask,
+  phonePage,
+  ratioRow,
+  serveStatic,
+  settings,
+  spread,
+} from './lib.mjs'
 
 const WINDOW = 3000
 
@@ -11,7 +22,9 @@ async function run(browser, url) {
   const { context, page } = await phonePage(browser)
   try {
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => performance.getEntriesByName('pexaro:interactive').length > 0, null, { timeout: 60000 })
+    await page.waitForFunction(() => performance.getEntriesByName('pexaro:interactive').length > 0, null, {
+      timeout: 60000,
+    })
     await page.waitForFunction((t) => performance.now() >= t, WINDOW, { timeout: 60000, polling: 100 })
     const r = await page.evaluate((t) => {
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
@@ -29,7 +42,11 @@ async function run(browser, url) {
 export default async function startup({ log }) {
   build(['--outDir', 'bench/out/app', '--emptyOutDir'])
   build(['-c', 'bench/vite.bare.config.ts'])
-  const servers = { app: await serveStatic('bench/out/app'), plain: await serveStatic('bench/plain'), bare: await serveStatic('bench/out/bare') }
+  const servers = {
+    app: await serveStatic('bench/out/app'),
+    plain: await serveStatic('bench/plain'),
+    bare: await serveStatic('bench/out/bare'),
+  }
   const browser = await launchChromium()
   try {
     const r = await interleave(
@@ -43,8 +60,17 @@ export default async function startup({ log }) {
     return [
       ratioRow('cold start to interactive, vs a plain-HTML home screen', of('app', 'ms'), of('plain', 'ms'), { note }),
       ratioRow('cold start to interactive, vs a bare Vue 3 + Vant page', of('app', 'ms'), of('bare', 'ms'), { note }),
-      { figure: 'longest main-thread task in the first 3 s (vs plain)', ours: longest(of('app', 'longest')), reference: longest(of('plain', 'longest')), ratio: '—', note: 'goal ≤ 200 ms' },
-      ratioRow('bytes fetched in the first 3 s (vs plain)', of('app', 'bytes'), of('plain', 'bytes'), { unit: 'kB', digits: kB }),
+      {
+        figure: 'longest main-thread task in the first 3 s (vs plain)',
+        ours: longest(of('app', 'longest')),
+        reference: longest(of('plain', 'longest')),
+        ratio: '—',
+        note: 'goal ≤ 200 ms',
+      },
+      ratioRow('bytes fetched in the first 3 s (vs plain)', of('app', 'bytes'), of('plain', 'bytes'), {
+        unit: 'kB',
+        digits: kB,
+      }),
     ]
   } finally {
     await browser.close()

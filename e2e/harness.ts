@@ -107,7 +107,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 function checkBuild() {
   const assets = join(DIST, 'assets')
-  if (!existsSync(assets)) throw new Error('the journeys’ build (e2e/dist/) is missing: run `npm run test:e2e` (it builds first)')
+  if (!existsSync(assets))
+    throw new Error('the journeys’ build (e2e/dist/) is missing: run `npm run test:e2e` (it builds first)')
   if (!readdirSync(assets).some((f) => f.startsWith('probe_win')))
     throw new Error('the journeys’ build was made without the probe pages: build with VITE_PROBE_PAGES=1')
 }

@@ -98,11 +98,13 @@ const SERVICE_VARIABLES = [
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */
 export function checkUploadBuild(dist = DIST): void {
   const assets = join(dist, 'assets')
-  if (!existsSync(assets)) throw new Error('the journeys’ build (e2e/dist/) is missing: run `npm run test:e2e` (it builds first)')
+  if (!existsSync(assets))
+    throw new Error('the journeys’ build (e2e/dist/) is missing: run `npm run test:e2e` (it builds first)')
   const built = readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
     .some((f) => readFileSync(join(assets, f), 'utf8').includes(UPLOAD_URL))
-  if (!built) throw new Error(`the journeys’ build was made without VITE_UPLOAD_URL=${UPLOAD_URL}: run \`npm run test:e2e\``)
+  if (!built)
+    throw new Error(`the journeys’ build was made without VITE_UPLOAD_URL=${UPLOAD_URL}: run \`npm run test:e2e\``)
 }
 
 /** The service could not listen: a port was taken. */

@@ -25,8 +25,16 @@ const names = asked.length ? asked : Object.keys(MODULES)
 function table(rows) {
   const cols = ['figure', 'ours', 'reference', 'ratio', 'note']
   const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)))
-  const line = (r) => cols.map((c, i) => String(r[c] ?? '').padEnd(width[i])).join(' │ ').trimEnd()
-  return [line(Object.fromEntries(cols.map((c) => [c, c]))), width.map((w) => '─'.repeat(w)).join('─┼─'), ...rows.map(line)].join('\n')
+  const line = (r) =>
+    cols
+      .map((c, i) => String(r[c] ?? '').padEnd(width[i]))
+      .join(' │ ')
+      .trimEnd()
+  return [
+    line(Object.fromEntries(cols.map((c) => [c, c]))),
+    width.map((w) => '─'.repeat(w)).join('─┼─'),
+    ...rows.map(line),
+  ].join('\n')
 }
 
 const all = []
@@ -48,5 +56,8 @@ for (const name of names) {
 console.log(`\n${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine()}\n`)
 console.log(table(all))
 mkdirSync('bench/out', { recursive: true })
-writeFileSync('bench/out/last.json', JSON.stringify({ date: new Date().toISOString(), machine: machine(), rows: all }, null, 2) + '\n')
+writeFileSync(
+  'bench/out/last.json',
+  JSON.stringify({ date: new Date().toISOString(), machine: machine(), rows: all }, null, 2) + '\n',
+)
 process.exit(failed ? 1 : 0)

@@ -77,7 +77,8 @@ Object.assign(window, {
       return { photoBytes: jpeg.size, hashBytes: bytes.size }
     },
     hashOurs: () => timed(() => sha256OfBlob(bytes!)).then((r) => ({ ...r, result: r.result.length })),
-    hashWebCrypto: () => timed(async () => (await crypto.subtle.digest('SHA-256', await bytes!.arrayBuffer())).byteLength),
+    hashWebCrypto: () =>
+      timed(async () => (await crypto.subtle.digest('SHA-256', await bytes!.arrayBuffer())).byteLength),
     hashWebCryptoWorker: () => inWorker({ hash: true, blob: bytes! }),
     async step(name: string) {
       const d = pixels!.slice()

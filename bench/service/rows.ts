@@ -129,7 +129,9 @@ async function photo(width: number, height: number, seed: number, quality = 92):
     x = (x * 1103515245 + 12345) >>> 0
     raw[i] = ((i % (width * 3)) / 12 + (x >>> 26)) & 255
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer()
 }
 
 /** Uploads through the storage stand-in as the client does (token from the service, form upload); answers the fid. */
@@ -163,7 +165,18 @@ function clonePictures(dir: string, fid: string, n: number, tag: string): string
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const f = `${tag}${i}`
-      insert.run(f, row.account_id, row.storage_key, row.fsize, row.mime, row.etag, md5(f) + md5(f + 'x'), row.width, row.height, Date.now())
+      insert.run(
+        f,
+        row.account_id,
+        row.storage_key,
+        row.fsize,
+        row.mime,
+        row.etag,
+        md5(f) + md5(f + 'x'),
+        row.width,
+        row.height,
+        Date.now(),
+      )
       fids.push(f)
     }
   })()
@@ -217,8 +230,7 @@ async function pool<T>(n: number, width: number, job: (i: number) => Promise<T>)
 
 async function rotate(names: string[], run: (name: string, round: number) => Promise<void>) {
   for (const n of names) await run(n, -1)
-  for (let r = 0; r < rounds; r++)
-    for (const n of names.map((_, i) => names[(i + r) % names.length]!)) await run(n, r)
+  for (let r = 0; r < rounds; r++) for (const n of names.map((_, i) => names[(i + r) % names.length]!)) await run(n, r)
 }
 
 // ——— signed router calls per second: the log as server.ts sets it, the log off, and a bare Fastify route ———
@@ -232,7 +244,10 @@ async function callsPerSecond() {
   children.add(bare)
   await until(`http://127.0.0.1:${barePort}/`, bare)
   const sessions = { on: (await signIn(on)).session, off: (await signIn(off)).session }
-  for (const [name, s] of [['on', on], ['off', off]] as const) {
+  for (const [name, s] of [
+    ['on', on],
+    ['off', off],
+  ] as const) {
     const { body } = await router(s, sessions[name], 'Pxhome/verify_user')
     if (Number(body.code) !== 200) throw new Error(`the signed call is refused: ${JSON.stringify(body)}`)
   }
@@ -249,7 +264,8 @@ async function callsPerSecond() {
       duration: round < 0 ? 2 : 5,
       requests: [{ method: 'POST', headers: FORM, setupRequest: (req) => ({ ...req, body: t.body() }) }],
     })
-    if (round >= 0) out('calls', { who: name, round, perSecond: result.requests.average, errors: result.errors + result.non2xx })
+    if (round >= 0)
+      out('calls', { who: name, round, perSecond: result.requests.average, errors: result.errors + result.non2xx })
   })
   await Promise.all([on.stop(), off.stop()])
   bare.kill('SIGTERM')
@@ -309,7 +325,13 @@ async function views() {
     const n = name === 'eight' ? 8 : 1
     const cpu0 = cpuMs(s.child.pid!)
     const t0 = performance.now()
-    const sizes = await Promise.all(Array.from({ length: n }, () => fetch(url).then((r) => r.arrayBuffer()).then((b) => b.byteLength)))
+    const sizes = await Promise.all(
+      Array.from({ length: n }, () =>
+        fetch(url)
+          .then((r) => r.arrayBuffer())
+          .then((b) => b.byteLength),
+      ),
+    )
     const ms = performance.now() - t0
     await new Promise((r) => setTimeout(r, 50))
     if (sizes.some((b) => b < 1000)) throw new Error('a view came back empty')
@@ -338,7 +360,18 @@ async function uploads() {
   await new Promise<void>((r) => sink.listen(sinkPort, '127.0.0.1', r))
   const curl = (url: string, file: string) =>
     new Promise<void>((resolve, reject) => {
-      const c = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-F', `token=${token}`, '-F', `file=@${file};type=image/jpeg`, url])
+      const c = spawn('curl', [
+        '-s',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        '-F',
+        `token=${token}`,
+        '-F',
+        `file=@${file};type=image/jpeg`,
+        url,
+      ])
       let code = ''
       c.stdout.on('data', (d) => (code += d))
       c.on('close', () => (code === '200' ? resolve() : reject(new Error(`curl answered ${code}`))))
@@ -347,7 +380,8 @@ async function uploads() {
   await rotate(Object.keys(targets), async (name, round) => {
     const t0 = performance.now()
     await pool(round < 0 ? 10 : 100, 5, (i) => curl(targets[name]!, files[i % files.length]!))
-    if (round >= 0) out('uploads', { who: name, round, ms: performance.now() - t0, mib: readFileSync(files[0]!).length / 1048576 })
+    if (round >= 0)
+      out('uploads', { who: name, round, ms: performance.now() - t0, mib: readFileSync(files[0]!).length / 1048576 })
   })
   sink.close()
   await s.stop()

@@ -87,9 +87,11 @@ export function createDevPush(config: DevPushConfig) {
     // device, e.g. after a restart): register again and reconnect.
     es.onerror = () => {
       if (es.readyState !== 2 || stream !== es || retry) return
-      retry = setTimeout(async () => {
+      retry = setTimeout(() => {
         retry = undefined
-        if (stream === es && (await register())) connect()
+        if (stream !== es) return
+        // register() answers false on every failure: nothing is left to catch
+        void register().then((ok) => ok && connect())
       }, config.reconnectMs ?? 3000)
     }
   }

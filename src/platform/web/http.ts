@@ -97,7 +97,8 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         outcome = 'cancel'
         abort.abort()
       })
-      fetch(options.url, { method: 'POST', body, signal: abort.signal })
+      // every failure ends in noReply before the last step: the chain never rejects
+      void fetch(options.url, { method: 'POST', body, signal: abort.signal })
         .then(async (res) => {
           const text = await readCapped(res)
           if (text !== undefined) return parseReply(res.status, text)
