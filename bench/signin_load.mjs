@@ -64,7 +64,10 @@ export default async function run({ log }) {
     let nonce = 10_000_000
     const routerCall = (session, method, own = {}) => {
       const fields = { app_id: session.app_id, method, nonce: String(nonce++), ...own }
-      const text = Object.entries(fields).map(([k, v]) => k + v).sort().join('')
+      const text = Object.entries(fields)
+        .map(([k, v]) => k + v)
+        .sort()
+        .join('')
       const sign = md5(session.app_secret + text + session.app_secret).toUpperCase()
       return post(api + 'router', { ...fields, sign })
     }
@@ -75,7 +78,9 @@ export default async function run({ log }) {
     const side = 6928
     const noise = Buffer.alloc(side * 8 * 3)
     for (let i = 0; i < noise.length; i++) noise[i] = (Math.random() * 255) | 0
-    const strip = await sharp(noise, { raw: { width: side, height: 8, channels: 3 } }).png().toBuffer()
+    const strip = await sharp(noise, { raw: { width: side, height: 8, channels: 3 } })
+      .png()
+      .toBuffer()
     const photo = await sharp({ create: { width: side, height: side, channels: 3, background: '#4a7bd0' } })
       .composite([{ input: strip, tile: true, blend: 'overlay' }])
       .jpeg({ quality: 50 })
@@ -101,7 +106,8 @@ export default async function run({ log }) {
       let stop = false
       const loaders = Array.from({ length: LOADERS }, async () => {
         // sizes never asked before, so that each is a full decode and resize
-        while (!stop) await (await fetch(`${address}?imageView2/2/w/${width++ % 3000 + 1000}/h/4096/q/80`)).arrayBuffer()
+        while (!stop)
+          await (await fetch(`${address}?imageView2/2/w/${(width++ % 3000) + 1000}/h/4096/q/80`)).arrayBuffer()
       })
       await new Promise((ok) => setTimeout(ok, 300))
       const ms = await timedSignIns()
