@@ -55,8 +55,8 @@ export function createSessions(db: Db, now: () => number = Date.now) {
   )
 
   // The router looks the session up on every call; live ones are kept here by app_id. Sessions end only through
-  // revokeAll below, which drops them from here first (a rolled-back transaction then costs a lookup, never a
-  // stale answer). Pruning removes ended sessions only, which are never kept.
+  // revokeAll and revokeOthers below, which drop them from here first (a rolled-back transaction then costs a
+  // lookup, never a stale answer). Pruning removes ended sessions only, which are never kept.
   const liveByAppId = new Map<string, SessionWithSecret>()
   const LIVE_KEPT = 10_000
 
@@ -110,6 +110,7 @@ export function createSessions(db: Db, now: () => number = Date.now) {
       return db.transaction(() => {
         const others = live.all(accountId).filter((s) => s.id !== keepId)
         for (const session of others) {
+          liveByAppId.delete(session.app_id)
           revokeOne.run(now(), session.id)
           forgetNonces.run(session.id)
         }
