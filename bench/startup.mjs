@@ -17,6 +17,8 @@ import {
 } from './lib.mjs'
 
 const WINDOW = 3000
+// start-up swings with the machine's load more than anything else here: more rounds than the default
+const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? Math.max(settings.rounds, 11))
 
 async function run(browser, url) {
   const { context, page } = await phonePage(browser)
@@ -51,11 +53,11 @@ export default async function startup({ log }) {
   try {
     const r = await interleave(
       Object.fromEntries(Object.entries(servers).map(([name, s]) => [name, () => run(browser, s.url)])),
-      settings.rounds,
+      ROUNDS,
       log,
     )
     const of = (name, key) => r[name].map((x) => x[key])
-    const note = `CPU ${settings.throttle}× slower, ${settings.rounds} interleaved rounds`
+    const note = `CPU ${settings.throttle}× slower, ${ROUNDS} interleaved rounds`
     const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
     return [
       ratioRow('cold start to interactive, vs a plain-HTML home screen', of('app', 'ms'), of('plain', 'ms'), { note }),
