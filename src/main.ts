@@ -42,13 +42,14 @@ async function main() {
   }
 }
 
-// The start-up benchmark waits for this mark: the home screen's menu button is on screen and
-// the next frame has painted, so the start layout answers taps.
+// The start-up benchmark waits for this mark: the frame with the home screen's menu button has been
+// drawn (a task queued from that frame's animation callbacks runs once it is), so the start layout
+// answers taps.
 function markInteractive() {
   const ready = () => document.querySelector('[data-pane="slide"] [data-test="menu"]')
   const check = () => {
     if (!ready()) return requestAnimationFrame(check)
-    requestAnimationFrame(() => performance.mark('pexaro:interactive'))
+    setTimeout(() => performance.mark('pexaro:interactive'), 0)
   }
   requestAnimationFrame(check)
 }

@@ -6,4 +6,4 @@ import 'vant/lib/index.css'
 createApp({
   render: () => h('div', [h(NavBar, { title: 'Pexaro相机' }), h(Button, { type: 'primary' }, () => '开始')]),
 }).mount('#app')
-void nextTick(() => requestAnimationFrame(() => performance.mark('pexaro:interactive')))
+void nextTick(() => requestAnimationFrame(() => setTimeout(() => performance.mark('pexaro:interactive'), 0)))
