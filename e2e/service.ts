@@ -61,6 +61,8 @@ export interface Service {
   /** What the client shared to WeChat / Weibo, newest last. */
   wechatShares(): Promise<unknown[]>
   weiboShares(): Promise<unknown[]>
+  /** The code of the latest text the development gateway kept for a number; throws when there is none. */
+  latestSmsCode(mobile: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -287,6 +289,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     },
     wechatShares: async () => json(await fetch(new URL('peers/wechat/shares', url)), 'wechat shares'),
     weiboShares: async () => json(await fetch(new URL('peers/weibo/shares', url)), 'weibo shares'),
+    async latestSmsCode(mobile) {
+      const outbox = await json(await fetch(new URL(`dev/sms.json?mobile=${mobile}`, url)), 'dev/sms.json')
+      const code = (outbox.messages?.[0]?.body as string | undefined)?.match(/\d{5}/)?.[0]
+      if (!code) throw new Error(`no code was texted to ${mobile}`)
+      return code
+    },
     async close() {
       await stop(child)
       rmSync(dataDir, { recursive: true, force: true })

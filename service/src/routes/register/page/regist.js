@@ -80,7 +80,11 @@
     )
   })
 
-  form.addEventListener('input', refresh)
+  form.addEventListener('input', function () {
+    // an earlier refusal no longer applies once the inputs change
+    if (message.className === 'message') say('')
+    refresh()
+  })
   form.addEventListener('change', refresh)
   form.addEventListener('submit', function (event) {
     event.preventDefault()
