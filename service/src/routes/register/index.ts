@@ -40,8 +40,11 @@ export default async function registerRoutes(app: ServiceApp) {
     async (request) => {
       const { mobile = '' } = request.body ?? {}
       if (!MOBILE.test(mobile)) return { code: 400, info: BAD_MOBILE }
-      if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
-      return sendCode(app, request, mobile, 'register')
+      // the page must say when a number has an account; counting that answer like a send keeps the sending
+      // limits in front of anyone who walks through numbers with it
+      const registered = app.accounts.findByMobile(mobile) !== undefined
+      const sent = await sendCode(app, request, mobile, 'register', { deliver: !registered })
+      return registered && sent.code === 200 ? { code: 300, info: ALREADY_REGISTERED } : sent
     },
   )
 
@@ -59,9 +62,10 @@ export default async function registerRoutes(app: ServiceApp) {
       if (!MOBILE.test(mobile)) return { code: 400, info: BAD_MOBILE }
       const problem = passwordProblem(password)
       if (problem) return { code: 400, info: problem }
-      if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
+      // the code first: without one this call tells nothing about the number
       const outcome = app.smsCodes.check(mobile, 'register', num)
       if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
+      if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
       // stored as the app's sign-in sends it: scrypt over the MD5 digest of the password
       const digest = createHash('md5').update(password, 'utf8').digest('hex')
       try {

@@ -333,6 +333,9 @@ describe('the registration page', () => {
 
   it('registers a new number under the code rules; the account then signs in', async () => {
     expect(await post('/api/register_sms', { mobile: MOBILE })).toEqual({ code: 300, info: ALREADY_REGISTERED })
+    // nothing texted to it, and the answer counts as a send
+    expect(app.smsOutbox.latest(MOBILE)).toEqual([])
+    expect(await post('/api/register_sms', { mobile: MOBILE })).toMatchObject({ code: 429 })
     expect(await post('/api/register_sms', { mobile: OTHER })).toEqual({ code: 200, info: SENT })
     const num = codeFor(OTHER)
     for (const [password, info] of [
@@ -350,9 +353,10 @@ describe('the registration page', () => {
       info: REGISTERED,
     })
     await expect(signIn(app, OTHER, '1234567a')).resolves.toMatchObject({ mobile: OTHER, num: 5 })
+    // the code is used up: a second try is about the code, not about the number
     expect(await post('/api/register_user', { mobile: OTHER, num, password: '1234567a' })).toEqual({
-      code: 300,
-      info: ALREADY_REGISTERED,
+      code: 400,
+      info: CODE_TEXTS.missing,
     })
   })
 })
