@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
-import { startApp, type App } from './harness'
+import { startApp, windowOf, windowSettled, type App } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'
 import { startService, type Service, type SessionRecord } from './service'
@@ -64,20 +64,13 @@ const storedPhotos = () => {
 const TERMS =
   'Pexaro相机是图片原创平台，请确认您申请保护的图片的著作权为本人所有，严禁上传他的作品，如有侵权行为，您将承担相应的法律责任，Pexaro相机有义务采取警告、举报、封号乃至追究法律责任等一切措施。'
 
-const win = (name: string) => app.page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
+const win = (name: string) => windowOf(app.page, name)
 const openWindows = () => app.page.evaluate('window.pexaroProbe.shell.openWindows()') as Promise<string[]>
 const storedRecord = () =>
   app.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SESSION_STORAGE_ENTRY) as Promise<
     SessionRecord & { num: unknown }
   >
-/** Waits until the top window has moved fully into place (taps during the slide-in may miss). */
-const settled = (name: string) =>
-  app.page.waitForFunction((n) => {
-    const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
-    if (!el) return false
-    const r = el.getBoundingClientRect()
-    return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
-  }, name)
+const settled = (name: string) => windowSettled(app.page, name)
 /** How far right the content of the open windows reaches: text, pictures and controls (decoration may bleed). */
 const widest = () =>
   app.page.evaluate(() => {

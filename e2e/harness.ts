@@ -162,3 +162,16 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     },
   }
 }
+
+/** A window of the shell by its name, while it is not leaving. */
+export const windowOf = (page: Page, name: string) =>
+  page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
+
+/** Waits until a window has moved fully into place (taps during the slide-in may miss). */
+export const windowSettled = (page: Page, name: string) =>
+  page.waitForFunction((n) => {
+    const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
+    if (!el) return false
+    const r = el.getBoundingClientRect()
+    return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
+  }, name)

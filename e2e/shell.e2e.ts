@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phoneContext, startApp, type App } from './harness'
+import { phoneContext, startApp, windowOf, windowSettled, type App } from './harness'
 import type { Page } from 'playwright-core'
 
 let app: App
@@ -13,15 +13,8 @@ afterAll(async () => {
 /** Runs an expression with `p` bound to the start page's probe handle. */
 const probe = <T>(expr: string, page: Page = app.page) =>
   page.evaluate(`(() => { const p = window.pexaroProbe; return ${expr} })()`) as Promise<T>
-const win = (name: string) => app.page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
-/** Waits until a window has moved fully into place. */
-const settled = (name: string) =>
-  app.page.waitForFunction((n) => {
-    const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
-    if (!el) return false
-    const r = el.getBoundingClientRect()
-    return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
-  }, name)
+const win = (name: string) => windowOf(app.page, name)
+const settled = (name: string) => windowSettled(app.page, name)
 const openProbe = async (name: string, pageParam: Record<string, unknown> = {}) => {
   await probe(
     `p.shell.openWin({ name: ${JSON.stringify(name)}, page: 'probe_win', pageParam: ${JSON.stringify(pageParam)} })`,

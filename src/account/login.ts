@@ -1,6 +1,15 @@
 // Signing in: phone number and password, WeChat, Weibo; and what the login frame gathers on load.
 import type { PageParams, Platform } from '../platform'
-import { envelope, messageOf, passwordDigest, plainCall, storeSignIn, STORAGE_KEYS, type CallResult } from '../core'
+import {
+  envelope,
+  messageOf,
+  middleToast,
+  passwordDigest,
+  plainCall,
+  storeSignIn,
+  STORAGE_KEYS,
+  type CallResult,
+} from '../core'
 
 /** 11 digits: 1, then one of 3 4 5 7 8 9, then nine more. */
 export const PHONE_RULE = /^1(3|4|5|7|8|9)\d{9}$/
@@ -18,7 +27,7 @@ export function createLoginFrameState(): LoginFrameState {
   return { address: '', device: '' }
 }
 
-const middle = (p: Pick<Platform, 'kit'>, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
+const middle = middleToast
 
 /** Fills in the address (a failed lookup leaves it empty) and the device; iOS needs the map SDK first. */
 export async function loadLoginFrame(p: Platform, state: LoginFrameState): Promise<void> {

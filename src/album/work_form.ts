@@ -3,7 +3,7 @@
 // submission, the terms dialog and the request fields. Pure state and rules; the view is work_form.vue.
 import { reactive } from 'vue'
 import type { EventExtra, Platform } from '../platform'
-import { call, textOf, uriEncode } from '../core'
+import { call, middleToast, textOf, uriEncode } from '../core'
 
 export const MAX_TAGS = 10
 export const MIN_TAGS = 5
@@ -150,9 +150,7 @@ export function termsMessage(verb: TermsVerb): string {
 /** The form bound to a page's platform: the rules above plus the widgets and calls they need. */
 export function createWorkForm(p: Platform) {
   const state = reactive<WorkFormState>(emptyForm())
-  const middle = (msg: string | undefined) => {
-    if (msg) p.kit.toast({ msg, duration: 2000, location: 'middle' })
-  }
+  const middle = (msg: string | undefined) => middleToast(p, msg)
   const bottom = (msg: string) => p.kit.toast({ msg, duration: 2000, location: 'bottom' })
 
   return {

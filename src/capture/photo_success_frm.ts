@@ -2,7 +2,7 @@
 // next steps for it. Only a registered photo (a fid) can be protected.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { messageOf, oneAtATime, randomNum, textOf } from '../core'
+import { messageOf, middleToast, oneAtATime, randomNum, textOf } from '../core'
 import { cameraEntry } from './camera_entry'
 import { hashFile, rememberHash } from './photo_hash'
 import { sessionExpired, upload } from './upload'
@@ -28,7 +28,7 @@ export interface CaptureState {
 
 export type ShareTarget = 'session' | 'timeline' | 'weibo'
 
-const middle = (p: Platform, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
+const middle = middleToast
 
 /** The fid in a storage reply's info, as text; empty when there is none. */
 function fidOf(info: unknown): string {

@@ -1,6 +1,6 @@
 // The platform: everything a screen may reach outside its own code. Screens get it
 // through usePlatform(); main.ts builds the browser one, tests build createFakePlatform().
-import { inject, type App, type InjectionKey } from 'vue'
+import { inject, type InjectionKey } from 'vue'
 import type { Camera } from './camera'
 import type { Device } from './device'
 import type { Files } from './files'
@@ -91,9 +91,4 @@ export function usePageParams<N extends PageName>(): Readonly<PageParams[N]> {
 export function pageParamsOf<N extends PageName>(p: Pick<Platform, 'shell'>): Readonly<PageParams[N]> {
   // the shell hands over what the opener sent, which the type check held to the page's declaration
   return p.shell.pageParam as PageParams[N]
-}
-
-/** Makes a platform available to every component of an app (tests, the composition root). */
-export function providePlatform(app: App, platform: Platform): void {
-  app.provide(PLATFORM_KEY, platform)
 }

@@ -1,21 +1,10 @@
 // The four main actions, run from both the home screen's tiles and the side menu.
 import type { Platform } from '../platform'
 import { is_login, open_loginPage } from '../core'
-
-/** Opens the capture result screen for a local picture. */
-export function open_photo_success(p: Pick<Platform, 'shell'>, photo: string): void {
-  p.shell.openWin({ name: 'photo_success_win', pageParam: { photo } })
-}
+import { cameraEntry } from '../capture/camera_entry'
 
 /** Takes a photo (also saved to the phone's album) and shows its capture result; needs sign-in. */
-export async function opencamera(p: Platform): Promise<void> {
-  if (!is_login(p)) {
-    open_loginPage(p)
-    return
-  }
-  const path = await p.camera.getPicture({ source: 'camera', saveToPhotoAlbum: true })
-  if (path) open_photo_success(p, path)
-}
+export const opencamera = (p: Platform): Promise<void> => cameraEntry(p)
 
 /** Opens the album; needs sign-in. */
 export function openMyalbum(p: Platform): void {

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { Platform } from '../index'
-import type { AnyPageParam, PageLoader } from '../shell'
+import type { AnyPageParam, AnyPageTarget, PageLoader } from '../shell'
 import type { ModalQueue, SharedKit } from './kit'
 import type { PaneName, ShellWorld } from './world'
 
@@ -26,7 +26,7 @@ export interface PageScope {
 export const SCOPE_KEY: InjectionKey<PageScope> = Symbol('page scope')
 
 /** One page to mount. */
-export interface PageSpec {
+export interface PageMount {
   page: string
   winName: string
   frameName?: string
@@ -34,4 +34,16 @@ export interface PageSpec {
   pane?: PaneName
   bounces?: boolean
   scrollBars?: boolean
+}
+
+/** What a frame (alone or in a group) mounts in the page that renders it. */
+export function frameMount(scope: PageScope, frame: AnyPageTarget & { bounces?: boolean }): PageMount {
+  return {
+    page: frame.page ?? frame.name,
+    winName: scope.winName,
+    frameName: frame.name,
+    pageParam: frame.pageParam ?? {},
+    pane: scope.pane,
+    bounces: frame.bounces ?? false,
+  }
 }
