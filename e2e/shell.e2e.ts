@@ -105,6 +105,22 @@ describe('the kit', () => {
   })
 })
 
+describe.each(['ios', 'android'] as const)('a window whose page is not built yet, on %s', (os) => {
+  it('shows its title and 即将推出, and its back button closes it', async () => {
+    await app.open(`os=${os}`)
+    await probe(`p.shell.openWin({ name: 'setting_home_win' })`)
+    await windowSettled(app.page, 'setting_home_win')
+    const shown = win('setting_home_win')
+    expect([
+      await shown.locator('[data-test="win-title"]').innerText(),
+      await shown.getByText('即将推出').isVisible(),
+    ]).toEqual(['设置', true])
+    await app.screenshot(`coming-soon-${os}`)
+    await shown.getByRole('button', { name: '返回' }).click()
+    await app.page.waitForFunction(() => !document.querySelector('.pxr-window[data-win-name="setting_home_win"]'))
+  })
+})
+
 describe('device facts', () => {
   it('reads the system and the model from ?os= and ?model= and keeps them for later loads; a desktop browser passes for a plain phone of the system', async () => {
     const fresh = await phoneContext(app.browser)
