@@ -4,12 +4,8 @@
 import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
-  regist_win: { title: '注册账号' },
   forget_password_win: { title: '找回密码' },
-  bind_phoneNumber_win: { title: '绑定账号' },
   change_password_win: { title: '修改密码' },
-  xieyi_a_win: { title: 'Pexaro相机网络服务使用协议' },
-  xieyi_b_win: { title: '摄影作品委托代理协议' },
   imageFilter: { title: '美颜滤镜' },
   my_album: { title: 'Pexaro相册' },
   search_img_win: { title: '以图搜图' },
@@ -26,14 +22,8 @@ export type PlaceholderName = keyof typeof placeholders
 
 declare module './platform/shell' {
   interface PageParams {
-    regist_win: NoParams
     forget_password_win: NoParams
-    /** The social sign-in to bind to a phone number. */
-    bind_phoneNumber_win:
-      { access_token: string; openid: string; type: 'wx' } | { access_token: string; userId: string; type: 'wb' }
     change_password_win: NoParams
-    xieyi_a_win: NoParams
-    xieyi_b_win: NoParams
     /** `imgPath`: the local path of the picture to filter. */
     imageFilter: { imgPath: string }
     my_album: NoParams

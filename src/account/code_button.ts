@@ -1,0 +1,64 @@
+// The "获取验证码" button of the SMS code screens: waiting from the tap until the request fails or
+// the 60 s countdown ends (the service's own wait between two texts to one number).
+import { ref, type Ref } from 'vue'
+import type { Platform } from '../platform'
+
+export const CODE_LABEL = '获取验证码'
+export const AGAIN_LABEL = '重新获取'
+export const COUNTDOWN_FROM = 59
+/** The SMS code: the input holds at most this many characters and a code has at least as many. */
+export const CODE_LENGTH = 5
+
+export interface CodeButton {
+  readonly label: Ref<string>
+  /** While on, taps do nothing. */
+  readonly waiting: Ref<boolean>
+  /** Sets the button waiting; false when it already was. */
+  begin(): boolean
+  /** The request failed: the button works again at once, its label unchanged. */
+  fail(): void
+  /** The text went out: one tick a second, 59 … 1, then "重新获取" and the button works again. */
+  startCountdown(): void
+  /** Stops the countdown (the page goes). */
+  dispose(): void
+}
+
+export function createCodeButton(): CodeButton {
+  const label = ref(CODE_LABEL)
+  const waiting = ref(false)
+  let timer: ReturnType<typeof setInterval> | undefined
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+  return {
+    label,
+    waiting,
+    begin() {
+      if (waiting.value) return false
+      waiting.value = true
+      return true
+    },
+    fail() {
+      waiting.value = false
+    },
+    startCountdown() {
+      stop()
+      let counter = COUNTDOWN_FROM
+      timer = setInterval(() => {
+        label.value = `${counter}s后重新获取`
+        if (counter <= 0) {
+          waiting.value = false
+          label.value = AGAIN_LABEL
+          stop()
+        }
+        counter--
+      }, 1000)
+    },
+    dispose: stop,
+  }
+}
+
+/** The 2000 ms toast in the middle of the screen. */
+export const middleToast = (p: Pick<Platform, 'kit'>, msg: string) =>
+  p.kit.toast({ msg, duration: 2000, location: 'middle' })

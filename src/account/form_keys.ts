@@ -1,0 +1,36 @@
+// Enter as the submit key of a form frame, and the footer that steps aside for the on-screen keyboard.
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import type { Platform } from '../platform'
+
+/**
+ * Enter anywhere in the frame, or with nothing focused while its window is on top, runs `submit`;
+ * a focused button turns Enter into its own click.
+ */
+export function useEnterKey(p: Pick<Platform, 'shell'>, root: Ref<HTMLElement | undefined>, submit: () => void) {
+  function onKeydown(e: KeyboardEvent) {
+    if (e.key !== 'Enter' && e.keyCode !== 13) return
+    const target = e.target instanceof Node ? e.target : null
+    const inside = !!target && !!root.value?.contains(target)
+    const unfocused = !target || target === document.body || target === document.documentElement
+    const onTop = p.shell.openWindows().at(-1) === p.shell.winName
+    if (!inside && !(unfocused && onTop)) return
+    if (target instanceof HTMLElement && target.closest('button')) return
+    e.preventDefault()
+    submit()
+  }
+  onMounted(() => document.addEventListener('keydown', onKeydown))
+  onBeforeUnmount(() => document.removeEventListener('keydown', onKeydown))
+}
+
+/** Shown while the visible height is at least what it was when the frame loaded. */
+export function useFooterShown(): Ref<boolean> {
+  const shown = ref(true)
+  let loadHeight = 0
+  const onResize = () => (shown.value = window.innerHeight >= loadHeight)
+  onMounted(() => {
+    loadHeight = window.innerHeight
+    window.addEventListener('resize', onResize)
+  })
+  onBeforeUnmount(() => window.removeEventListener('resize', onResize))
+  return shown
+}
