@@ -4,8 +4,6 @@
 import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
-  forget_password_win: { title: '找回密码' },
-  change_password_win: { title: '修改密码' },
   imageFilter: { title: '美颜滤镜' },
   my_album: { title: 'Pexaro相册' },
   search_img_win: { title: '以图搜图' },
@@ -22,8 +20,6 @@ export type PlaceholderName = keyof typeof placeholders
 
 declare module './platform/shell' {
   interface PageParams {
-    forget_password_win: NoParams
-    change_password_win: NoParams
     /** `imgPath`: the local path of the picture to filter. */
     imageFilter: { imgPath: string }
     my_album: NoParams

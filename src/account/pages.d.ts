@@ -13,6 +13,10 @@ declare module '../platform/shell' {
     bind_phoneNumber_win: SocialSignIn
     bind_phoneNumber_frm: SocialSignIn
     regist_win: NoParams
+    forget_password_win: NoParams
+    forget_password_frm: NoParams
+    change_password_win: NoParams
+    change_password_frm: NoParams
     xieyi_a_win: NoParams
     xieyi_a_frm: NoParams
     xieyi_b_win: NoParams

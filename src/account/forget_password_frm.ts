@@ -1,0 +1,42 @@
+// Password recovery: an SMS code to the number proves it is the user's, then the new password.
+import type { Platform } from '../platform'
+import { messageOf, passwordDigest, plainCall } from '../core'
+import { CODE_LENGTH, middleToast, type CodeButton } from './code_button'
+import { CLOSE_DELAY, PHONE_RULE } from './login'
+import { newPasswordProblem } from './password_rule'
+
+/** "获取验证码": only a 200 counts as sent. */
+export async function requestRecoveryCode(p: Platform, button: CodeButton, mobile: string): Promise<void> {
+  if (!PHONE_RULE.test(mobile)) return middleToast(p, '手机号格式不正确')
+  if (!button.begin()) return
+  const result = await plainCall(p, 'get_wjsms', { mobile })
+  if (result.kind === 'none') {
+    middleToast(p, '网络连接失败~')
+    button.fail()
+  } else if (result.code === 200) {
+    p.kit.successToast('发送成功', 2000)
+    button.startCountdown()
+  } else {
+    p.kit.failToast(messageOf(result.body, 'info'), 2000)
+    button.fail()
+  }
+}
+
+/** "提交": the rules, then the new password's digest with the code. Resolves true once changed. */
+export async function recoverPassword(p: Platform, mobile: string, num: string, password: string): Promise<boolean> {
+  if (!PHONE_RULE.test(mobile)) return (middleToast(p, '手机号格式不正确'), false)
+  if (num.length < CODE_LENGTH) return (middleToast(p, '验证码长度至少5位'), false)
+  const problem = newPasswordProblem(password)
+  if (problem) return (middleToast(p, problem), false)
+  p.kit.showProgress({ title: '正在修改...', text: '' })
+  const result = await plainCall(p, 'user_editpw', { mobile, num, password: passwordDigest(password) })
+  let done = false
+  if (result.kind === 'none') middleToast(p, '网络连接失败~')
+  else if (result.code === 200) {
+    p.kit.successToast('密码修改成功', 2000)
+    setTimeout(() => p.shell.closeWin({ name: 'forget_password' }), CLOSE_DELAY)
+    done = true
+  } else p.kit.failToast(messageOf(result.body, 'info'), 2000)
+  p.kit.hideProgress()
+  return done
+}

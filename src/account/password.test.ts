@@ -1,0 +1,180 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { passwordDigest } from '../core'
+import { createFakePlatform, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import ChangeFrm from './change_password_frm.vue'
+import ForgetFrm from './forget_password_frm.vue'
+import { newPasswordProblem } from './password_rule'
+
+const RECORD = { app_id: 'u-3', app_secret: 's-3', username: '老用户' }
+const PHONE = '13912345678'
+const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function mountPage(page: unknown, p: FakePlatform) {
+  wrapper = mount(page as never, { global: { plugins: [p] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+async function fill(w: VueWrapper, values: Record<string, string>) {
+  for (const [field, value] of Object.entries(values)) await w.get(`[data-test=${field}] input`).setValue(value)
+}
+
+async function tap(w: VueWrapper, what: string) {
+  await w.get(`[data-test=${what}]`).trigger('click')
+  await flushPromises()
+}
+
+describe('the new password rule, checked in order', () => {
+  it.each<[string, string | undefined]>([
+    ['abcdefgh', '密码必须包含字母和数字'],
+    ['abc-1234', '密码不可包含特殊字符'],
+    ['1234567a', undefined],
+    ['a1b2c3', '密码长度至少8位'],
+    // the length is checked before the characters
+    ['a-1', '密码长度至少8位'],
+    ['12345678', '密码必须包含字母和数字'],
+    ['密码密码1234abc', '密码不可包含特殊字符'],
+    ['Abcdefg1', undefined],
+  ])('%s → %s', (password, problem) => {
+    expect(newPasswordProblem(password)).toBe(problem)
+  })
+})
+
+describe('password recovery', () => {
+  const forget = () => createFakePlatform({ winName: 'forget_password', frameName: 'forget_password_frm' })
+
+  it('sends the new password as its digest with the code, then closes its window 800 ms later', async () => {
+    vi.useFakeTimers()
+    const p = forget()
+    p.http.answer('user_editpw', { code: 200, info: 'ok' })
+    const w = await mountPage(ForgetFrm, p)
+    await fill(w, { phone: PHONE, code: '24680', password: 'newpass99' })
+    await tap(w, 'submit')
+    expect(p.http.to('user_editpw')[0]?.values).toEqual({
+      mobile: PHONE,
+      num: '24680',
+      password: passwordDigest('newpass99'),
+    })
+    expect(p.kit.progress.shown[0]?.title).toBe('正在修改...')
+    expect(p.kit.successToasts).toEqual([{ msg: '密码修改成功', duration: 2000 }])
+    expect(p.kit.progress.visible).toBe(false)
+    await vi.advanceTimersByTimeAsync(799)
+    expect(p.windows.closed).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['forget_password'])
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a malformed number', { phone: '1391234567', code: '24680', password: 'newpass99' }, '手机号格式不正确'],
+    ['a 4-character code', { phone: PHONE, code: '2468', password: 'newpass99' }, '验证码长度至少5位'],
+    ['a password without digits', { phone: PHONE, code: '24680', password: 'newpassw' }, '密码必须包含字母和数字'],
+  ])('refuses %s before sending', async (_, values, toast) => {
+    const p = forget()
+    const w = await mountPage(ForgetFrm, p)
+    await fill(w, values)
+    await tap(w, 'submit')
+    expect(p.kit.toasts).toEqual([middle(toast)])
+    expect(p.http.requests).toEqual([])
+  })
+
+  it('keeps "提交" disabled until phone, code and password all hold something', async () => {
+    const p = forget()
+    const w = await mountPage(ForgetFrm, p)
+    const disabled = () => w.get('[data-test=submit]').attributes('disabled') !== undefined
+    const seen: boolean[] = [disabled()]
+    const steps: [string, string][] = [
+      ['phone', PHONE],
+      ['code', '1'],
+      ['password', 'x'],
+    ]
+    for (const [field, value] of steps) {
+      await fill(w, { [field]: value })
+      seen.push(disabled())
+    }
+    expect(seen).toEqual([true, true, true, false])
+  })
+
+  it('counts down only after a 200 of get_wjsms; a refusal frees the button with its info', async () => {
+    vi.useFakeTimers()
+    const p = forget()
+    p.http.answerOnce('get_wjsms', { code: 300, info: '请稍后再试' })
+    p.http.answer('get_wjsms', { code: 200 })
+    const w = await mountPage(ForgetFrm, p)
+    await fill(w, { phone: PHONE })
+    await tap(w, 'get-code')
+    expect(p.kit.failToasts).toEqual([{ msg: '请稍后再试', duration: 2000 }])
+    await tap(w, 'get-code')
+    expect(p.http.to('get_wjsms').map((r) => r.values)).toEqual([{ mobile: PHONE }, { mobile: PHONE }])
+    expect(p.kit.successToasts).toEqual([{ msg: '发送成功', duration: 2000 }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.get('[data-test=get-code]').text()).toBe('59s后重新获取')
+    await tap(w, 'get-code')
+    expect(p.http.to('get_wjsms')).toHaveLength(2)
+  })
+})
+
+describe('password change', () => {
+  function signedIn() {
+    const p = createFakePlatform({ winName: 'change_password_win', frameName: 'change_password_frm' })
+    signIn(p, RECORD)
+    return p
+  }
+
+  it('sends both digests signed and closes its window 800 ms after "修改成功"', async () => {
+    vi.useFakeTimers()
+    const p = signedIn()
+    p.http.answer('EditHome/to_edit_pd', { code: 200, info: 'ok' })
+    const w = await mountPage(ChangeFrm, p)
+    await fill(w, { 'old-password': 'oldpass11', 'new-password': 'newpass22' })
+    await tap(w, 'submit')
+    const sent = p.http.to('EditHome/to_edit_pd')[0]?.values
+    expect(sent).toMatchObject({ app_id: 'u-3', pd: passwordDigest('oldpass11'), xpd: passwordDigest('newpass22') })
+    expect(Object.values(sent ?? {})).not.toContain('oldpass11')
+    expect(p.kit.progress.shown[0]?.title).toBe('正在提交中...')
+    expect(p.kit.successToasts).toEqual([{ msg: '修改成功', duration: 2000 }])
+    await vi.advanceTimersByTimeAsync(800)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['change_password_win'])
+  })
+
+  it('shows the info of a 1007 and keeps the stored record', async () => {
+    const p = signedIn()
+    p.http.answer('EditHome/to_edit_pd', { code: 1007, info: '身份已过期' })
+    const w = await mountPage(ChangeFrm, p)
+    await fill(w, { 'old-password': 'x', 'new-password': 'newpass22' })
+    await tap(w, 'submit')
+    expect(p.kit.failToasts).toEqual([{ msg: '身份已过期', duration: 2000 }])
+    expect(storedSession(p)).toEqual(RECORD)
+    expect(p.events.sent).toEqual([])
+    expect(p.windows.opened).toEqual([])
+    expect(p.kit.progress.visible).toBe(false)
+  })
+
+  it('checks only the new password; no reply shows "网络错误" at the bottom', async () => {
+    const p = signedIn()
+    p.http.noReply('EditHome/to_edit_pd')
+    const w = await mountPage(ChangeFrm, p)
+    await fill(w, { 'old-password': 'x', 'new-password': 'short1' })
+    await tap(w, 'submit')
+    expect(p.kit.toasts).toEqual([middle('密码长度至少8位')])
+    await fill(w, { 'new-password': 'longer123' })
+    await tap(w, 'submit')
+    expect(p.kit.toasts.at(-1)).toEqual({ msg: '网络错误', duration: 2000, location: 'bottom' })
+  })
+
+  it('"忘记密码" opens recovery on top of it', async () => {
+    const p = signedIn()
+    const w = await mountPage(ChangeFrm, p)
+    await tap(w, 'forget')
+    expect(p.windows.opened).toEqual([{ name: 'forget_password', page: 'forget_password_win' }])
+    expect(p.windows.stack.map((s) => s.name)).toEqual(['root', 'change_password_win', 'forget_password'])
+  })
+})

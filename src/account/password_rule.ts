@@ -1,0 +1,15 @@
+// The rule for a new password, checked in this order; the first failing check gives the message.
+import { PASSWORD_MIN } from './login'
+
+const CHECKS: [(password: string) => boolean, string][] = [
+  [(s) => s.length >= PASSWORD_MIN, '密码长度至少8位'],
+  [(s) => /^[0-9A-Za-z]+$/.test(s), '密码不可包含特殊字符'],
+  [(s) => /[A-Za-z]/.test(s) && /[0-9]/.test(s), '密码必须包含字母和数字'],
+]
+
+/** The message of the first check the new password fails, or undefined when it passes. */
+export function newPasswordProblem(password: string): string | undefined {
+  return CHECKS.find(([passes]) => !passes(password))?.[1]
+}
+
+export const NEW_PASSWORD_PLACEHOLDER = '请输入新密码(至少8位、包含英文字母和数字)'
