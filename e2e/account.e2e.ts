@@ -1,0 +1,171 @@
+// The account screens against the local service: binding a new WeChat user by an SMS code from the
+// development outbox, recovering a password, and the two agreements.
+import { join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SESSION_KEY } from '../src/platform/fake/session'
+import { findChromium, OUT } from './harness'
+import { newPhone, type Phone } from './phone'
+import { startService, type Service } from './service'
+
+let service: Service
+let browser: Browser
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+async function phone(os: 'ios' | 'android'): Promise<Phone> {
+  const p = await newPhone(browser, service.url, os)
+  phones.push(p)
+  return p
+}
+
+async function closePhones() {
+  for (const p of phones.splice(0)) await p.close()
+}
+
+/** The latest code the development outbox holds for a number. */
+async function outboxCode(mobile: string): Promise<string> {
+  const res = await fetch(new URL(`dev/sms.json?mobile=${mobile}`, service.url))
+  const { messages } = (await res.json()) as { messages: { body: string; sent_at: number }[] }
+  const latest = [...messages].sort((a, b) => b.sent_at - a.sent_at)[0]
+  const code = /验证码(\d{5})/.exec(latest?.body ?? '')?.[1]
+  if (!code) throw new Error(`no code in the outbox for ${mobile}`)
+  return code
+}
+
+async function openLogin(a: Phone) {
+  await a.open()
+  await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
+  await a.settled('login')
+}
+
+/** A number no other run of this service has used. */
+const freshNumber = (os: string) => `13${os === 'ios' ? 7 : 8}${String(Date.now()).slice(-8)}`
+
+describe.each(['ios', 'android'] as const)('on %s', (os) => {
+  const mobile = freshNumber(os)
+
+  it('binds a new WeChat user to a number with the code from the outbox and signs in', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.win('login').getByRole('button', { name: '微信' }).click()
+      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
+      await overlay.getByLabel('微信昵称').fill(`绑定${os}`)
+      await overlay.getByRole('button', { name: '确认登录' }).click()
+      await a.settled('bind_phoneNumber_win')
+      const bind = a.win('bind_phoneNumber_win')
+      await bind.locator('[data-test="phone"] input').fill(mobile)
+      const sent = a.plainReply('wx_send_sms')
+      await bind.locator('[data-test="get-code"]').click()
+      expect((await sent).code).toBe(200)
+      await a.toast('发送成功').waitFor()
+      await expect.poll(() => bind.locator('[data-test="get-code"]').innerText()).toMatch(/^5\ds后重新获取$/)
+      await a.page.screenshot({ path: join(OUT, `bind-countdown-${os}.png`) })
+
+      await bind.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      const registered = a.plainReply('register_wx')
+      await bind.locator('[data-test="bind"]').click()
+      expect((await registered).code).toBe(200)
+      await a.toast('登录成功').waitFor()
+      await expect.poll(() => a.openWindows()).toEqual(['root'])
+      const record = await a.stored<{ app_id: string; username: string }>(SESSION_KEY)
+      expect(record?.app_id).toMatch(/\S/)
+      const menu = await a.openMenu()
+      await expect.poll(() => menu.locator('[data-test="nickname"]').innerText()).toBe(record?.username)
+    } finally {
+      await closePhones()
+    }
+  })
+
+  it('recovers the password of that number with the outbox code and signs in with it', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.win('login').locator('[data-test="forget"]').click()
+      await a.settled('forget_password')
+      const forget = a.win('forget_password')
+      await forget.locator('[data-test="phone"] input').fill(mobile)
+      const sent = a.plainReply('get_wjsms')
+      await forget.locator('[data-test="get-code"]').click()
+      expect((await sent).code).toBe(200)
+      await forget.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      await forget.locator('[data-test="password"] input').fill('newpass2024')
+      await a.page.screenshot({ path: join(OUT, `recovery-${os}.png`) })
+      const changed = a.plainReply('user_editpw')
+      await forget.locator('[data-test="submit"]').click()
+      expect((await changed).code).toBe(200)
+      await a.toast('密码修改成功').waitFor()
+      await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
+
+      const login = a.win('login')
+      await login.locator('[data-test="phone"] input').fill(mobile)
+      await login.locator('[data-test="password"] input').fill('wrongpass2024')
+      const refused = a.plainReply('login')
+      await login.locator('[data-test="login"]').click()
+      expect((await refused).code).not.toBe(200)
+      await a.signInThroughLogin(mobile, 'newpass2024')
+      expect(await a.openWindows()).toEqual(['root'])
+    } finally {
+      await closePhones()
+    }
+  })
+
+  it('creates an account on the registration page in the app, which then signs in', async () => {
+    const mine = `15${os === 'ios' ? 0 : 1}${String(Date.now()).slice(-8)}`
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.win('login').locator('[data-test="register"]').click()
+      await a.settled('regist')
+      const frame = a.page.frameLocator('.pxr-window[data-win-name="regist"] iframe')
+      await frame.locator('#mobile').fill(mine)
+      await frame.locator('#send').click()
+      await expect.poll(() => frame.locator('#send').innerText()).toMatch(/s后重新获取$/)
+      await frame.locator('#num').fill(await outboxCode(mine))
+      await frame.locator('#password').fill('regpass2024')
+      await frame.locator('#agree').check()
+      await a.page.screenshot({ path: join(OUT, `register-${os}.png`) })
+      await frame.locator('#submit').click()
+      await frame.locator('#done').waitFor()
+      await a.win('regist').getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
+      await a.signInThroughLogin(mine, 'regpass2024')
+    } finally {
+      await closePhones()
+    }
+  })
+
+  it('opens both agreements from the login window, and they scroll', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      for (const [link, win, first] of [
+        ['xieyi-a', 'xieyi_a_win', '一、特别提示'],
+        ['xieyi-b', 'xieyi_b_win', '第一章 总则'],
+      ] as const) {
+        await a.win('login').locator(`[data-test="${link}"]`).click()
+        await a.settled(win)
+        const page = a.win(win).locator(`.pxr-page[data-frame="${win.replace('_win', '_frm')}"]`)
+        await expect.poll(() => page.locator('h2').first().innerText()).toBe(first)
+        expect(await page.locator('h2').count()).toBe(12)
+        if (link === 'xieyi-a') await a.page.screenshot({ path: join(OUT, `agreement-${os}.png`) })
+        await page.hover()
+        await a.page.mouse.wheel(0, 1500)
+        await expect.poll(() => page.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+        await a.win(win).getByRole('button', { name: '返回' }).click()
+        await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
+      }
+    } finally {
+      await closePhones()
+    }
+  })
+})
