@@ -1,5 +1,6 @@
 // The account screens against the local service: binding a new WeChat user by an SMS code from the
 // development outbox, recovering a password, and the two agreements.
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,6 +40,19 @@ async function outboxCode(mobile: string): Promise<string> {
   const code = /验证码(\d{5})/.exec(latest?.body ?? '')?.[1]
   if (!code) throw new Error(`no code in the outbox for ${mobile}`)
   return code
+}
+
+/**
+ * Moves the number's earlier texts two minutes back, so that the service's one text a minute per number
+ * lets the next journey step ask again at once.
+ */
+function letSendAgain(mobile: string) {
+  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
+  try {
+    db.prepare('UPDATE sms_sends SET sent_at = sent_at - 120000 WHERE mobile = ?').run(mobile)
+  } finally {
+    db.close()
+  }
 }
 
 async function openLogin(a: Phone) {
@@ -94,6 +108,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await a.settled('forget_password')
       const forget = a.win('forget_password')
       await forget.locator('[data-test="phone"] input').fill(mobile)
+      letSendAgain(mobile)
       const sent = a.plainReply('get_wjsms')
       await forget.locator('[data-test="get-code"]').click()
       expect((await sent).code).toBe(200)
@@ -114,6 +129,66 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       expect((await refused).code).not.toBe(200)
       await a.signInThroughLogin(mobile, 'newpass2024')
       expect(await a.openWindows()).toEqual(['root'])
+    } finally {
+      await closePhones()
+    }
+  })
+
+  it('changes the password signed in; another phone then signs in with the new one', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.signInThroughLogin(mobile, 'newpass2024')
+      await a.probe(`p.shell.openWin({ name: 'change_password_win' })`)
+      await a.settled('change_password_win')
+      const change = a.win('change_password_win')
+      await change.locator('[data-test="old-password"] input').fill('newpass2024')
+      await change.locator('[data-test="new-password"] input').fill('change2025')
+      const changed = a.routerReply('EditHome/to_edit_pd')
+      await change.locator('[data-test="submit"]').click()
+      expect((await changed).code).toBe(200)
+      await a.toast('修改成功').waitFor()
+      await expect.poll(() => a.openWindows()).toEqual(['root'])
+      expect(await a.stored(SESSION_KEY)).toBeDefined()
+
+      const b = await phone(os)
+      await openLogin(b)
+      const login = b.win('login')
+      await login.locator('[data-test="phone"] input').fill(mobile)
+      await login.locator('[data-test="password"] input').fill('newpass2024')
+      const refused = b.plainReply('login')
+      await login.locator('[data-test="login"]').click()
+      expect((await refused).code).not.toBe(200)
+      await b.signInThroughLogin(mobile, 'change2025')
+    } finally {
+      await closePhones()
+    }
+  })
+
+  it('asks "解绑" when another WeChat user binds a number that is already bound, then signs that user in', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.win('login').getByRole('button', { name: '微信' }).click()
+      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
+      await overlay.getByLabel('微信昵称').fill(`换绑${os}`)
+      await overlay.getByRole('button', { name: '确认登录' }).click()
+      await a.settled('bind_phoneNumber_win')
+      const bind = a.win('bind_phoneNumber_win')
+      await bind.locator('[data-test="phone"] input').fill(mobile)
+      letSendAgain(mobile)
+      const sent = a.plainReply('wx_send_sms')
+      await bind.locator('[data-test="get-code"]').click()
+      expect((await sent).code).toBe(300)
+      await a.toast('发送成功').waitFor()
+      await bind.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      await bind.locator('[data-test="bind"]').click()
+      const confirm = a.dialog('提示')
+      await confirm.getByText('该手机号已与其他微信账号绑定,是否要解绑?').waitFor()
+      const registered = a.plainReply('register_wx')
+      await confirm.getByRole('button', { name: '解绑' }).click()
+      expect((await registered).code).toBe(200)
+      await expect.poll(() => a.openWindows()).toEqual(['root'])
     } finally {
       await closePhones()
     }
