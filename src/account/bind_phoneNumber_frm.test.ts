@@ -238,4 +238,32 @@ describe('binding', () => {
     await typeIn(w, PHONE, '1')
     expect(w.get('[data-test=bind]').attributes('disabled')).toBeUndefined()
   })
+
+  it('binds on Enter while enabled, and hides the footer while the keyboard shrinks the frame', async () => {
+    const p = fake()
+    p.http.answer('register_wx', { code: 400, info: '验证码错误' })
+    const w = await mountFrame(p)
+    const viewport = (height: number) =>
+      (
+        window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+      ).happyDOM.setViewport({ width: 390, height })
+    const footer = () => (w.get('[data-test=footer]').element as HTMLElement).style.display !== 'none'
+    const shown = [footer()]
+    viewport(500)
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    shown.push(footer())
+    viewport(844)
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    shown.push(footer())
+    expect(shown).toEqual([true, false, true])
+
+    await typeIn(w, PHONE, '12345')
+    w.get('[data-test=code] input').element.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }),
+    )
+    await flushPromises()
+    expect(p.http.to('register_wx')).toHaveLength(1)
+  })
 })
