@@ -32,16 +32,6 @@ async function closePhones() {
   for (const p of phones.splice(0)) await p.close()
 }
 
-/** The latest code the development outbox holds for a number. */
-async function outboxCode(mobile: string): Promise<string> {
-  const res = await fetch(new URL(`dev/sms.json?mobile=${mobile}`, service.url))
-  const { messages } = (await res.json()) as { messages: { body: string; sent_at: number }[] }
-  const latest = [...messages].sort((a, b) => b.sent_at - a.sent_at)[0]
-  const code = /验证码(\d{5})/.exec(latest?.body ?? '')?.[1]
-  if (!code) throw new Error(`no code in the outbox for ${mobile}`)
-  return code
-}
-
 /**
  * Moves the number's earlier texts two minutes back, so that the service's one text a minute per number
  * lets the next journey step ask again at once.
@@ -85,7 +75,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await expect.poll(() => bind.locator('[data-test="get-code"]').innerText()).toMatch(/^5\ds后重新获取$/)
       await a.page.screenshot({ path: join(OUT, `bind-countdown-${os}.png`) })
 
-      await bind.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      await bind.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
       const registered = a.plainReply('register_wx')
       await bind.locator('[data-test="bind"]').click()
       expect((await registered).code).toBe(200)
@@ -112,7 +102,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       const sent = a.plainReply('get_wjsms')
       await forget.locator('[data-test="get-code"]').click()
       expect((await sent).code).toBe(200)
-      await forget.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      await forget.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
       await forget.locator('[data-test="password"] input').fill('newpass2024')
       await a.page.screenshot({ path: join(OUT, `recovery-${os}.png`) })
       const changed = a.plainReply('user_editpw')
@@ -181,7 +171,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await bind.locator('[data-test="get-code"]').click()
       expect((await sent).code).toBe(300)
       await a.toast('发送成功').waitFor()
-      await bind.locator('[data-test="code"] input').fill(await outboxCode(mobile))
+      await bind.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
       await bind.locator('[data-test="bind"]').click()
       const confirm = a.dialog('提示')
       await confirm.getByText('该手机号已与其他微信账号绑定,是否要解绑?').waitFor()
@@ -205,7 +195,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await frame.locator('#mobile').fill(mine)
       await frame.locator('#send').click()
       await expect.poll(() => frame.locator('#send').innerText()).toMatch(/s后重新获取$/)
-      await frame.locator('#num').fill(await outboxCode(mine))
+      await frame.locator('#num').fill(await service.latestSmsCode(mine))
       await frame.locator('#password').fill('regpass2024')
       await frame.locator('#agree').check()
       await a.page.screenshot({ path: join(OUT, `register-${os}.png`) })

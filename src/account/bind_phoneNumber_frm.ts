@@ -1,7 +1,7 @@
 // Binding a WeChat or Weibo account to a phone number with an SMS code, which signs the user in.
 import type { PageParams, Platform } from '../platform'
-import { envelope, messageOf, plainCall, storeSignIn } from '../core'
-import { CODE_LENGTH, middleToast, type CodeButton } from './code_button'
+import { envelope, messageOf, middleToast, plainCall, storeSignIn } from '../core'
+import { CODE_LENGTH, type CodeButton } from './code_button'
 import { CLOSE_DELAY, PHONE_RULE } from './login'
 
 export type BindParams = PageParams['bind_phoneNumber_frm']

@@ -1,8 +1,7 @@
 // Password change of the signed-in user: the old password's digest checks it is them.
 import type { Platform } from '../platform'
-import { messageOf, passwordDigest, routerCall } from '../core'
+import { messageOf, middleToast, passwordDigest, routerCall } from '../core'
 import { CLOSE_DELAY } from './login'
-import { middleToast } from './code_button'
 import { newPasswordProblem } from './password_rule'
 
 /**

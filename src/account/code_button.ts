@@ -1,7 +1,6 @@
 // The "获取验证码" button of the SMS code screens: waiting from the tap until the request fails or
 // the 60 s countdown ends (the service's own wait between two texts to one number).
 import { ref, type Ref } from 'vue'
-import type { Platform } from '../platform'
 
 export const CODE_LABEL = '获取验证码'
 export const AGAIN_LABEL = '重新获取'
@@ -58,7 +57,3 @@ export function createCodeButton(): CodeButton {
     dispose: stop,
   }
 }
-
-/** The 2000 ms toast in the middle of the screen. */
-export const middleToast = (p: Pick<Platform, 'kit'>, msg: string) =>
-  p.kit.toast({ msg, duration: 2000, location: 'middle' })

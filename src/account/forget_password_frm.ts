@@ -1,7 +1,7 @@
 // Password recovery: an SMS code to the number proves it is the user's, then the new password.
 import type { Platform } from '../platform'
-import { messageOf, passwordDigest, plainCall } from '../core'
-import { CODE_LENGTH, middleToast, type CodeButton } from './code_button'
+import { messageOf, middleToast, passwordDigest, plainCall } from '../core'
+import { CODE_LENGTH, type CodeButton } from './code_button'
 import { CLOSE_DELAY, PHONE_RULE } from './login'
 import { newPasswordProblem } from './password_rule'
 
