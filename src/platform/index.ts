@@ -13,6 +13,7 @@ import type { Settings } from './settings'
 import type { PageName, PageParams, Shell } from './shell'
 import type { WeChat, Weibo } from './social'
 import type { Storage } from './storage'
+import type { WxPay } from './wxpay'
 
 export type * from './camera'
 export type * from './device'
@@ -26,6 +27,7 @@ export type * from './settings'
 export type * from './shell'
 export type * from './social'
 export type * from './storage'
+export type * from './wxpay'
 
 /** The platform as one page sees it. */
 export interface Platform {
@@ -51,6 +53,8 @@ export interface Platform {
   readonly wechat: WeChat
   /** The Weibo SDK. */
   readonly weibo: Weibo
+  /** The WeChat Pay SDK. */
+  readonly wxpay: WxPay
   /** The location SDK. */
   readonly location: Location
   /** The full-screen photo viewer. */
@@ -64,7 +68,7 @@ export interface Platform {
 /** The outside SDKs, picked by the composition root for the build. */
 export type Sdks = Pick<
   Platform,
-  'camera' | 'push' | 'wechat' | 'weibo' | 'location' | 'viewer' | 'imageCache' | 'filter'
+  'camera' | 'push' | 'wechat' | 'weibo' | 'wxpay' | 'location' | 'viewer' | 'imageCache' | 'filter'
 >
 
 /** What the SDKs are built on: the parts of the platform that exist before them. */

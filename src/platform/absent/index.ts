@@ -27,6 +27,8 @@ export function absentSdks(): Sdks {
       shareWebpage: fail,
     },
     weibo: { isInstalled: async () => false, auth: fail, getUserInfo: fail, shareImage: fail, shareWebpage: fail },
+    // without WeChat a payment fails at once, as the SDK answers when the WeChat client is missing
+    wxpay: { pay: async () => ({ errCode: -1, errStr: 'WeChat Pay is not available in this build' }) },
     location: { init: async () => false, getLocation: fail, getNameFromCoords: fail },
     viewer: { open: () => ({ close: () => undefined, onTap: none, onIndexChange: none, onClose: none }) },
     imageCache: { cache: async (url: string) => url },

@@ -8,8 +8,10 @@ import { overlayConfirm, type ConfirmStep } from './confirm'
 import { createDevPush } from './push'
 import { createDevWeChat } from './wechat'
 import { createDevWeibo } from './weibo'
+import { overlayPaySheet, type PaySheet } from './pay_sheet'
+import { createDevWxPay } from './wxpay'
 
-export type PeerSdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'location'>
+export type PeerSdks = Pick<Platform, 'camera' | 'push' | 'wechat' | 'weibo' | 'wxpay' | 'location'>
 
 export interface PeersEnv {
   VITE_WECHAT_APP_ID?: string
@@ -42,7 +44,15 @@ export interface DevSdkOptions {
   env?: PeersEnv
   search?: string
   confirm?: ConfirmStep
+  paySheet?: PaySheet
   fetch?: typeof fetch
+  /** Raises the shell's resume event: what coming back from the WeChat client does. */
+  returnToApp?: () => void
+}
+
+/** The page tells the shell it is in the foreground again, as the browser does when the tab comes back. */
+function backInForeground() {
+  if (typeof document !== 'undefined') document.dispatchEvent(new Event('visibilitychange'))
 }
 
 /**
@@ -68,12 +78,13 @@ function browserLocation(base: SdkBase, fetchFn?: typeof fetch) {
 
 /** A build without the outside apps: only the browser's own file picker and location. */
 export function createAbsentPeerSdks(base: SdkBase, options: Pick<DevSdkOptions, 'fetch'> = {}): PeerSdks {
-  const { push, wechat, weibo } = absentSdks()
+  const { push, wechat, weibo, wxpay } = absentSdks()
   return {
     camera: createWebCamera(base.files),
     push,
     wechat,
     weibo,
+    wxpay,
     location: browserLocation(base, options.fetch),
   }
 }
@@ -108,6 +119,13 @@ export function createPeerSdks(base: SdkBase, options: DevSdkOptions = {}): Peer
       appKey: env.VITE_WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
       installed: installed('wb', search, session),
       confirm,
+      fetch: fetchFn,
+    }),
+    wxpay: createDevWxPay({
+      base: peers('wxpay/'),
+      installed: installed('wx', search, session),
+      sheet: options.paySheet ?? overlayPaySheet(),
+      returnToApp: options.returnToApp ?? backInForeground,
       fetch: fetchFn,
     }),
     location: browserLocation(base, fetchFn),

@@ -42,6 +42,7 @@ import {
   fakeViewer,
   fakeWeChat,
   fakeWeibo,
+  fakeWxPay,
   type FakeCamera,
   type FakeFilter,
   type FakeImageCache,
@@ -50,6 +51,7 @@ import {
   type FakeViewer,
   type FakeWeChat,
   type FakeWeibo,
+  type FakeWxPay,
 } from './sdk'
 
 export * from './sdk'
@@ -223,6 +225,7 @@ export type FakePlatform = Platform &
     push: FakePush
     wechat: FakeWeChat
     weibo: FakeWeibo
+    wxpay: FakeWxPay
     location: FakeLocation
     viewer: FakeViewer
     imageCache: FakeImageCache
@@ -486,6 +489,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     push: fakePush(),
     wechat: fakeWeChat(),
     weibo: fakeWeibo(),
+    wxpay: fakeWxPay(),
     location: fakeLocation(),
     viewer: fakeViewer(),
     imageCache: fakeImageCache(),

@@ -13,6 +13,7 @@ import type {
   Weibo,
   WeiboUser,
 } from '../social'
+import type { WxPay, WxPayRequest, WxPayResult } from '../wxpay'
 
 export type FakeCamera = Camera & {
   calls: GetPictureOptions[]
@@ -300,4 +301,23 @@ export function fakeFilter(): FakeFilter {
     },
   }
   return f
+}
+
+export type FakeWxPay = WxPay & {
+  /** Every request handed to WeChat, in order. */
+  calls: WxPayRequest[]
+  /** What the next payments report, in order; afterwards errCode 0 (paid). */
+  next: WxPayResult[]
+}
+
+export function fakeWxPay(): FakeWxPay {
+  const pay: FakeWxPay = {
+    calls: [],
+    next: [],
+    async pay(request) {
+      pay.calls.push(request)
+      return pay.next.shift() ?? { errCode: 0 }
+    },
+  }
+  return pay
 }
