@@ -39,5 +39,9 @@ export const pages = {
   apply_yuanchuang_win: () => import('./album/apply_yuanchuang_win.vue'),
   apply_yuanchuang_frm: () => import('./album/apply_yuanchuang_frm.vue'),
   view_zhenshu_win: () => import('./album/view_zhenshu_win.vue'),
+  recharge_win: () => import('./wallet/recharge_win.vue'),
+  recharge_frm: () => import('./wallet/recharge_frm.vue'),
+  recharge_detail_win: () => import('./wallet/recharge_detail_win.vue'),
+  recharge_detail_frm: () => import('./wallet/recharge_detail_frm.vue'),
   ...probePages,
 } satisfies Registry
