@@ -95,6 +95,11 @@ const SERVICE_VARIABLES = [
   'UPLOAD_MAX_BYTES',
   'SIMULATED_PEERS',
   'TRUST_PROXY',
+  'WXPAY_APP_ID',
+  'WXPAY_MCH_ID',
+  'WXPAY_API_KEY',
+  'WXPAY_API_BASE',
+  'WXPAY_NOTIFY_URL',
 ]
 
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */

@@ -1,0 +1,179 @@
+// Buying protection credits against the local service and its simulated WeChat Pay: a payment cancelled on the
+// payment sheet adds nothing; the 20-credit package paid from the protection screen's offer raises the count on
+// the recharge screen, in the stored record, on the service and on the protection screen; the order is listed.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { chromium, type Browser, type Locator } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findChromium, OUT } from './harness'
+import { newPhone, type Phone } from './phone'
+import { drawPhoto, type Photo } from './photo_fixture'
+import { startService, type Service } from './service'
+
+let service: Service
+let browser: Browser
+let photo: Photo
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  photo = await drawPhoto('recharge.jpg', 3)
+  service = await startService()
+  // out of store review, so that the iOS menu offers the recharge entry too
+  await service.setSystem({ show: 2 })
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+})
+afterAll(async () => {
+  for (const p of phones.splice(0)) await p.close()
+  await browser?.close()
+  await service?.close()
+  photo?.remove()
+})
+
+/** The demo account as a new buyer: these credits and no orders (the other system's journey bought some). */
+function freshBuyer(num: number) {
+  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
+  try {
+    db.prepare('UPDATE accounts SET num = ? WHERE mobile = ?').run(num, service.demo.mobile)
+    db.prepare('DELETE FROM orders WHERE account_id = (SELECT id FROM accounts WHERE mobile = ?)').run(
+      service.demo.mobile,
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** The account's credits as the service keeps them (read from its database: a sign-in would end the phone's session). */
+function serviceCredits(): number {
+  const db = new Database(join(service.dataDir, 'pexaro.sqlite'), { readonly: true })
+  try {
+    return (db.prepare('SELECT num FROM accounts WHERE mobile = ?').get(service.demo.mobile) as { num: number }).num
+  } finally {
+    db.close()
+  }
+}
+
+/** The remaining line as it reads (the shield and the number are items of a flex row). */
+const credits = async (win: Locator) =>
+  ((await win.locator('[data-test="credits"]').textContent()) ?? '').replace(/\s+/g, '')
+
+/** How far right the content on screen reaches: text, pictures and controls (decoration may bleed). */
+const widest = (p: Phone) =>
+  p.page.evaluate(() => {
+    const content = [...document.querySelectorAll('.pxr-window:not(.pxr-window-leaving) *, [role="dialog"] *')].filter(
+      (el) =>
+        ['IMG', 'BUTTON', 'INPUT', 'svg'].includes(el.tagName) ||
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+    )
+    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
+  })
+
+describe.each(['ios', 'android'] as const)('on %s', (os) => {
+  it('adds nothing for a payment cancelled on the sheet, then pays the 20-credit package from the protection screen’s offer, raising every count by 20, and lists the order', async () => {
+    freshBuyer(0)
+    const a = await newPhone(browser, service.url, os)
+    phones.push(a)
+    const page = a.page
+    await a.open()
+
+    // the menu's recharge entry asks for a sign-in first, then opens the recharge screen
+    const menu = await a.openMenu()
+    await menu.getByText('购买原创保护').click()
+    await a.settled('login')
+    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    // the menu stands open under the closed login window
+    await menu.getByText('购买原创保护').click()
+    await a.settled('recharge_win')
+    const recharge = a.win('recharge_win')
+    await expect.poll(() => credits(recharge)).toBe('剩余：0次')
+    expect(await recharge.locator('[data-test="account"]').textContent()).toMatch(
+      /^\s*账号：用户0000\(13800000000\)\s*$/,
+    )
+    expect(await recharge.locator('[data-test="due"]').innerText()).toBe('应付6元')
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor({ state: 'hidden' })
+    expect(await widest(a)).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: join(OUT, `recharge-${os}.png`) })
+
+    // package 1, cancelled in WeChat
+    await recharge.locator('[data-test="pay"]').click()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await sheet.waitFor()
+    expect(await sheet.locator('[data-test="amount"]').innerText()).toBe('¥6.00')
+    const asked = a.routerReply('Wxpay/queryorder')
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await page.locator('.van-toast--fail', { hasText: '订单未支付' }).waitFor()
+    // the return to the app asks about the order once more: not paid, nothing changes
+    expect((await asked).msg).toBe('订单未支付')
+    await expect.poll(() => page.locator('.pxr-progress:visible').count()).toBe(0)
+    expect(await credits(recharge)).toBe('剩余：0次')
+    expect((await a.stored<{ num: unknown }>('login_callback'))!.num).toBe(0)
+    expect(serviceCredits()).toBe(0)
+    await recharge.locator('[data-test="orders"]').click()
+    await a.settled('recharge_detail_win')
+    await a.win('recharge_detail_win').getByText('没有交易记录哦~').waitFor()
+    await page.locator('.van-toast--fail').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(OUT, `recharge-orders-empty-${os}.png`) })
+    await a.win('recharge_detail_win').getByRole('button', { name: '返回' }).click()
+    await a.win('recharge_detail_win').waitFor({ state: 'detached' })
+    await recharge.getByRole('button', { name: '返回' }).click()
+    await recharge.waitFor({ state: 'detached' })
+    await page.getByTestId('slide-strip').click()
+
+    // a photo to protect: with no credits left the protection screen offers the recharge
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
+    await (await chooser).setFiles(photo.path)
+    await a.settled('photo_success_win')
+    await a.win('photo_success_win').getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+    await a.win('photo_success_win').locator('[data-test="protect"]').click()
+    await a.settled('apply_yuanchuang_win')
+    const apply = a.win('apply_yuanchuang_win')
+    await expect.poll(() => apply.locator('[data-test="credits"]').innerText()).toMatch(/^剩余0次/)
+    expect(await apply.locator('[data-test="submit"]').innerText()).toBe('立即充值')
+    await apply.locator('[data-test="submit"]').click()
+    await a.settled('recharge_win')
+
+    await recharge.getByRole('radio', { name: /^20次/ }).click()
+    expect(await recharge.locator('[data-test="due"]').innerText()).toBe('应付10元')
+    const callsBefore = a.calls.length
+    const ordered = a.routerReply('Wxpay/unifiedorder')
+    await recharge.locator('[data-test="pay"]').click()
+    const order = await ordered
+    expect(order.code).toBe(200)
+    await sheet.waitFor()
+    expect(await sheet.locator('[data-test="amount"]').innerText()).toBe('¥10.00')
+    expect(await sheet.locator('[data-test="merchant"]').innerText()).toBe('Pexaro相机')
+    expect(await widest(a)).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: join(OUT, `recharge-sheet-${os}.png`) })
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await page.locator('.van-toast--success', { hasText: '充值成功' }).waitFor()
+    expect(await credits(recharge)).toBe('剩余：20次')
+    expect((await a.stored<{ num: unknown }>('login_callback'))!.num).toBe(20)
+    // the payment result and the return to the app both asked; one confirmation went out while busy, none after
+    await expect.poll(() => page.locator('.pxr-progress:visible').count()).toBe(0)
+    expect(a.calls.slice(callsBefore).filter((c) => c.method === 'Wxpay/queryorder').length).toBe(1)
+    expect(serviceCredits()).toBe(20)
+
+    await recharge.locator('[data-test="orders"]').click()
+    await a.settled('recharge_detail_win')
+    const orders = a.win('recharge_detail_win').locator('[data-test="order"]')
+    await orders.first().waitFor()
+    await page.locator('.van-toast--success').waitFor({ state: 'hidden' })
+    // the cancelled order was never paid: only the paid one is a purchase
+    expect(await orders.allInnerTexts()).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^原创保护20次\\s+¥10\\s+购买时间:\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\s+支付方式:微信支付\\s+订单编号:${order.order_no}$`,
+        ),
+      ),
+    ])
+    expect(await widest(a)).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: join(OUT, `recharge-orders-${os}.png`) })
+
+    await a.win('recharge_detail_win').getByRole('button', { name: '返回' }).click()
+    await a.win('recharge_detail_win').waitFor({ state: 'detached' })
+    await recharge.getByRole('button', { name: '返回' }).click()
+    await recharge.waitFor({ state: 'detached' })
+    expect(await apply.locator('[data-test="credits"]').innerText()).toMatch(/^剩余20次/)
+    expect(await apply.locator('[data-test="submit"]').innerText()).toBe('申请保护')
+  })
+})
