@@ -3,7 +3,7 @@
 // result and after every return to the foreground; only one request is under way at a time.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { call, is_login, open_loginPage, sameValue, setSessionField, textOf } from '../core'
+import { call, is_login, oneAtATime, open_loginPage, sameValue, setSessionField, textOf } from '../core'
 
 /** The packages on sale: credits and price in yuan, in the order of the tiles. */
 export const PACKAGES = [
@@ -39,7 +39,6 @@ export function createRecharge(p: Platform) {
     active: 0,
   })
   let pending: PendingOrder | undefined
-  let busy = false
 
   const storedNum = () => {
     const r = is_login(p)
@@ -47,10 +46,9 @@ export function createRecharge(p: Platform) {
   }
 
   /** Asks the service whether the pending order was paid; a second trigger while one is under way is dropped. */
-  async function confirm(): Promise<void> {
+  const confirm = oneAtATime(async () => {
     const order = pending
-    if (!order || busy) return
-    busy = true
+    if (!order) return
     p.kit.showProgress({ title: '', text: '' })
     try {
       const body = await call(p, 'Wxpay/queryorder', { order_no: order.orderNo }, { message: 'msg' })
@@ -63,10 +61,9 @@ export function createRecharge(p: Platform) {
       setSessionField(p, 'num', num)
       p.shell.sendEvent('recharge_success', { num })
     } finally {
-      busy = false
       p.kit.hideProgress()
     }
-  }
+  })
 
   return {
     state,
@@ -86,7 +83,7 @@ export function createRecharge(p: Platform) {
       if (PACKAGES[index]) state.active = index
     },
     /** "立即充值": the order, then WeChat Pay with the request the service signed. */
-    async pay(): Promise<void> {
+    pay: oneAtATime(async () => {
       const pkg = PACKAGES[state.active]!
       p.kit.showProgress({ title: '获取商品信息...', text: '' })
       const body = await call(
@@ -109,7 +106,7 @@ export function createRecharge(p: Platform) {
       })
       if (result.errCode === 0) await confirm()
       else p.kit.failToast('订单未支付', 2000)
-    },
+    }),
     confirm,
   }
 }
