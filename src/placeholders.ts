@@ -8,7 +8,6 @@ export const placeholders = {
   my_album: { title: 'Pexaro相册' },
   search_img_win: { title: '以图搜图' },
   onshelf_win: { title: '我要上架' },
-  recharge_win: { title: '充值' },
   setting_home_win: { title: '设置' },
   about_us_win: { title: 'Pexaro相机' },
   real_name_win: { title: '实名认证' },
@@ -25,7 +24,6 @@ declare module './platform/shell' {
     my_album: NoParams
     search_img_win: NoParams
     onshelf_win: NoParams
-    recharge_win: NoParams
     setting_home_win: NoParams
     about_us_win: NoParams
     real_name_win: NoParams

@@ -19,7 +19,5 @@ declare module '../platform/shell' {
     project_success: { fid: string }
     /** A picked category; sent by the pickers. */
     choose_complete: { id: string; name: string }
-    /** Credits were bought (`num`: the new count); sent by the recharge screen. */
-    recharge_success: { num: number }
   }
 }

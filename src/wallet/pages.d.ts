@@ -1,0 +1,15 @@
+// The recharge screen and the order list, and the event the recharge screen sends.
+import type { NoParams } from '../platform/shell'
+
+declare module '../platform/shell' {
+  interface PageParams {
+    recharge_win: NoParams
+    recharge_frm: NoParams
+    recharge_detail_win: NoParams
+    recharge_detail_frm: NoParams
+  }
+  interface AppEvents {
+    /** Credits were bought (`num`: the new count); heard by the protection application. */
+    recharge_success: { num: number }
+  }
+}
