@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { chromium, type Browser, type Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SESSION_KEY } from '../src/platform/fake/session'
 import { findChromium, OUT } from './harness'
 import { newPhone, type Phone } from './phone'
 import { drawPhoto, type Photo } from './photo_fixture'
@@ -105,7 +106,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     expect((await asked).msg).toBe('订单未支付')
     await expect.poll(() => page.locator('.pxr-progress:visible').count()).toBe(0)
     expect(await credits(recharge)).toBe('剩余：0次')
-    expect((await a.stored<{ num: unknown }>('login_callback'))!.num).toBe(0)
+    expect((await a.stored<{ num: unknown }>(SESSION_KEY))!.num).toBe(0)
     expect(serviceCredits()).toBe(0)
     await recharge.locator('[data-test="orders"]').click()
     await a.settled('recharge_detail_win')
@@ -147,7 +148,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await page.locator('.van-toast--success', { hasText: '充值成功' }).waitFor()
     expect(await credits(recharge)).toBe('剩余：20次')
-    expect((await a.stored<{ num: unknown }>('login_callback'))!.num).toBe(20)
+    expect((await a.stored<{ num: unknown }>(SESSION_KEY))!.num).toBe(20)
     // the payment result and the return to the app both asked; one confirmation went out while busy, none after
     await expect.poll(() => page.locator('.pxr-progress:visible').count()).toBe(0)
     expect(a.calls.slice(callsBefore).filter((c) => c.method === 'Wxpay/queryorder').length).toBe(1)

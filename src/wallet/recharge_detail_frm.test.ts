@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import DetailFrm from './recharge_detail_frm.vue'
 
 function world(signedIn = true): FakePlatform {
   const p = createFakePlatform({ winName: 'recharge_detail_win', frameName: 'recharge_detail_frm' })
-  if (signedIn) p.storage.set('login_callback', { app_id: 'u-1', app_secret: 's', num: 5 })
+  if (signedIn) signIn(p)
   return p
 }
 

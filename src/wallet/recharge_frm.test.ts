@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
 import RechargeFrm from './recharge_frm.vue'
 import RechargeWin from './recharge_win.vue'
 
@@ -17,7 +17,7 @@ const ORDER = {
 
 function world(opts: { record?: object | false; num?: unknown } = {}): FakePlatform {
   const p = createFakePlatform({ winName: 'recharge_win', frameName: 'recharge_frm' })
-  if (opts.record !== false) p.storage.set('login_callback', { ...RECORD, ...opts.record, num: opts.num ?? 5 })
+  if (opts.record !== false) signIn(p, { ...RECORD, ...opts.record, num: opts.num ?? 5 })
   p.http.answer('Updated/select_num', { code: 200, info: opts.num ?? 5 })
   p.http.answer('Wxpay/unifiedorder', ORDER)
   return p
@@ -32,7 +32,7 @@ async function open(p: FakePlatform) {
 
 type W = Awaited<ReturnType<typeof open>>
 const num = (w: W) => w.get('[data-test=num]').text()
-const stored = (p: FakePlatform) => (p.storage.get('login_callback') as { num: unknown }).num
+const stored = (p: FakePlatform) => storedSession<{ num: unknown }>(p)!.num
 const queries = (p: FakePlatform) => p.http.to('Wxpay/queryorder').map((r) => r.values.order_no)
 const rises = (p: FakePlatform) => p.events.sent.filter((e) => e.name === 'recharge_success').map((e) => e.extra)
 
