@@ -7,7 +7,7 @@ import type { Files } from './files'
 import type { Http } from './http'
 import type { Kit } from './kit'
 import type { Location } from './location'
-import type { FilterEngine, ImageCache, PhotoViewer } from './media'
+import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer } from './media'
 import type { Push } from './push'
 import type { Settings } from './settings'
 import type { PageName, PageParams, Shell } from './shell'
@@ -59,6 +59,8 @@ export interface Platform {
   readonly imageCache: ImageCache
   /** The filter engine. */
   readonly filter: FilterEngine
+  /** The phone's photo album. */
+  readonly photoAlbum: PhotoAlbum
 }
 
 /** The outside SDKs, picked by the composition root for the build. */

@@ -28,7 +28,16 @@ export function absentSdks(): Sdks {
     },
     weibo: { isInstalled: async () => false, auth: fail, getUserInfo: fail, shareImage: fail, shareWebpage: fail },
     location: { init: async () => false, getLocation: fail, getNameFromCoords: fail },
-    viewer: { open: () => ({ close: () => undefined, onTap: none, onIndexChange: none, onClose: none }) },
+    viewer: {
+      open: () => ({
+        close: () => undefined,
+        onTap: none,
+        onIndexChange: none,
+        onClose: none,
+        position: () => undefined,
+        localCopy: async () => undefined,
+      }),
+    },
     imageCache: { cache: async (url: string) => url },
     filter: { filters: ['default'], apply: async () => undefined },
   }

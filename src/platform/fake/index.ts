@@ -38,6 +38,7 @@ import {
   fakeFilter,
   fakeImageCache,
   fakeLocation,
+  fakePhotoAlbum,
   fakePush,
   fakeViewer,
   fakeWeChat,
@@ -46,6 +47,7 @@ import {
   type FakeFilter,
   type FakeImageCache,
   type FakeLocation,
+  type FakePhotoAlbum,
   type FakePush,
   type FakeViewer,
   type FakeWeChat,
@@ -227,6 +229,7 @@ export type FakePlatform = Platform &
     viewer: FakeViewer
     imageCache: FakeImageCache
     filter: FakeFilter
+    photoAlbum: FakePhotoAlbum
   }
 
 /** Lets pending promise callbacks and timers of 0 ms run. */
@@ -490,6 +493,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     viewer: fakeViewer(),
     imageCache: fakeImageCache(),
     filter: fakeFilter(),
+    photoAlbum: fakePhotoAlbum(),
   }
 
   // ---- page-bound parts: the world's shell of each page, recording what the page asked for

@@ -10,6 +10,7 @@ import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
+import { createWebPhotoAlbum, mediaPluginTarget } from './photo_album'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
 import { RUNTIME_KEY, type WebRuntime } from './runtime'
@@ -96,6 +97,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     storage: createWebStorage(),
     http: createWebHttp(files),
     ...base,
+    photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
