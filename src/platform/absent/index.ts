@@ -7,7 +7,7 @@ const fail = async () => ({ ok: false as const })
 
 export function absentSdks(): Sdks {
   return {
-    camera: { getPicture: async () => '' },
+    camera: { getPicture: async () => '', pickPictures: async () => [] },
     push: {
       init: async () => false,
       getRegistrationId: async () => '',

@@ -18,15 +18,24 @@ export type FakeCamera = Camera & {
   calls: GetPictureOptions[]
   /** The next pictures' paths, in order ('' = the user left); afterwards ''. */
   next: string[]
+  /** What the next multi-picture picks answer, in order; afterwards none. */
+  nextPicks: string[][]
+  picks: { max: number }[]
 }
 
 export function fakeCamera(): FakeCamera {
   const cam: FakeCamera = {
     calls: [],
     next: [],
+    nextPicks: [],
+    picks: [],
     async getPicture(o) {
       cam.calls.push(o)
       return cam.next.shift() ?? ''
+    },
+    async pickPictures(o) {
+      cam.picks.push(o)
+      return (cam.nextPicks.shift() ?? []).slice(0, o.max)
     },
   }
   return cam

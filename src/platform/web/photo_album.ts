@@ -79,9 +79,12 @@ export function mediaPluginTarget(os: 'ios' | 'android'): AlbumTarget {
   }
 }
 
-export function createWebPhotoAlbum(files: Pick<Files, 'read' | 'nameOf'>, target: AlbumTarget = downloadTarget()) {
+export function createWebPhotoAlbum(
+  files: Pick<Files, 'read' | 'nameOf'>,
+  target: AlbumTarget = downloadTarget(),
+): PhotoAlbum {
   return {
-    async save(path, name) {
+    async save(path: string, name?: string) {
       try {
         const data = await files.read(path)
         if (!data || data.size === 0) return false
@@ -91,5 +94,5 @@ export function createWebPhotoAlbum(files: Pick<Files, 'read' | 'nameOf'>, targe
         return false
       }
     },
-  } satisfies PhotoAlbum
+  }
 }

@@ -75,7 +75,9 @@ describe('the web photo viewer', () => {
     const below = createWebViewer(v.show).open({ images: ['a'] })
     const seen: string[] = []
     below.onClose(() => seen.push('below closed'))
-    createWebViewer(v.show).open({ images: ['b'] }).close()
+    createWebViewer(v.show)
+      .open({ images: ['b'] })
+      .close()
     expect(seen).toEqual([])
     expect(v.shown.map((o) => [o.images, o.closeOnPopstate])).toEqual([
       [['a'], false],
@@ -101,7 +103,10 @@ describe('local copies of the picture shown', () => {
     const fetched: string[] = []
     const local = {
       files: {
-        register: (b: Blob, name?: string) => (registered.push({ name, size: b.size }), `blob:copy${registered.length}`),
+        register: (b: Blob, name?: string) => (
+          registered.push({ name, size: b.size }),
+          `blob:copy${registered.length}`
+        ),
         read: async (path: string) => (path.startsWith('blob:') ? jpeg : undefined),
       },
       fetch: async (url: string) => (fetched.push(url), new Response(status === 200 ? jpeg : null, { status })),
@@ -127,7 +132,11 @@ describe('local copies of the picture shown', () => {
 
   it('gives a local path as it is, and nothing for a picture that cannot be fetched', async () => {
     const v = preview()
-    expect(await createWebViewer(v.show, world().local).open({ images: ['blob:mine'] }).localCopy()).toBe('blob:mine')
+    expect(
+      await createWebViewer(v.show, world().local)
+        .open({ images: ['blob:mine'] })
+        .localCopy(),
+    ).toBe('blob:mine')
     const failing = world(404)
     const h = createWebViewer(v.show, failing.local).open({ images: [url('gone')] })
     expect(await h.localCopy()).toBeUndefined()

@@ -40,33 +40,31 @@ function windowElement(name: string | undefined): HTMLElement | undefined {
 const lazyPreview: ShowPreview = (options) => {
   let unmount: (() => void) | undefined
   let closed = false
-  void Promise.all([
-    import('vue'),
-    import('vant/es/image-preview'),
-    import('vant/es/image-preview/style/index'),
-  ]).then(([vue, m]) => {
-    if (closed) return
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = vue.ref(true)
-    const app = vue.createApp({
-      setup: () => () =>
-        vue.h(m.ImagePreview, {
-          ...options,
-          show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onClosed: () => unmount?.(),
-        }),
-    })
-    app.mount(host)
-    unmount = () => {
-      unmount = undefined
-      app.unmount()
-      host.remove()
-    }
-    // a close asked for while the preview was loading
-    if (closed) unmount()
-  })
+  void Promise.all([import('vue'), import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(
+    ([vue, m]) => {
+      if (closed) return
+      const host = document.createElement('div')
+      document.body.appendChild(host)
+      const show = vue.ref(true)
+      const app = vue.createApp({
+        setup: () => () =>
+          vue.h(m.ImagePreview, {
+            ...options,
+            show: show.value,
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            onClosed: () => unmount?.(),
+          }),
+      })
+      app.mount(host)
+      unmount = () => {
+        unmount = undefined
+        app.unmount()
+        host.remove()
+      }
+      // a close asked for while the preview was loading
+      if (closed) unmount()
+    },
+  )
   return {
     close() {
       closed = true
