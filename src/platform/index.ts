@@ -10,6 +10,7 @@ import type { Location } from './location'
 import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer } from './media'
 import type { Push } from './push'
 import type { Settings } from './settings'
+import type { SystemShare } from './share'
 import type { PageName, PageParams, Shell } from './shell'
 import type { WeChat, Weibo } from './social'
 import type { Storage } from './storage'
@@ -23,6 +24,7 @@ export type * from './location'
 export type * from './media'
 export type * from './push'
 export type * from './settings'
+export type * from './share'
 export type * from './shell'
 export type * from './social'
 export type * from './storage'
@@ -61,6 +63,8 @@ export interface Platform {
   readonly filter: FilterEngine
   /** The phone's photo album. */
   readonly photoAlbum: PhotoAlbum
+  /** The system share sheet. */
+  readonly systemShare: SystemShare
 }
 
 /** The outside SDKs, picked by the composition root for the build. */

@@ -40,6 +40,7 @@ import {
   fakeLocation,
   fakePhotoAlbum,
   fakePush,
+  fakeSystemShare,
   fakeViewer,
   fakeWeChat,
   fakeWeibo,
@@ -49,6 +50,7 @@ import {
   type FakeLocation,
   type FakePhotoAlbum,
   type FakePush,
+  type FakeSystemShare,
   type FakeViewer,
   type FakeWeChat,
   type FakeWeibo,
@@ -230,6 +232,7 @@ export type FakePlatform = Platform &
     imageCache: FakeImageCache
     filter: FakeFilter
     photoAlbum: FakePhotoAlbum
+    systemShare: FakeSystemShare
   }
 
 /** Lets pending promise callbacks and timers of 0 ms run. */
@@ -494,6 +497,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     imageCache: fakeImageCache(),
     filter: fakeFilter(),
     photoAlbum: fakePhotoAlbum(),
+    systemShare: fakeSystemShare(),
   }
 
   // ---- page-bound parts: the world's shell of each page, recording what the page asked for

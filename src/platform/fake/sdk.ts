@@ -3,6 +3,7 @@ import type { Camera, GetPictureOptions } from '../camera'
 import type { Fix, Location } from '../location'
 import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
 import type { Push, PushMessage, QuietPeriod } from '../push'
+import type { SystemShare, SystemShareOptions } from '../share'
 import type {
   SdkFailure,
   WeChat,
@@ -343,4 +344,22 @@ export function fakeFilter(): FakeFilter {
     },
   }
   return f
+}
+
+export type FakeSystemShare = SystemShare & {
+  shares: SystemShareOptions[]
+  /** What the next shares answer (default true). */
+  result: boolean
+}
+
+export function fakeSystemShare(): FakeSystemShare {
+  const s: FakeSystemShare = {
+    shares: [],
+    result: true,
+    async share(o) {
+      s.shares.push(o)
+      return s.result
+    },
+  }
+  return s
 }

@@ -11,6 +11,7 @@ import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebPhotoAlbum, mediaPluginTarget } from './photo_album'
+import { createWebShare } from './share'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
 import { RUNTIME_KEY, type WebRuntime } from './runtime'
@@ -98,6 +99,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     http: createWebHttp(files),
     ...base,
     photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
+    systemShare: createWebShare(files, native),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
