@@ -39,5 +39,10 @@ export const pages = {
   apply_yuanchuang_win: () => import('./album/apply_yuanchuang_win.vue'),
   apply_yuanchuang_frm: () => import('./album/apply_yuanchuang_frm.vue'),
   view_zhenshu_win: () => import('./album/view_zhenshu_win.vue'),
+  my_album: () => import('./album/my_album.vue'),
+  pic_noproject: () => import('./album/pic_noproject.vue'),
+  pic_project: () => import('./album/pic_project.vue'),
+  album_big_detail_win: () => import('./album/album_big_detail_win.vue'),
+  album_big_detail_frm: () => import('./album/album_big_detail_frm.vue'),
   ...probePages,
 } satisfies Registry

@@ -14,6 +14,8 @@ export interface ViewerOptions {
    * (a header), and goes when the window goes. Without it the viewer shows over every window.
    */
   window?: string
+  /** Whether the viewer shows its own "p/n" count (default: with more than one picture). */
+  showIndex?: boolean
 }
 
 /** An open photo viewer. */

@@ -697,7 +697,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
                   { type: 'button', 'aria-label': left === 'close' ? '关闭' : '返回', 'data-test': left, onClick: tap },
                   left === 'close' ? '×' : '‹',
                 )),
-          h('span', { 'data-test': 'win-title' }, props.title ?? ''),
+          h('span', { 'data-test': 'win-title' }, slots.title?.() ?? props.title ?? ''),
           slots.right?.(),
         ])
     },

@@ -1,5 +1,6 @@
 // The system share sheet: the Web Share API in a browser (pictures only where the browser can share files),
 // Capacitor's Share plugin in the app, with the pictures written to the cache folder first.
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { Files } from '../files'
 import type { SystemShare } from '../share'
 
@@ -38,10 +39,7 @@ export function createWebShare(
       if (!chosen) return false
       try {
         if (native) {
-          const [{ Share }, { Directory, Filesystem }] = await Promise.all([
-            import('@capacitor/share'),
-            import('@capacitor/filesystem'),
-          ])
+          const { Share } = await import('@capacitor/share')
           const uris: string[] = []
           for (const file of chosen) {
             const written = await Filesystem.writeFile({

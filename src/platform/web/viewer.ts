@@ -100,7 +100,7 @@ export function createWebViewer(show: ShowPreview = lazyPreview, local?: LocalCo
       const preview = show({
         images: o.images,
         startPosition: shown,
-        showIndex: o.images.length > 1,
+        showIndex: o.showIndex ?? o.images.length > 1,
         overlayStyle: { background: o.bgColor ?? '#000' },
         closeOnClickImage: true,
         closeOnClickOverlay: true,
