@@ -30,7 +30,9 @@ export const SHEETS: Record<number, { caption: string; action: SheetAction }[]> 
 }
 
 /** The share panel's index → the event the header frame sends; the QQ entries have none. */
-export const SHARE_EVENTS: Record<number, string> = {
+type ShareEvent = 'shareImage_wx_friend' | 'shareImage_wx_circle' | 'shareImage_weibo' | 'shareImage_system'
+
+export const SHARE_EVENTS: Record<number, ShareEvent> = {
   0: 'shareImage_wx_friend',
   1: 'shareImage_wx_circle',
   4: 'shareImage_weibo',
@@ -145,7 +147,7 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
     return p.filter.apply(copy, 'default', `share_thumb_${randomNum(8)}.jpg`, { maxSide: 200 }).catch(() => undefined)
   }
 
-  const actions: Record<string, () => Promise<void>> = {
+  const actions: Record<Exclude<SheetAction, 'share'> | ShareEvent, () => Promise<void>> = {
     async project() {
       const h = await handedOn()
       if (!h) return
@@ -233,7 +235,8 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
       handle.onIndexChange((index) => p.shell.sendEvent('index_change', { index }))
       // a tap on the picture keeps the viewer; the header's back button closes the window
       handle.onTap(() => undefined)
-      for (const [name, run] of Object.entries(actions)) p.shell.addEventListener(name, () => void run())
+      for (const [name, run] of Object.entries(actions) as [keyof typeof actions, () => Promise<void>][])
+        p.shell.addEventListener(name, () => void run())
     },
     stop(): void {
       handle?.close()

@@ -12,7 +12,8 @@ export const BATCH_COMING = '多张图片的批量上传即将开放,请先选�
 /** Starts the batch selection: one picture goes to its capture result, several are not taken yet. */
 export async function batchUpload(p: Platform): Promise<void> {
   const chosen = await p.camera.pickPictures({ max: BATCH_MAX })
-  if (chosen.length === 1) p.shell.openWin({ name: 'photo_success_win', pageParam: { photo: chosen[0] } })
+  const [photo] = chosen
+  if (chosen.length === 1 && photo) p.shell.openWin({ name: 'photo_success_win', pageParam: { photo } })
   else if (chosen.length > 1) p.kit.toast({ msg: BATCH_COMING, duration: 2000, location: 'middle' })
 }
 
