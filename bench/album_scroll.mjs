@@ -75,13 +75,26 @@ async function startService(staticDir, apiPort, storagePort, log) {
 async function signIn(service) {
   const form = (path, fields) =>
     fetch(new URL(path, service.url), { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json())
-  const login = await form('api/login', { mobile: MOBILE, passwd: md5(PASSWORD), address: '', device: 'bench', type: '2' })
+  const login = await form('api/login', {
+    mobile: MOBILE,
+    passwd: md5(PASSWORD),
+    address: '',
+    device: 'bench',
+    type: '2',
+  })
   if (login.code !== 200) throw new Error(`sign-in refused: ${login.code}`)
   const record = login.data
   let counter = 0
   const call = (method, own = {}) => {
-    const fields = { app_id: record.app_id, method, nonce: String(10_000_000 + counter++), ...Object.fromEntries(Object.entries(own).map(([k, v]) => [k, String(v)])) }
-    const pairs = Object.entries(fields).map(([k, v]) => k + v).sort()
+    const fields = {
+      app_id: record.app_id,
+      method,
+      nonce: String(10_000_000 + counter++),
+      ...Object.fromEntries(Object.entries(own).map(([k, v]) => [k, String(v)])),
+    }
+    const pairs = Object.entries(fields)
+      .map(([k, v]) => k + v)
+      .sort()
     const sign = md5(record.app_secret + pairs.join('') + record.app_secret).toUpperCase()
     return form('api/router', { ...fields, sign })
   }
@@ -113,7 +126,10 @@ async function seed(service, call, log) {
 function plainPage(thumbs) {
   const dir = mkdtempSync(join(tmpdir(), 'pexaro-bench-grid-'))
   const tiles = thumbs
-    .map((src, i) => `<li><img src="${src}" alt="" loading="lazy" decoding="async"><span>2026-01-01 10:00:${String(i % 60).padStart(2, '0')}</span></li>`)
+    .map(
+      (src, i) =>
+        `<li><img src="${src}" alt="" loading="lazy" decoding="async"><span>2026-01-01 10:00:${String(i % 60).padStart(2, '0')}</span></li>`,
+    )
     .join('')
   writeFileSync(
     join(dir, 'index.html'),
@@ -151,7 +167,12 @@ function scrollAll(page, scroller, total) {
           // at the end: every tile there and no more movement for half a second
           if ((tiles >= total && still > 30) || now - started > 240_000) {
             const sorted = frames.slice(1)
-            return resolve({ slow: sorted.filter((f) => f > slow).length, worst: Math.max(...sorted), frames: sorted.length, tiles })
+            return resolve({
+              slow: sorted.filter((f) => f > slow).length,
+              worst: Math.max(...sorted),
+              frames: sorted.length,
+              tiles,
+            })
           }
           requestAnimationFrame(tick)
         }
@@ -172,7 +193,10 @@ async function runAlbum(browser, service, record) {
     const scroller = '.pxr-window[data-win-name="my_album"] .pxr-page[data-frame="pic_noproject"]'
     await page.waitForFunction((s) => document.querySelectorAll(`${s} img`).length >= 20, scroller, { timeout: 60_000 })
     await page.waitForTimeout(1000)
-    return { ...(await scrollAll(page, scroller, PICTURES)), thumb: await page.evaluate((s) => document.querySelector(`${s} img`).src, scroller) }
+    return {
+      ...(await scrollAll(page, scroller, PICTURES)),
+      thumb: await page.evaluate((s) => document.querySelector(`${s} img`).src, scroller),
+    }
   } finally {
     await context.close()
   }
@@ -219,12 +243,23 @@ export default async function albumScroll({ log }) {
     }
     gridDir = plainPage(thumbs)
     grid = await serveStatic(gridDir)
-    const r = await interleave({ album: () => runAlbum(browser, service, record), grid: () => runPlain(browser, grid.url) }, ROUNDS, log)
+    const r = await interleave(
+      { album: () => runAlbum(browser, service, record), grid: () => runPlain(browser, grid.url) },
+      ROUNDS,
+      log,
+    )
     const of = (name, key) => r[name].map((x) => x[key])
     const note = `${PICTURES} pictures, ${STEP} px a frame, CPU ${settings.throttle}× slower, ${ROUNDS} interleaved rounds`
     return [
-      ratioRow(`album scroll: slow frames (> ${SLOW_MS} ms), vs a plain CSS grid`, of('album', 'slow'), of('grid', 'slow'), { unit: '', note: `${note}; goal ≤ 1.5` }),
-      ratioRow('album scroll: worst frame, vs a plain CSS grid', of('album', 'worst'), of('grid', 'worst'), { note: 'goal ≤ 2' }),
+      ratioRow(
+        `album scroll: slow frames (> ${SLOW_MS} ms), vs a plain CSS grid`,
+        of('album', 'slow'),
+        of('grid', 'slow'),
+        { unit: '', note: `${note}; goal ≤ 1.5` },
+      ),
+      ratioRow('album scroll: worst frame, vs a plain CSS grid', of('album', 'worst'), of('grid', 'worst'), {
+        note: 'goal ≤ 2',
+      }),
     ]
   } finally {
     await browser.close()
