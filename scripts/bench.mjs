@@ -12,6 +12,7 @@ const MODULES = {
   media: () => import('../bench/media.mjs'),
   service: () => import('../bench/service.mjs'),
   signin_load: () => import('../bench/signin_load.mjs'),
+  album_scroll: () => import('../bench/album_scroll.mjs'),
 }
 
 const asked = process.argv.slice(2)

@@ -16,7 +16,7 @@ async function main() {
     // location come from the local service's peers or are absent, by VITE_PEERS
     sdks: (base) => ({
       ...absentSdks(),
-      viewer: createWebViewer(),
+      viewer: createWebViewer(undefined, { files: base.files }),
       filter: createWebFilter(base.files),
       ...createDevSdks(base),
     }),

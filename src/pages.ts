@@ -43,5 +43,10 @@ export const pages = {
   recharge_frm: () => import('./wallet/recharge_frm.vue'),
   recharge_detail_win: () => import('./wallet/recharge_detail_win.vue'),
   recharge_detail_frm: () => import('./wallet/recharge_detail_frm.vue'),
+  my_album: () => import('./album/my_album.vue'),
+  pic_noproject: () => import('./album/pic_noproject.vue'),
+  pic_project: () => import('./album/pic_project.vue'),
+  album_big_detail_win: () => import('./album/album_big_detail_win.vue'),
+  album_big_detail_frm: () => import('./album/album_big_detail_frm.vue'),
   ...probePages,
 } satisfies Registry

@@ -5,7 +5,6 @@ import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
   imageFilter: { title: '美颜滤镜' },
-  my_album: { title: 'Pexaro相册' },
   search_img_win: { title: '以图搜图' },
   onshelf_win: { title: '我要上架' },
   setting_home_win: { title: '设置' },
@@ -13,6 +12,7 @@ export const placeholders = {
   real_name_win: { title: '实名认证' },
   vip_auth_win: { title: 'Pexaro认证' },
   vip_auth_result_win: { title: 'Pexaro认证' },
+  require_onshelf_win: { title: '申请上架' },
 } satisfies Placeholders
 
 export type PlaceholderName = keyof typeof placeholders
@@ -21,7 +21,6 @@ declare module './platform/shell' {
   interface PageParams {
     /** `imgPath`: the local path of the picture to filter. */
     imageFilter: { imgPath: string }
-    my_album: NoParams
     search_img_win: NoParams
     onshelf_win: NoParams
     setting_home_win: NoParams
@@ -38,5 +37,7 @@ declare module './platform/shell' {
       cailiao: unknown
       reason: unknown
     }
+    /** `path`: the picture's address (a local copy on iOS); `fid`: its id at the service. */
+    require_onshelf_win: { path: string; fid: string }
   }
 }

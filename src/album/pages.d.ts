@@ -1,4 +1,6 @@
 // The protection application, its category pickers, the certificate viewer, and the events they hear.
+import type { NoExtra, NoParams } from '../platform/shell'
+
 export {}
 
 declare module '../platform/shell' {
@@ -13,11 +15,51 @@ declare module '../platform/shell' {
     apply_yuanchuang_frm: { path: string; fid: string }
     /** `images`: the certificate pictures' addresses; `index`: the one shown first. */
     view_zhenshu_win: { images: string[]; index: number }
+    /** The album: the segment switch over the two lists. */
+    my_album: NoParams
+    pic_noproject: NoParams
+    pic_project: NoParams
+    /**
+     * The picture detail viewer. `type`: the viewer type 0 to 5; `images`: the addresses to page through;
+     * `fid`: their ids (not for type 0); `index`: the start, from 0 (may come as text); `state`: the listing
+     * states, from the listing lists only.
+     */
+    album_big_detail_win: {
+      type: number
+      images: string[]
+      fid?: string[]
+      index: number | string
+      state?: string[]
+    }
+    /** The viewer's header: the number of pictures, the start and the viewer type. */
+    album_big_detail_frm: { count: number; index: number; type: number }
   }
   interface AppEvents {
     /** A photo was protected; sent by the application form. */
     project_success: { fid: string }
     /** A picked category; sent by the pickers. */
     choose_complete: { id: string; name: string }
+    /** The album enters or leaves delete mode ("批量删除" / "取消"); sent by the album window. */
+    begin_delete: NoExtra
+    end_delete: NoExtra
+    /** Delete mode has ended in the unprotected list; the album restores its header. */
+    end_delete_frm: NoExtra
+    /** The number of marked pictures; sent by the unprotected list. */
+    count_change: { count: number }
+    /** The batch upload queue finished; the unprotected list refreshes. */
+    upload_complete: NoExtra
+    /** The viewer shows position `index`; sent by the viewer window to its header. */
+    index_change: { index: number }
+    /** The viewer header's actions on the picture shown, carried out by the viewer window. */
+    project: NoExtra
+    get_pdf: NoExtra
+    require_onshelf: NoExtra
+    del_require_onshelf: NoExtra
+    require_del_onshelf: NoExtra
+    saveImage: NoExtra
+    shareImage_wx_friend: NoExtra
+    shareImage_wx_circle: NoExtra
+    shareImage_weibo: NoExtra
+    shareImage_system: NoExtra
   }
 }

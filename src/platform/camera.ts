@@ -15,4 +15,6 @@ export interface GetPictureOptions {
 export interface Camera {
   /** Resolves with the picture's local path, or the empty text when the user left without one. */
   getPicture(options: GetPictureOptions): Promise<string>
+  /** The multi-picture picker: the chosen library pictures' local paths, at most `max`, none when the user left. */
+  pickPictures(options: { max: number }): Promise<string[]>
 }

@@ -22,7 +22,8 @@ export type FrameGroupProps = {
 export type WebFrameProps = { url: string; progress?: boolean; bounces?: boolean }
 /**
  * The header at the top of a window. Its left button closes the page's own window, unless the page
- * listens to `back` itself. Slots: `right` (actions at the right), `left` (replaces the button).
+ * listens to `back` itself. Slots: `right` (actions at the right), `left` (replaces the button), `title` (replaces
+ * the title text, e.g. with a segment switch).
  */
 export type WinHeaderProps = {
   title?: string
@@ -33,7 +34,7 @@ export type WinHeaderProps = {
   /** Takes the left button's tap instead of closing the window. */
   onBack?: () => void
 }
-export type WinHeaderSlots = { right?: () => VNode[]; left?: () => VNode[] }
+export type WinHeaderSlots = { right?: () => VNode[]; left?: () => VNode[]; title?: () => VNode[] }
 
 declare module 'vue' {
   export interface GlobalComponents {

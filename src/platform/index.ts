@@ -7,9 +7,10 @@ import type { Files } from './files'
 import type { Http } from './http'
 import type { Kit } from './kit'
 import type { Location } from './location'
-import type { FilterEngine, ImageCache, PhotoViewer } from './media'
+import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer } from './media'
 import type { Push } from './push'
 import type { Settings } from './settings'
+import type { SystemShare } from './share'
 import type { PageName, PageParams, Shell } from './shell'
 import type { WeChat, Weibo } from './social'
 import type { Storage } from './storage'
@@ -24,6 +25,7 @@ export type * from './location'
 export type * from './media'
 export type * from './push'
 export type * from './settings'
+export type * from './share'
 export type * from './shell'
 export type * from './social'
 export type * from './storage'
@@ -63,6 +65,10 @@ export interface Platform {
   readonly imageCache: ImageCache
   /** The filter engine. */
   readonly filter: FilterEngine
+  /** The phone's photo album. */
+  readonly photoAlbum: PhotoAlbum
+  /** The system share sheet. */
+  readonly systemShare: SystemShare
 }
 
 /** The outside SDKs, picked by the composition root for the build. */

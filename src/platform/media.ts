@@ -9,6 +9,13 @@ export interface ViewerOptions {
   activeIndex?: number
   /** Background colour (CSS colour, default black). */
   bgColor?: string
+  /**
+   * The window the viewer belongs to: it shows inside that window, under the frames the window shows over it
+   * (a header), and goes when the window goes. Without it the viewer shows over every window.
+   */
+  window?: string
+  /** Whether the viewer shows its own "p/n" count (default: with more than one picture). */
+  showIndex?: boolean
 }
 
 /** An open photo viewer. */
@@ -21,6 +28,13 @@ export interface ViewerHandle {
   onIndexChange(listener: (index: number) => void): Unsubscribe
   /** The viewer closed. */
   onClose(listener: () => void): Unsubscribe
+  /** The position of the picture shown, from 0; undefined once the viewer has closed. */
+  position(): number | undefined
+  /**
+   * A local copy of the picture shown (a local path another part can read, share or save); undefined when the
+   * viewer has closed or the picture cannot be had.
+   */
+  localCopy(): Promise<string | undefined>
 }
 
 /** The full-screen photo viewer. */
@@ -47,4 +61,10 @@ export interface FilterEngine {
   readonly filters: readonly string[]
   /** Applies a named filter to a picture and saves the result in the cache folder under a name; resolves with its path. */
   apply(path: string, filter: string, saveAs: string, options?: FilterOptions): Promise<string | undefined>
+}
+
+/** The phone's photo album (the gallery). */
+export interface PhotoAlbum {
+  /** Saves a picture (a local path) to the album; `name` is a file name without folders. Resolves with success. */
+  save(path: string, name?: string): Promise<boolean>
 }

@@ -7,7 +7,7 @@ const fail = async () => ({ ok: false as const })
 
 export function absentSdks(): Sdks {
   return {
-    camera: { getPicture: async () => '' },
+    camera: { getPicture: async () => '', pickPictures: async () => [] },
     push: {
       init: async () => false,
       getRegistrationId: async () => '',
@@ -30,7 +30,16 @@ export function absentSdks(): Sdks {
     // without WeChat a payment fails at once, as the SDK answers when the WeChat client is missing
     wxpay: { pay: async () => ({ errCode: -1, errStr: 'WeChat Pay is not available in this build' }) },
     location: { init: async () => false, getLocation: fail, getNameFromCoords: fail },
-    viewer: { open: () => ({ close: () => undefined, onTap: none, onIndexChange: none, onClose: none }) },
+    viewer: {
+      open: () => ({
+        close: () => undefined,
+        onTap: none,
+        onIndexChange: none,
+        onClose: none,
+        position: () => undefined,
+        localCopy: async () => undefined,
+      }),
+    },
     imageCache: { cache: async (url: string) => url },
     filter: { filters: ['default'], apply: async () => undefined },
   }

@@ -38,7 +38,9 @@ import {
   fakeFilter,
   fakeImageCache,
   fakeLocation,
+  fakePhotoAlbum,
   fakePush,
+  fakeSystemShare,
   fakeViewer,
   fakeWeChat,
   fakeWeibo,
@@ -47,7 +49,9 @@ import {
   type FakeFilter,
   type FakeImageCache,
   type FakeLocation,
+  type FakePhotoAlbum,
   type FakePush,
+  type FakeSystemShare,
   type FakeViewer,
   type FakeWeChat,
   type FakeWeibo,
@@ -230,6 +234,8 @@ export type FakePlatform = Platform &
     viewer: FakeViewer
     imageCache: FakeImageCache
     filter: FakeFilter
+    photoAlbum: FakePhotoAlbum
+    systemShare: FakeSystemShare
   }
 
 /** Lets pending promise callbacks and timers of 0 ms run. */
@@ -494,6 +500,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     viewer: fakeViewer(),
     imageCache: fakeImageCache(),
     filter: fakeFilter(),
+    photoAlbum: fakePhotoAlbum(),
+    systemShare: fakeSystemShare(),
   }
 
   // ---- page-bound parts: the world's shell of each page, recording what the page asked for
@@ -693,7 +701,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
                   { type: 'button', 'aria-label': left === 'close' ? '关闭' : '返回', 'data-test': left, onClick: tap },
                   left === 'close' ? '×' : '‹',
                 )),
-          h('span', { 'data-test': 'win-title' }, props.title ?? ''),
+          h('span', { 'data-test': 'win-title' }, slots.title?.() ?? props.title ?? ''),
           slots.right?.(),
         ])
     },

@@ -1,8 +1,9 @@
 // Scriptable fakes of the outside SDKs: each records its calls and answers what the test set.
 import type { Camera, GetPictureOptions } from '../camera'
 import type { Fix, Location } from '../location'
-import type { FilterEngine, ImageCache, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
+import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
 import type { Push, PushMessage, QuietPeriod } from '../push'
+import type { SystemShare, SystemShareOptions } from '../share'
 import type {
   SdkFailure,
   WeChat,
@@ -19,15 +20,24 @@ export type FakeCamera = Camera & {
   calls: GetPictureOptions[]
   /** The next pictures' paths, in order ('' = the user left); afterwards ''. */
   next: string[]
+  /** What the next multi-picture picks answer, in order; afterwards none. */
+  nextPicks: string[][]
+  picks: { max: number }[]
 }
 
 export function fakeCamera(): FakeCamera {
   const cam: FakeCamera = {
     calls: [],
     next: [],
+    nextPicks: [],
+    picks: [],
     async getPicture(o) {
       cam.calls.push(o)
       return cam.next.shift() ?? ''
+    },
+    async pickPictures(o) {
+      cam.picks.push(o)
+      return (cam.nextPicks.shift() ?? []).slice(0, o.max)
     },
   }
   return cam
@@ -218,11 +228,23 @@ export type FakeViewer = PhotoViewer & {
   tap(): void
   /** The user swipes to a picture. */
   swipeTo(index: number): void
+  /** The local copy the viewer gives of a picture (default `fake://viewer/<index>`); undefined: none. */
+  copyOf: (image: string, index: number) => string | undefined
+  /** Whether the viewer gives no position (as before it has shown anything). */
+  noPosition: boolean
 }
 
 export function fakeViewer(): FakeViewer {
-  let current:
-    { open: boolean; tap: (() => void)[]; change: ((i: number) => void)[]; close: (() => void)[] } | undefined
+  type State = {
+    open: boolean
+    shown: number
+    images: string[]
+    tap: (() => void)[]
+    change: ((i: number) => void)[]
+    close: (() => void)[]
+    handle?: ViewerHandle
+  }
+  let current: State | undefined
   const sub = <T>(list: T[], fn: T) => {
     list.push(fn)
     return () => {
@@ -232,14 +254,11 @@ export function fakeViewer(): FakeViewer {
   }
   const viewer: FakeViewer = {
     opened: [],
+    copyOf: (_image, index) => `fake://viewer/${index}`,
+    noPosition: false,
     open(o): ViewerHandle {
       viewer.opened.push(o)
-      const state = {
-        open: true,
-        tap: [] as (() => void)[],
-        change: [] as ((i: number) => void)[],
-        close: [] as (() => void)[],
-      }
+      const state: State = { open: true, shown: o.activeIndex ?? 0, images: o.images, tap: [], change: [], close: [] }
       current = state
       const handle: ViewerHandle = {
         close() {
@@ -250,21 +269,46 @@ export function fakeViewer(): FakeViewer {
         onTap: (fn) => sub(state.tap, fn),
         onIndexChange: (fn) => sub(state.change, fn),
         onClose: (fn) => sub(state.close, fn),
+        position: () => (state.open && !viewer.noPosition ? state.shown : undefined),
+        localCopy: async () => {
+          const image = state.images[state.shown]
+          return state.open && image !== undefined ? viewer.copyOf(image, state.shown) : undefined
+        },
       }
-      ;(state as unknown as { handle: ViewerHandle }).handle = handle
+      state.handle = handle
       return handle
     },
     isOpen: () => current?.open ?? false,
     tap() {
       if (!current?.open) return
       if (current.tap.length) current.tap.slice().forEach((fn) => fn())
-      else (current as unknown as { handle: ViewerHandle }).handle.close()
+      else current.handle?.close()
     },
     swipeTo(i) {
-      current?.change.slice().forEach((fn) => fn(i))
+      if (!current) return
+      current.shown = i
+      current.change.slice().forEach((fn) => fn(i))
     },
   }
   return viewer
+}
+
+export type FakePhotoAlbum = PhotoAlbum & {
+  saved: { path: string; name: string | undefined }[]
+  /** What the next saves answer (default true). */
+  result: boolean
+}
+
+export function fakePhotoAlbum(): FakePhotoAlbum {
+  const album: FakePhotoAlbum = {
+    saved: [],
+    result: true,
+    async save(path, name) {
+      album.saved.push({ path, name })
+      return album.result
+    },
+  }
+  return album
 }
 
 export type FakeImageCache = ImageCache & { cached: string[] }
@@ -320,4 +364,22 @@ export function fakeWxPay(): FakeWxPay {
     },
   }
   return pay
+}
+
+export type FakeSystemShare = SystemShare & {
+  shares: SystemShareOptions[]
+  /** What the next shares answer (default true). */
+  result: boolean
+}
+
+export function fakeSystemShare(): FakeSystemShare {
+  const s: FakeSystemShare = {
+    shares: [],
+    result: true,
+    async share(o) {
+      s.shares.push(o)
+      return s.result
+    },
+  }
+  return s
 }

@@ -10,42 +10,48 @@ const FOCUS_GRACE_MS = 1000
  * page its focus back, hence the fallback.
  */
 export function createWebCamera(files: Pick<Files, 'register'>, doc: Document = document) {
+  function pick(source: 'camera' | 'library', multiple: boolean): Promise<File[]> {
+    return new Promise<File[]>((resolve) => {
+      const input = doc.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = multiple
+      if (source === 'camera') input.setAttribute('capture', 'environment')
+      input.style.display = 'none'
+      input.dataset.picker = multiple ? 'library-multiple' : source
+      const view = doc.defaultView
+      let done = false
+      let grace: ReturnType<typeof setTimeout> | undefined
+
+      const finish = (chosen: File[]) => {
+        if (done) return
+        done = true
+        clearTimeout(grace)
+        view?.removeEventListener('focus', onFocus)
+        input.remove()
+        resolve(chosen)
+      }
+      const onFocus = () => {
+        clearTimeout(grace)
+        grace = setTimeout(() => finish([]), FOCUS_GRACE_MS)
+      }
+
+      input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+      input.addEventListener('cancel', () => finish([]))
+      doc.body.appendChild(input)
+      input.click()
+      // Listen only once the picker is up, so the focus of the tap that opened it does not count.
+      setTimeout(() => view?.addEventListener('focus', onFocus), 0)
+    })
+  }
   return {
-    getPicture(options) {
-      return new Promise<string>((resolve) => {
-        const input = doc.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        if (options.source === 'camera') input.setAttribute('capture', 'environment')
-        input.style.display = 'none'
-        input.dataset.picker = options.source
-        const view = doc.defaultView
-        let done = false
-        let grace: ReturnType<typeof setTimeout> | undefined
-
-        const finish = (path: string) => {
-          if (done) return
-          done = true
-          clearTimeout(grace)
-          view?.removeEventListener('focus', onFocus)
-          input.remove()
-          resolve(path)
-        }
-        const onFocus = () => {
-          clearTimeout(grace)
-          grace = setTimeout(() => finish(''), FOCUS_GRACE_MS)
-        }
-
-        input.addEventListener('change', () => {
-          const file = input.files?.[0]
-          finish(file ? files.register(file, file.name) : '')
-        })
-        input.addEventListener('cancel', () => finish(''))
-        doc.body.appendChild(input)
-        input.click()
-        // Listen only once the picker is up, so the focus of the tap that opened it does not count.
-        setTimeout(() => view?.addEventListener('focus', onFocus), 0)
-      })
+    async getPicture(options) {
+      const [file] = await pick(options.source, false)
+      return file ? files.register(file, file.name) : ''
+    },
+    async pickPictures({ max }) {
+      const chosen = await pick('library', true)
+      return chosen.slice(0, Math.max(0, max)).map((f) => files.register(f, f.name))
     },
   } satisfies Camera
 }

@@ -10,6 +10,8 @@ import AppHost from './AppHost.vue'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
+import { createWebPhotoAlbum, mediaPluginTarget } from './photo_album'
+import { createWebShare } from './share'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
 import { RUNTIME_KEY, type WebRuntime } from './runtime'
@@ -96,6 +98,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     storage: createWebStorage(),
     http: createWebHttp(files),
     ...base,
+    photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
+    systemShare: createWebShare(files, native),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()

@@ -1,0 +1,21 @@
+// The system share sheet.
+
+/** What goes to the system share sheet. */
+export interface SystemShareOptions {
+  /** The text shared with the picture. */
+  text: string
+  /** What is shared; only pictures for now. */
+  type: 'image'
+  /** Local path of the picture. */
+  path: string
+  /** Local paths of every picture shared (the picture itself as the one entry). */
+  list: string[]
+  /** Local path of a small picture some share targets show. */
+  thumb?: string
+}
+
+/** The system share sheet. */
+export interface SystemShare {
+  /** Opens the sheet; resolves with whether something was shared (false when the user left or it failed). */
+  share(options: SystemShareOptions): Promise<boolean>
+}
