@@ -260,6 +260,24 @@ describe('the start layout in a browser', () => {
     }
   })
 
+  it('draws emoji in colour, not as boxes (an emoji font is installed)', async () => {
+    await app.open()
+    // a colour font paints the face yellow; a missing one leaves a box or a grey outline
+    const coloured = await app.page.evaluate(() => {
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 64
+      const ctx = canvas.getContext('2d')!
+      ctx.font = '48px sans-serif'
+      ctx.textBaseline = 'top'
+      ctx.fillText('😀', 4, 4)
+      const data = ctx.getImageData(0, 0, 64, 64).data
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 200 && data[i]! > 200 && data[i + 2]! < 100) n++
+      return n
+    })
+    expect(coloured).toBeGreaterThan(100)
+  })
+
   it('keeps the app on a history back at the start layout and says how to leave', async () => {
     await app.open()
     await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
