@@ -45,6 +45,7 @@ import albumRoutes from './routes/album/index.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
 import smsRoutes from './routes/sms/index.ts'
 import registerRoutes from './routes/register/index.ts'
+import profileRoutes from './routes/profile/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { multipartFieldsParser } from './forms.ts'
 import { securityHeaders } from './security_headers.ts'
@@ -138,6 +139,7 @@ const families = [
   wxpayRoutes,
   smsRoutes,
   registerRoutes,
+  profileRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'

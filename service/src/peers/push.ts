@@ -23,7 +23,8 @@ export interface PushEvent {
   clicked: boolean
 }
 
-export type SendResult = 'delivered' | 'queued' | 'stopped'
+/** `stopped`: dropped, the device stopped push; `held`: kept until the device's quiet hours end. */
+export type SendResult = 'delivered' | 'queued' | 'stopped' | 'held'
 
 interface Queued {
   content: PushContent
@@ -39,6 +40,8 @@ interface Registration {
   stopped: boolean
   quiet: QuietPeriod | null
   queue: Queued[]
+  /** Messages that arrived within the quiet hours, sent on when they end. */
+  held: { content: PushContent; clicked: boolean }[]
   sinks: Set<(event: PushEvent) => void>
 }
 
@@ -64,6 +67,21 @@ export function shapePayload(os: PushOs, content: PushContent, msgId: string): R
   return { title: content.title ?? '', alert: content.content ?? '', extras: { ...content.extras }, msgId }
 }
 
+const MINUTES_A_DAY = 24 * 60
+// China has kept one offset all year since 1991: the phones' local time without a zone database
+const CHINA_OFFSET_MS = 8 * 60 * 60_000
+
+/** Whether a moment falls within quiet hours, read in China time; a period that ends where it starts is none. */
+export function inQuietHours(quiet: QuietPeriod | null, at: number): boolean {
+  if (!quiet) return false
+  const start = quiet.startHour * 60 + quiet.startMinute
+  const end = quiet.endHour * 60 + quiet.endMinute
+  if (start === end) return false
+  const minute = Math.floor((at + CHINA_OFFSET_MS) / 60_000) % MINUTES_A_DAY
+  // a period past midnight (21:00–06:00) is the time outside the one from its end to its start
+  return start < end ? minute >= start && minute < end : minute >= start || minute < end
+}
+
 /** The simulated push service: registrations, live streams, a short queue for devices that are offline. */
 export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
   const registrations = new Map<string, Registration>()
@@ -72,7 +90,7 @@ export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
   function entry(id: string): Registration {
     let reg = registrations.get(id)
     if (!reg) {
-      reg = { id, key: undefined, os: 'android', stopped: false, quiet: null, queue: [], sinks: new Set() }
+      reg = { id, key: undefined, os: 'android', stopped: false, quiet: null, queue: [], held: [], sinks: new Set() }
       registrations.set(id, reg)
       evictIdle()
     }
@@ -96,6 +114,25 @@ export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
   function emit(reg: Registration, content: PushContent, clicked: boolean) {
     const event: PushEvent = { payload: shapePayload(reg.os, content, String(++msgCounter)), clicked }
     for (const sink of reg.sinks) sink(event)
+  }
+
+  function pass(reg: Registration, content: PushContent, clicked: boolean): SendResult {
+    if (reg.sinks.size > 0) {
+      emit(reg, content, clicked)
+      return 'delivered'
+    }
+    const queue = live(reg)
+    queue.push({ content, clicked, expiresAt: now() + queueMs })
+    if (queue.length > MAX_QUEUED) queue.shift()
+    return 'queued'
+  }
+
+  /** Held messages go on once the quiet hours are over (or gone); a device that stopped push meanwhile gets none. */
+  function release(reg: Registration) {
+    if (!reg.held.length || inQuietHours(reg.quiet, now())) return
+    const held = reg.held
+    reg.held = []
+    if (!reg.stopped) for (const h of held) pass(reg, h.content, h.clicked)
   }
 
   return {
@@ -135,30 +172,39 @@ export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
       const waiting = live(reg)
       reg.queue = []
       for (const q of waiting) emit(reg, q.content, q.clicked)
+      release(reg)
       return () => reg.sinks.delete(sink)
     },
 
-    /** Sends to a registration id; an offline device gets it when it connects within the queue time. */
+    /**
+     * Sends to a registration id: nothing reaches a device that stopped push; within its quiet hours a message
+     * is held until they end; an offline device gets it when it connects within the queue time.
+     */
     send(id: string, content: PushContent, clicked = false): SendResult {
       const reg = entry(id)
       if (reg.stopped) return 'stopped'
-      if (reg.sinks.size > 0) {
-        emit(reg, content, clicked)
-        return 'delivered'
+      release(reg)
+      if (inQuietHours(reg.quiet, now())) {
+        reg.held.push({ content, clicked })
+        if (reg.held.length > MAX_QUEUED) reg.held.shift()
+        return 'held'
       }
-      const queue = live(reg)
-      queue.push({ content, clicked, expiresAt: now() + queueMs })
-      if (queue.length > MAX_QUEUED) queue.shift()
-      return 'queued'
+      return pass(reg, content, clicked)
     },
 
     setStopped(id: string, stopped: boolean): void {
       entry(id).stopped = stopped
     },
 
-    /** Quiet hours are only recorded: the simulated phone has no sound to mute. */
     setQuiet(id: string, quiet: QuietPeriod | null): void {
-      entry(id).quiet = quiet
+      const reg = entry(id)
+      reg.quiet = quiet
+      release(reg)
+    },
+
+    /** Sends on what was held for quiet hours that have ended (the routes call this every minute). */
+    releaseHeld(): void {
+      for (const reg of registrations.values()) if (reg.held.length) release(reg)
     },
 
     state(id: string) {
@@ -169,6 +215,7 @@ export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
         stopped: reg.stopped,
         quiet: reg.quiet,
         queued: live(reg).length,
+        held: reg.held.length,
         online: reg.sinks.size > 0,
       }
     },

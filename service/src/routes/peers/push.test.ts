@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../../test_support.ts'
 import { chinaTime } from './push.ts'
+import { inQuietHours } from '../../peers/push.ts'
 
 let app: FastifyInstance
 let clock: { now: number }
@@ -128,6 +129,73 @@ describe('push delivery', () => {
       payload: { registration_id: 'x', extras: {} },
     })
     expect(res.statusCode).toBe(403)
+  })
+})
+
+describe('stop and quiet hours', () => {
+  const NIGHT = { startHour: 21, startMinute: 0, endHour: 6, endMinute: 0 }
+  const NONE = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0 }
+  // China time is UTC+8: 13:00 UTC is 21:00 in China
+  const china = (h: number, m = 0) => Date.UTC(2024, 0, 1, h - 8, m)
+
+  it.each([
+    ['20:59', china(20, 59), NIGHT, false],
+    ['21:00', china(21), NIGHT, true],
+    ['midnight', china(24), NIGHT, true],
+    ['05:59', china(5 + 24, 59), NIGHT, true],
+    ['06:00', china(6 + 24), NIGHT, false],
+    ['noon in a day-time period', china(12), { startHour: 9, startMinute: 30, endHour: 17, endMinute: 0 }, true],
+    ['any time with 00:00–00:00 (none)', china(3), NONE, false],
+  ])('%s is quiet: %s', (_, at, quiet, expected) => {
+    expect(inQuietHours(quiet, at)).toBe(expected)
+  })
+
+  it('holds a notice sent within the quiet hours and sends it on when they end', async () => {
+    const { registration_id } = await register('android')
+    clock.now = china(22)
+    app.pushPeer.setQuiet(registration_id, NIGHT)
+    expect(app.pushPeer.send(registration_id, { content: '夜里', extras: { code: 1 } })).toBe('held')
+    clock.now = china(5 + 24, 59)
+    app.pushPeer.releaseHeld()
+    expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 1, queued: 0 })
+    clock.now = china(6 + 24)
+    app.pushPeer.releaseHeld()
+    expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 0, queued: 1 })
+  })
+
+  it('lets a notice through at once when the quiet hours are turned off, and sends on what was held', async () => {
+    const { registration_id } = await register('ios')
+    clock.now = china(23)
+    app.pushPeer.setQuiet(registration_id, NIGHT)
+    app.pushPeer.send(registration_id, { extras: { n: 1 } })
+    app.pushPeer.setQuiet(registration_id, NONE)
+    expect(app.pushPeer.send(registration_id, { extras: { n: 2 } })).toBe('queued')
+    expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 0, queued: 2 })
+  })
+
+  it('gives a stopped device nothing, not even what was held for it, until it resumes', async () => {
+    const { registration_id } = await register('android')
+    clock.now = china(22)
+    app.pushPeer.setQuiet(registration_id, NIGHT)
+    app.pushPeer.send(registration_id, { extras: { n: 1 } })
+    app.pushPeer.setStopped(registration_id, true)
+    expect(app.pushPeer.send(registration_id, { extras: { n: 2 } })).toBe('stopped')
+    clock.now = china(7 + 24)
+    app.pushPeer.releaseHeld()
+    expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 0, queued: 0 })
+    app.pushPeer.setStopped(registration_id, false)
+    expect(app.pushPeer.send(registration_id, { extras: { n: 3 } })).toBe('queued')
+  })
+
+  it('holds the remote sign-in notice back within the quiet hours too', async () => {
+    const { registration_id } = await register('android')
+    clock.now = china(21, 30)
+    app.pushPeer.setQuiet(registration_id, NIGHT)
+    app.events.emit('session-replaced', {
+      previous: { clientid: registration_id },
+      current: { clientid: 'other', created_at: clock.now, device: 'iPhone' },
+    } as never)
+    expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 1, queued: 0 })
   })
 })
 

@@ -48,8 +48,12 @@ export default async function pushRoutes(app: ServiceApp) {
     peer.send(previous.clientid, { title: '异地登录通知', content: info, extras: { code: 1, info } })
   })
 
+  // Messages held for quiet hours go on when those end.
+  const releasing = setInterval(() => peer.releaseHeld(), 60_000).unref()
+
   // Open streams would keep close() waiting for ever.
   app.addHook('preClose', async () => {
+    clearInterval(releasing)
     for (const res of streams) res.end()
   })
 
@@ -151,6 +155,7 @@ export default async function pushRoutes(app: ServiceApp) {
               stopped: { type: 'boolean' },
               quiet: { anyOf: [quiet, { type: 'null' }] },
               queued: { type: 'integer' },
+              held: { type: 'integer' },
               online: { type: 'boolean' },
             },
           },

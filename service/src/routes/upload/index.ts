@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
+import { openImage } from '../../images.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
 import { StorageError } from '../../storage_client.ts'
@@ -24,6 +26,11 @@ const TOKEN_LIFETIME_S = 3600
 
 // Read from an identity card by the simulated recogniser; the same for every card.
 export const DEMO_IDCARD = { name: '王小明', idcard: '110105199003071239', addres: '北京市朝阳区建国路88号' }
+
+/** Side of the square every avatar is stored as, in px. */
+export const AVATAR_SIZE = 320
+/** Where the squares are stored (the uploads themselves go under avatar/ too, and are removed). */
+const AVATAR_FOLDER = 'avatar/s-'
 
 const anyReply = { type: 'object', additionalProperties: true } as const
 
@@ -126,6 +133,38 @@ export default async function uploadRoutes(app: ServiceApp) {
     )
   })
 
+  /**
+   * The avatar is a square of one size, made from the upload (turned upright, cropped to its centre) and stored
+   * under a key of its own; the upload itself goes, and so does the account's previous square.
+   */
+  async function changeAvatar(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
+    const object = await app.objects.get(key)
+    if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
+    let square: Buffer
+    try {
+      square = await openImage(object.data)
+        .rotate()
+        .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'centre' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer()
+    } catch {
+      await app.objects.remove(key)
+      return { code: 400, info: '图片无法读取' }
+    }
+    const squareKey = `${AVATAR_FOLDER}${randomBytes(12).toString('hex')}.jpg`
+    await app.objects.put(squareKey, square, 'image/jpeg')
+    const previous = account.imgurl.startsWith(app.settings.storagePublicUrl + AVATAR_FOLDER)
+      ? account.imgurl.slice(app.settings.storagePublicUrl.length)
+      : undefined
+    const url = pictureUrl(app.settings, squareKey)
+    app.accounts.update(account.id, { imgurl: url })
+    // left behind, these are only storage: a failure to remove them must not undo the new avatar
+    for (const gone of [key, previous])
+      if (gone && gone !== squareKey) await app.objects.remove(gone).catch(() => undefined)
+    return { code: 200, info: url }
+  }
+
   async function answer(kind: TokenKind, account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     const url = pictureUrl(app.settings, key)
     switch (kind) {
@@ -147,9 +186,7 @@ export default async function uploadRoutes(app: ServiceApp) {
         return { code: 200, info: { fid: picture.fid } }
       }
       case 'modify_img':
-        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
-        app.accounts.update(account.id, { imgurl: url })
-        return { code: 200, info: url }
+        return changeAvatar(account, key, f)
       case 'idcard_token':
         if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
         app.identity.saveScan(account.id, { fkey: key, ...DEMO_IDCARD })

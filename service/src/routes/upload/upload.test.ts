@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
@@ -8,7 +8,7 @@ import { routerCall } from '../../test_support.ts'
 import { callbackAuthorization } from '../../storage/tokens.ts'
 import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
 import { Etag } from '../../storage/receive.ts'
-import { DEMO_IDCARD } from './index.ts'
+import { AVATAR_SIZE, DEMO_IDCARD } from './index.ts'
 
 let world: Awaited<ReturnType<typeof uploadWorld>>
 
@@ -181,16 +181,51 @@ describe('the upload road', () => {
     expect(fids.size).toBe(100)
   })
 
-  it('sets the avatar to the stored picture and answers its address', async () => {
+  it('stores the avatar as a square of one size, answers its address and keeps neither the upload nor the old one', async () => {
+    const avatar = async (file: Buffer) => {
+      const token = await tokenFor('13900000001', 'Getuptoken/modify_img', { type: '1' })
+      const res = await upload(world.storage, [
+        ['token', token],
+        ['file', { data: file }],
+      ])
+      return res.json()
+    }
+    // a wide picture with a red centre between blue sides: the square is its middle
+    const wide = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#2040c0' } })
+      .composite([{ input: await picture(300, 300, 'png', '#e02020'), left: 300, top: 0 }])
+      .png()
+      .toBuffer()
+    const first = await avatar(wide)
+    expect(first.code).toBe(200)
+    expect(first.info).toMatch(new RegExp(`^${PUBLIC_URL}avatar/s-[0-9a-f]{24}\\.jpg$`))
+    expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe(first.info)
+    const key = (url: string) => url.slice(PUBLIC_URL.length)
+    const stored = await world.app.objects.get(key(first.info))
+    const { data, info } = await sharp(stored.data).raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height, info.format]).toEqual([AVATAR_SIZE, AVATAR_SIZE, 'raw'])
+    for (const x of [8, AVATAR_SIZE / 2, AVATAR_SIZE - 9]) {
+      const at = (AVATAR_SIZE / 2) * AVATAR_SIZE * 3 + x * 3
+      expect(data[at]!, `red at x=${x}`).toBeGreaterThan(150)
+      expect(data[at + 2]!, `blue at x=${x}`).toBeLessThan(90)
+    }
+    const avatarKeys = () => readdirSync(join(world.dir, 'avatar')).sort()
+    expect(avatarKeys()).toEqual([key(first.info).slice('avatar/'.length)])
+
+    const second = await avatar(await picture(100, 100))
+    expect(second.code).toBe(200)
+    expect(second.info).not.toBe(first.info)
+    expect(avatarKeys()).toEqual([key(second.info).slice('avatar/'.length)])
+  })
+
+  it('refuses an avatar upload that is no picture, and leaves the account as it was', async () => {
     const token = await tokenFor('13900000001', 'Getuptoken/modify_img', { type: '1' })
     const res = await upload(world.storage, [
       ['token', token],
-      ['file', { data: await picture(120, 120) }],
+      ['file', { data: Buffer.from('GIF89a but not really a picture'), contentType: 'image/gif' }],
     ])
-    const { code, info } = res.json()
-    expect(code).toBe(200)
-    expect(info).toMatch(new RegExp(`^${PUBLIC_URL}avatar/.{28}\\.jpg$`))
-    expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe(info)
+    expect(res.json()).toMatchObject({ code: 400 })
+    expect(readdirSync(join(world.dir, 'avatar'))).toEqual([])
+    expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe('')
   })
 
   it('answers the identity card reading with the stored key', async () => {

@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { decodedField, refuse } from '../router/methods.ts'
+import type { ServiceApp } from '../../schemas.ts'
+import { checkProfile } from './rules.ts'
+
+const PAGE_DIR = join(import.meta.dirname, 'page')
+
+/** The service's public pages: the about page the app shows in a frame, and the page app shares link to. */
+const PAGES: Record<string, [file: string, type: string]> = {
+  '/register/about_us_frm.html': ['about_us_frm.html', 'text/html; charset=utf-8'],
+  '/admin': ['landing.html', 'text/html; charset=utf-8'],
+  '/admin/': ['landing.html', 'text/html; charset=utf-8'],
+  '/site/pages.css': ['pages.css', 'text/css; charset=utf-8'],
+  '/site/logo.svg': ['logo.svg', 'image/svg+xml'],
+}
+
+export default async function profileRoutes(app: ServiceApp) {
+  for (const [path, [file, type]] of Object.entries(PAGES)) {
+    const content = readFileSync(join(PAGE_DIR, file))
+    const etag = `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`
+    app.get(path, async (request, reply) => {
+      reply.type(type).header('cache-control', 'no-cache').header('etag', etag)
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.send(content)
+    })
+  }
+
+  // The four texts of the profile screen, saved together; the nickname and signature come percent-encoded.
+  app.routerMethod<'username' | 'user_sign' | 'sex' | 'email'>('EditHome/to_edit_userinfo', ({ account, fields }) => {
+    const username = decodedField(fields.username)
+    const user_sign = decodedField(fields.user_sign)
+    if (username === undefined || user_sign === undefined || fields.sex === undefined || fields.email === undefined)
+      return refuse('参数错误')
+    const checked = checkProfile({ username, user_sign, sex: fields.sex, email: fields.email })
+    if (!checked.ok) return refuse(checked.msg)
+    app.accounts.update(account.id, checked.value)
+    return { code: 200, msg: '修改成功', info: '修改成功' }
+  })
+}
