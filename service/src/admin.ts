@@ -1,12 +1,14 @@
 // Demo operator commands on the data folder, e.g.
 //   npm run admin -- set-system --show 1 --update 3 --title "新版本" --content "请更新" --prompt "通知文本"
 //   npm run admin -- sms 13800000000      (the development outbox's latest texts to that number)
+//   npm run admin -- review list           (requests waiting in the review console; approve / refuse them)
 import { join } from 'node:path'
 import { openDatabase } from './db/connection.ts'
 import { createSystemSettings } from './repositories/system_settings.ts'
 import { parseSystemArgs, toSystemChange } from './routes/admin/system_change.ts'
 import { readSettings } from './settings.ts'
 import { createOutbox } from './sms/gateway.ts'
+import { REVIEW_USAGE, runReviewCommand } from './console/cli.ts'
 
 const USAGE = `usage: npm run admin -- set-system [--show N] [--update N] [--title TEXT] [--content TEXT] [--prompt TEXT]
   --show     1 store review in progress, 2 no review
@@ -14,7 +16,8 @@ const USAGE = `usage: npm run admin -- set-system [--show N] [--update N] [--tit
   --title / --content   the update dialog's texts
   --prompt   a notice shown 5 s after start ("" turns it off)
        npm run admin -- sms MOBILE
-  the latest texts the development gateway kept for that number, newest first`
+  the latest texts the development gateway kept for that number, newest first
+${REVIEW_USAGE}`
 
 const [command, ...args] = process.argv.slice(2)
 if (command === 'sms') {
@@ -32,6 +35,17 @@ if (command === 'sms') {
     db.close()
   }
   process.exit(0)
+}
+if (command === 'review') {
+  const settings = readSettings()
+  const db = openDatabase(join(settings.dataDir, 'pexaro.sqlite'))
+  let code: number
+  try {
+    code = runReviewCommand(args, { db, settings })
+  } finally {
+    db.close()
+  }
+  process.exit(code)
 }
 if (command !== 'set-system') {
   console.error(USAGE)

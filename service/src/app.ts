@@ -18,6 +18,7 @@ import { createCategories, type Categories } from './repositories/categories.ts'
 import { createIdentity, type Identity } from './repositories/identity.ts'
 import { createPictures, type Pictures } from './repositories/pictures.ts'
 import { createOrders, type Orders } from './repositories/orders.ts'
+import { createListings, type Listings } from './repositories/listings.ts'
 import { createCodes, type Codes } from './sms/codes.ts'
 import { createOutbox, httpGateway, outboxGateway, type Outbox, type SmsGateway } from './sms/gateway.ts'
 import { randomStorageKeys } from './storage/keys.ts'
@@ -42,6 +43,10 @@ import uploadRoutes from './routes/upload/index.ts'
 import worksRoutes from './routes/works/index.ts'
 import classifyRoutes from './routes/classify/index.ts'
 import albumRoutes from './routes/album/index.ts'
+import shelfRoutes from './routes/shelf/index.ts'
+import consoleRoutes from './console/index.ts'
+import { buildKinds } from './console/kinds.ts'
+import { createReviews, type Reviews } from './console/reviews.ts'
 import wxpayRoutes from './routes/wxpay/index.ts'
 import smsRoutes from './routes/sms/index.ts'
 import registerRoutes from './routes/register/index.ts'
@@ -91,6 +96,10 @@ declare module 'fastify' {
     categories: Categories
     identity: Identity
     orders: Orders
+    /** Where each protected picture stands on the way to sale. */
+    listings: Listings
+    /** The review console's kinds of request and its record of decisions. */
+    reviews: Reviews
     /** The simulated WeChat Pay (merchant API and the app side of a payment). */
     wxpayPeer: WxpayPeer
     /** How WeChat Pay's XML messages travel (service → WeChat Pay, WeChat Pay → notify route). */
@@ -136,6 +145,8 @@ const families = [
   worksRoutes,
   classifyRoutes,
   albumRoutes,
+  shelfRoutes,
+  consoleRoutes,
   wxpayRoutes,
   smsRoutes,
   registerRoutes,
@@ -254,6 +265,8 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))
   app.decorate('orders', createOrders(db, now))
+  app.decorate('listings', createListings(db, now))
+  app.decorate('reviews', createReviews(db, buildKinds({ db, now, settings }), now))
   app.decorate(
     'smsCodes',
     createCodes(

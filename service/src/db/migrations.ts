@@ -253,6 +253,37 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sms_outbox_by_mobile ON sms_outbox (mobile, id);
   `,
+  `
+  -- The listing road of a protected picture, one row per picture once it has been offered for sale: 2 awaiting
+  -- again (refused or withdrawn; the request below stands), 3 under review, 5 listed. No row: never applied (1).
+  CREATE TABLE listings (
+    picture_id INTEGER PRIMARY KEY REFERENCES pictures (id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    state INTEGER NOT NULL CHECK (state IN (2, 3, 5)),
+    classify INTEGER NOT NULL CHECK (classify IN (1, 2)),
+    category_id INTEGER NOT NULL REFERENCES categories (id),
+    txt TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    applied_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX listings_by_owner ON listings (account_id, state, picture_id);
+  CREATE INDEX listings_by_state ON listings (state, applied_at);
+
+  -- What the review console's operators did, whichever way they reached it (page, bearer, command line).
+  CREATE TABLE review_actions (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    item_id INTEGER NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('approve', 'refuse')),
+    reason TEXT NOT NULL DEFAULT '',
+    actor TEXT NOT NULL,
+    via TEXT NOT NULL CHECK (via IN ('console', 'bearer', 'cli')),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX review_actions_by_item ON review_actions (kind, item_id, id);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

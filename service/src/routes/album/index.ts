@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Picture } from '../../repositories/pictures.ts'
+import type { ListingList } from '../../repositories/listings.ts'
 import { chinaTime } from '../../time.ts'
 import { pictureUrl } from '../upload/addresses.ts'
 import { refuse } from '../router/methods.ts'
@@ -11,8 +12,8 @@ export const MAX_PAGE = 50_000
 /** Pictures one deletion may name. */
 export const MAX_DELETE = 100
 
-/** The album's list types: 1 unprotected, 2 protected. */
-const LIST_TYPES = new Set([1, 2])
+/** The album's list types: 1 unprotected, 2 protected; the shelf's: 0 awaiting listing, 3 under review, 5 listed. */
+const LIST_TYPES = new Set([0, 1, 2, 3, 5])
 
 export const BAD_PAGE = '参数错误'
 export const NOTHING_TO_DELETE = '请选择要删除的图片'
@@ -55,7 +56,10 @@ export default async function albumRoutes(app: FastifyInstance) {
     const page = WHOLE.test(fields.page ?? '') ? Number(fields.page) : 0
     const type = Number(fields.type)
     if (page < 1 || page > MAX_PAGE || !/^\d$/.test(fields.type ?? '') || !LIST_TYPES.has(type)) return refuse(BAD_PAGE)
-    return { code: 200, info: app.pictures.page(account.id, type, page, PAGE_SIZE).map(record) }
+    if (type === 1 || type === 2)
+      return { code: 200, info: app.pictures.page(account.id, type, page, PAGE_SIZE).map(record) }
+    const listed = app.listings.page(account.id, type as ListingList, page, PAGE_SIZE)
+    return { code: 200, info: listed.map((l) => ({ ...record(l.picture), state: l.state, reason: l.reason })) }
   })
 
   app.routerMethod('Pxhome/del_img', async ({ account, fields }) => {

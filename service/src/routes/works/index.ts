@@ -1,6 +1,7 @@
 import type { Account } from '../../repositories/accounts.ts'
 import type { Picture } from '../../repositories/pictures.ts'
-import { decodedField, refuse } from '../router/methods.ts'
+import { refuse } from '../router/methods.ts'
+import { checkWorkDetails, type WorkDetailsField } from './work_details.ts'
 import { suggestTags } from './tags.ts'
 import type { ServiceApp } from '../../schemas.ts'
 import { isTooLarge } from '../../images.ts'
@@ -13,22 +14,8 @@ export const TOO_LARGE = '图片尺寸过大'
 export const TAKEN = '该图片已被他人申请原创保护'
 export const DRAWING = '证书生成中,请稍后再试'
 
-const TXT_MAX = 50
-const TAG_MAX = 15
-const TAGS_MIN = 5
-const TAGS_MAX = 10
-
 /** The fields of a protection request. */
-type ProtectField = 'fid' | 'classify' | 'classify_id' | 'status' | 'txt' | 'tags'
-
-/** The tags of a protection request: comma-separated, the trailing empty piece dropped; undefined when unfit. */
-export function parseTags(text: string): string[] | undefined {
-  const tags = text.split(',')
-  if (tags[tags.length - 1] === '') tags.pop()
-  if (tags.length < TAGS_MIN || tags.length > TAGS_MAX) return undefined
-  if (tags.some((t) => t === '' || t.length > TAG_MAX || /\s/.test(t))) return undefined
-  return tags
-}
+type ProtectField = 'fid' | 'status' | WorkDetailsField
 
 /** Suggested tags, credits, originality protection and certificates of the caller's pictures. */
 export default async function worksRoutes(app: ServiceApp) {
@@ -60,25 +47,15 @@ export default async function worksRoutes(app: ServiceApp) {
     if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
     if (account.num <= 0) return refuse(NO_CREDITS, 500)
 
-    const classify = fields.classify === '1' ? 1 : fields.classify === '2' ? 2 : undefined
-    const category = /^\d{1,6}$/.test(fields.classify_id ?? '')
-      ? app.categories.find(Number(fields.classify_id))
-      : undefined
-    if (!classify || !category || category.classify !== classify) return refuse('作品分类无效')
     if (fields.status !== '1') return refuse('参数错误')
-    const txt = decodedField(fields.txt)
-    if (txt === undefined) return refuse('作品描述无效')
-    if (txt.length > TXT_MAX) return refuse('作品描述不能超过50字')
-    const tagText = decodedField(fields.tags)
-    const tags = tagText === undefined ? undefined : parseTags(tagText)
-    if (!tags) return refuse('作品标签需5到10个,每个不超过15字')
+    const details = checkWorkDetails(app.categories, fields)
+    if (!details.ok) return refuse(details.message)
 
     const identity = account.real_name === 1 ? app.identity.recordOf(account.id) : undefined
-    const outcome = app.pictures.protect(
-      picture,
-      { classify, category_id: category.id, txt, tags },
-      { name: account.username, realName: identity?.ic_name ?? '' },
-    )
+    const outcome = app.pictures.protect(picture, details.work, {
+      name: account.username,
+      realName: identity?.ic_name ?? '',
+    })
     if (!outcome.ok) {
       if (outcome.reason === 'no-credits') return refuse(NO_CREDITS, 500)
       return refuse(outcome.reason === 'taken' ? TAKEN : ALREADY_PROTECTED)
