@@ -28,6 +28,8 @@ import { createPushPeer, type PushPeer } from './peers/push.ts'
 import { createWeChatPeer, type WeChatPeer } from './peers/wechat.ts'
 import { createWeiboPeer, type WeiboPeer } from './peers/weibo.ts'
 import { createWxpayPeer, type WxpayPeer } from './peers/wxpay.ts'
+import { createZhimaPeer, type ZhimaPeer } from './peers/zhima.ts'
+import { createCardReader, type CardReader } from './idcard/reader.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
 import { createCertificates, type Certificates } from './certificate/index.ts'
@@ -51,6 +53,7 @@ import wxpayRoutes from './routes/wxpay/index.ts'
 import smsRoutes from './routes/sms/index.ts'
 import registerRoutes from './routes/register/index.ts'
 import profileRoutes from './routes/profile/index.ts'
+import realNameRoutes from './routes/realname/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { multipartFieldsParser } from './forms.ts'
 import { securityHeaders } from './security_headers.ts'
@@ -110,6 +113,10 @@ declare module 'fastify' {
     smsOutbox: Outbox
     /** Where text messages go: the outbox, or the provider the settings name. */
     sms: SmsGateway
+    /** The simulated Zhima Credit (identity verification), state in memory. */
+    zhimaPeer: ZhimaPeer
+    /** The offline recogniser that reads identity cards. */
+    cardReader: CardReader
   }
 }
 
@@ -129,6 +136,8 @@ export interface BuildOptions {
   storageFetch?: typeof fetch
   /** Where text messages go (default: the provider of the settings, else the outbox). */
   sms?: SmsGateway
+  /** The card recogniser (default: the offline one on a worker thread); closed with the app. */
+  cardReader?: CardReader
 }
 
 /** Endpoint families, each a plugin under routes/. */
@@ -151,6 +160,7 @@ const families = [
   smsRoutes,
   registerRoutes,
   profileRoutes,
+  realNameRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -301,6 +311,9 @@ export function build(opts: BuildOptions): FastifyInstance {
     }),
   )
   app.addHook('onClose', async () => app.wxpayPeer.close())
+  app.decorate('zhimaPeer', createZhimaPeer(now))
+  app.decorate('cardReader', opts.cardReader ?? createCardReader())
+  app.addHook('onClose', async () => app.cardReader.close())
   const pruning = startSessionPruning(app)
   app.addHook('onClose', async () => {
     pruning.stop()

@@ -284,6 +284,22 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX review_actions_by_item ON review_actions (kind, item_id, id);
   `,
+  `
+  -- Zhima Credit verifications started from a recognised card; a passed one makes the account's identity record.
+  CREATE TABLE zhima_verifications (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    biz_no TEXT NOT NULL UNIQUE,
+    fkey TEXT NOT NULL,
+    name TEXT NOT NULL,
+    number TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'passed')),
+    created_at INTEGER NOT NULL,
+    passed_at INTEGER
+  );
+  CREATE INDEX zhima_verifications_by_account ON zhima_verifications (account_id, id DESC);
+  ALTER TABLE identity_records ADD COLUMN verified_at INTEGER;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

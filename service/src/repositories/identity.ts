@@ -14,6 +14,23 @@ export interface IdcardScan {
   addres: string
 }
 
+/** A Zhima Credit verification the account started. */
+export interface Verification {
+  id: number
+  biz_no: string
+  fkey: string
+  name: string
+  number: string
+  state: 'pending' | 'passed'
+  created_at: number
+  passed_at: number | null
+}
+
+/** The stored outcome of the account's passed verification. */
+export interface VerifiedIdentity extends IdentityRecord {
+  verified_at: number
+}
+
 export function createIdentity(db: Db, now: () => number = Date.now) {
   const recordOf = db.prepare<[number], IdentityRecord>(
     'SELECT ic_name, ic_number FROM identity_records WHERE account_id = ?',
@@ -29,7 +46,47 @@ export function createIdentity(db: Db, now: () => number = Date.now) {
   const scanOf = db.prepare<[string, number], IdcardScan>(
     'SELECT fkey, name, idcard, addres FROM idcard_scans WHERE fkey = ? AND account_id = ?',
   )
+  const putVerification = db.prepare(
+    `INSERT INTO zhima_verifications (account_id, biz_no, fkey, name, number, created_at)
+     VALUES (@account_id, @biz_no, @fkey, @name, @number, @created_at)`,
+  )
+  const latestVerification = db.prepare<[number], Verification>(
+    `SELECT id, biz_no, fkey, name, number, state, created_at, passed_at FROM zhima_verifications
+     WHERE account_id = ? ORDER BY id DESC LIMIT 1`,
+  )
+  const markPassed = db.prepare("UPDATE zhima_verifications SET state = 'passed', passed_at = ? WHERE id = ?")
+  const putVerified = db.prepare(
+    `INSERT INTO identity_records (account_id, ic_name, ic_number, created_at, verified_at)
+     VALUES (@account_id, @ic_name, @ic_number, @at, @at)
+     ON CONFLICT (account_id) DO UPDATE SET ic_name = excluded.ic_name, ic_number = excluded.ic_number,
+       verified_at = excluded.verified_at`,
+  )
+  const setRealName = db.prepare('UPDATE accounts SET real_name = 1 WHERE id = ?')
+  const verifiedOf = db.prepare<[number], VerifiedIdentity>(
+    `SELECT ic_name, ic_number, COALESCE(verified_at, created_at) AS verified_at FROM identity_records
+     WHERE account_id = ?`,
+  )
+  const passTransaction = db.transaction((accountId: number, v: Verification, at: number) => {
+    markPassed.run(at, v.id)
+    putVerified.run({ account_id: accountId, ic_name: v.name, ic_number: v.number, at })
+    setRealName.run(accountId)
+  })
   return {
+    /** Records a verification started at Zhima Credit for a recognised card of the account. */
+    startVerification(accountId: number, v: Pick<Verification, 'biz_no' | 'fkey' | 'name' | 'number'>): void {
+      putVerification.run({ account_id: accountId, ...v, created_at: now() })
+    },
+    /** The account's most recent verification. */
+    latestVerification(accountId: number): Verification | undefined {
+      return latestVerification.get(accountId)
+    },
+    /** One transaction: the verification passed, its holder is the account's identity, `real_name` is 1. */
+    passVerification(accountId: number, v: Verification): void {
+      passTransaction(accountId, v, now())
+    },
+    verifiedOf(accountId: number): VerifiedIdentity | undefined {
+      return verifiedOf.get(accountId)
+    },
     recordOf(accountId: number): IdentityRecord | undefined {
       return recordOf.get(accountId)
     },

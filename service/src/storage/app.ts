@@ -39,6 +39,8 @@ export interface StorageOptions {
   viewCacheBytes?: number
   /** How long an object no service accepted stays before the sweep removes it (default one hour). */
   orphanGraceMs?: number
+  /** Key folders readable only through a private download address (default: the identity cards'). */
+  privatePrefixes?: readonly string[]
 }
 
 /** The storage stand-in, with what its tests look at. */
@@ -76,6 +78,8 @@ const anyJson = { type: 'object', additionalProperties: true } as const
 export function buildStorage(opts: StorageOptions): StorageInstance {
   const now = opts.now ?? Date.now
   const maxFileSize = opts.maxFileSize ?? 100 * 1024 * 1024
+  // Like a private bucket of the real storage, but by folder: identity cards never get a public address.
+  const privatePrefixes = opts.privatePrefixes ?? ['idcard/']
   const store = createObjectStore(opts.dir)
   const ctx: StoreContext = { store, keys: opts.keys, now, deliver: opts.deliverCallback ?? httpCallback }
   const views = createViewCache<RenderedView>(opts.viewCacheBytes ?? 64 * 1024 * 1024)
@@ -238,9 +242,12 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
       const raw = request.raw.url ?? '/'
       const q = raw.indexOf('?')
       const key = (q < 0 ? raw : raw.slice(0, q)).slice(1)
-      if (!isSafeKey(key) || !store.has(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
+      if (!isSafeKey(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
       const items = q < 0 ? [] : raw.slice(q + 1).split('&')
       const tokenAt = items.findIndex((item) => item.startsWith('token='))
+      const secret = privatePrefixes.some((prefix) => key.startsWith(prefix))
+      const cacheControl = secret ? 'private, no-store' : 'public, max-age=31536000'
+      if (tokenAt < 0 && secret) return sendOutcome(reply, failure(401, 'download token not specified'))
       if (tokenAt >= 0) {
         // a private address: signed over everything before `&token=`, its `e=` a deadline in seconds
         const base = `${request.protocol}://${request.host}${raw.slice(0, raw.indexOf('&token='))}`
@@ -250,6 +257,8 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
           return sendOutcome(reply, failure(401, 'bad token'))
         if (Number(e) < Math.floor(now() / 1000)) return sendOutcome(reply, failure(401, 'token out of date'))
       }
+      // a private object's existence is told only to a signed address
+      if (!store.has(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
       const operations = items.filter((item) => item !== '' && !/^(?:e|token)=/.test(item))
       if (operations.length > 1) return sendOutcome(reply, failure(400, 'invalid fop'))
       const operation = operations[0]?.replace(/=$/, '')
@@ -264,7 +273,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
         }
       }
       if (operation === undefined) {
-        reply.header('cache-control', 'public, max-age=31536000')
+        reply.header('cache-control', cacheControl)
         return reply.type(await contentTypeOfFile(source)).send(createReadStream(source))
       }
       const view = parseImageView(operation)
@@ -277,10 +286,10 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
       } catch (err) {
         if (!(err instanceof UndrawablePicture)) throw err
         if (!view.ignoreError) return sendOutcome(reply, failure(400, err.message))
-        reply.header('cache-control', 'public, max-age=31536000')
+        reply.header('cache-control', cacheControl)
         return reply.type(await contentTypeOfFile(source)).send(createReadStream(source))
       }
-      reply.header('cache-control', 'public, max-age=31536000')
+      reply.header('cache-control', cacheControl)
       return reply.type(contentTypeOfView(rendered.format)).send(rendered.data)
     },
   )

@@ -4,6 +4,7 @@ import pushRoutes from './push.ts'
 import wechatRoutes from './wechat.ts'
 import weiboRoutes from './weibo.ts'
 import wxpayPeerRoutes from './wxpay.ts'
+import zhimaRoutes from './zhima.ts'
 
 /**
  * The simulated outside services the dev client talks to, under /peers/. They sign anyone in by name and pay
@@ -17,4 +18,5 @@ export default async function peerRoutes(app: ServiceApp) {
   app.register(wechatRoutes)
   app.register(weiboRoutes)
   app.register(wxpayPeerRoutes)
+  app.register(zhimaRoutes)
 }

@@ -10,6 +10,9 @@ import type { ServiceApp } from '../../schemas.ts'
 import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
 import { createPendingV } from './pending_v.ts'
+import { problemOf } from '../../idcard/number.ts'
+import { cardFieldsOf, type CardFields } from '../../idcard/parse.ts'
+import { ReaderBusy } from '../../idcard/reader.ts'
 
 /** Token kinds and the folder their uploads are stored under. */
 export const TOKEN_KINDS = {
@@ -24,8 +27,9 @@ export type TokenKind = keyof typeof TOKEN_KINDS
 export const CALLBACK_PATH = '/api/qiniu/callback'
 const TOKEN_LIFETIME_S = 3600
 
-// Read from an identity card by the simulated recogniser; the same for every card.
-export const DEMO_IDCARD = { name: '王小明', idcard: '110105199003071239', addres: '北京市朝阳区建国路88号' }
+export const CARD_UNREADABLE = '未能识别身份证信息,请重新拍摄'
+export const CARD_NUMBER_WRONG = '身份证号码有误,请重新拍摄'
+export const READER_BUSY = '识别繁忙,请稍后再试'
 
 /** Side of the square every avatar is stored as, in px. */
 export const AVATAR_SIZE = 320
@@ -165,6 +169,31 @@ export default async function uploadRoutes(app: ServiceApp) {
     return { code: 200, info: url }
   }
 
+  /**
+   * Reads the card off the photo, fetched from its private folder. A photo that yields no acceptable name and
+   * number is refused and removed: nothing is kept of an identity card that was not read.
+   */
+  async function readCard(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
+    const object = await app.objects.get(key)
+    if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
+    let fields: CardFields | undefined
+    try {
+      fields = cardFieldsOf(await app.cardReader.read(object.data))
+    } catch (err) {
+      if (err instanceof ReaderBusy) return { code: 503, info: READER_BUSY }
+      // mostly a file sharp cannot decode: not a picture the recogniser can read
+      app.log.warn({ reason: (err as Error).message }, 'identity card not read')
+      fields = undefined
+    }
+    const problem = fields ? problemOf(fields.idcard, new Date(app.now())) : 'form'
+    if (!fields || problem) {
+      await app.objects.remove(key).catch(() => undefined)
+      return { code: 400, info: problem === 'form' ? CARD_UNREADABLE : CARD_NUMBER_WRONG }
+    }
+    app.identity.saveScan(account.id, { fkey: key, ...fields })
+    return { code: 200, info: { fkey: key, ...fields } }
+  }
+
   async function answer(kind: TokenKind, account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     const url = pictureUrl(app.settings, key)
     switch (kind) {
@@ -188,9 +217,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       case 'modify_img':
         return changeAvatar(account, key, f)
       case 'idcard_token':
-        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
-        app.identity.saveScan(account.id, { fkey: key, ...DEMO_IDCARD })
-        return { code: 200, info: { fkey: key, ...DEMO_IDCARD } }
+        return readCard(account, key, f)
       case 'v_token': {
         if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
         const pending = pendingV.take(account.id)

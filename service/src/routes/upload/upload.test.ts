@@ -8,7 +8,7 @@ import { routerCall } from '../../test_support.ts'
 import { callbackAuthorization } from '../../storage/tokens.ts'
 import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
 import { Etag } from '../../storage/receive.ts'
-import { AVATAR_SIZE, DEMO_IDCARD } from './index.ts'
+import { AVATAR_SIZE } from './index.ts'
 
 let world: Awaited<ReturnType<typeof uploadWorld>>
 
@@ -226,19 +226,6 @@ describe('the upload road', () => {
     expect(res.json()).toMatchObject({ code: 400 })
     expect(readdirSync(join(world.dir, 'avatar'))).toEqual([])
     expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe('')
-  })
-
-  it('answers the identity card reading with the stored key', async () => {
-    const token = await tokenFor('13900000001', 'Getuptoken/idcard_token')
-    const res = await upload(world.storage, [
-      ['token', token],
-      ['file', { data: await picture(400, 250) }],
-    ])
-    const { code, info } = res.json()
-    expect(code).toBe(200)
-    expect(info).toEqual({ fkey: expect.stringMatching(/^idcard\//), ...DEMO_IDCARD })
-    const id = (await world.user('13900000001')).id
-    expect(world.app.identity.scanOf(id, info.fkey)).toEqual({ fkey: info.fkey, ...DEMO_IDCARD })
   })
 
   it('files the V application with its decoded texts once the material arrives', async () => {

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { cardFieldsOf, type TextLine } from './parse.ts'
+
+/** Lines as the recogniser answers them, one row each, top to bottom by the order given. */
+const rows = (...texts: string[]): TextLine[] =>
+  texts.map((text, i) => ({
+    text,
+    box: [
+      [10, 40 * i],
+      [300, 40 * i],
+      [300, 40 * i + 30],
+      [10, 40 * i + 30],
+    ],
+  }))
+
+describe('card fields from text lines', () => {
+  it('reads labels and values on one line, the address over several, in whatever order they arrive', () => {
+    const lines = rows(
+      '姓名 王小明',
+      '性别男 民族汉',
+      '出生1990年3月7日',
+      '住址 北京市朝阳区建国',
+      '路88号',
+      '公民身份号码 11010519491231002x',
+    )
+    expect(cardFieldsOf([...lines].reverse())).toEqual({
+      name: '王小明',
+      idcard: '11010519491231002X',
+      addres: '北京市朝阳区建国路88号',
+    })
+  })
+
+  it('takes a value found as a line of its own after its label', () => {
+    expect(
+      cardFieldsOf(rows('姓名', '欧阳娜娜', '住址：', '上海市徐汇区', '公民身份号码', '440305199001011248')),
+    ).toEqual({
+      name: '欧阳娜娜',
+      idcard: '440305199001011248',
+      addres: '上海市徐汇区',
+    })
+  })
+
+  it.each([
+    ['no number', rows('姓名 王小明', '住址 北京市')],
+    ['no name', rows('住址 北京市', '公民身份号码 11010519491231002X')],
+    ['a name that is not Chinese', rows('姓名 Wang<b>', '公民身份号码 11010519491231002X')],
+    ['nothing at all', []],
+  ])('finds nothing with %s', (_, lines) => {
+    expect(cardFieldsOf(lines)).toBeUndefined()
+  })
+})

@@ -1,0 +1,56 @@
+// The fields of an identity card's front, from the text lines a recogniser read off its photo.
+
+/** One line of text as the recogniser found it; `box` is its corners, top left first. */
+export interface TextLine {
+  text: string
+  box?: number[][]
+}
+
+export interface CardFields {
+  name: string
+  idcard: string
+  addres: string
+}
+
+const NUMBER = /\d{17}[\dXx]/
+const NAME = /^[\u4e00-\u9fff·]{2,15}$/
+const LABELS = /^(?:姓名|性别|民族|出生|住址|公民身份号码)/
+
+const compact = (text: string) => text.replace(/[\s:：]/g, '')
+
+function top(line: TextLine): number {
+  return line.box?.[0]?.[1] ?? 0
+}
+
+/**
+ * Name, number and address of the card, or undefined when the name or the number cannot be found. Labels and
+ * values may come as one line ("姓名 王小明") or as neighbours; the address runs from its label to the number.
+ */
+export function cardFieldsOf(found: readonly TextLine[]): CardFields | undefined {
+  const lines = [...found].sort((a, b) => top(a) - top(b)).map((l) => ({ ...l, text: compact(l.text) }))
+  const valueAfter = (label: string): { value: string; at: number } | undefined => {
+    const at = lines.findIndex((l) => l.text.startsWith(label))
+    if (at < 0) return undefined
+    const rest = lines[at]!.text.slice(label.length)
+    if (rest) return { value: rest, at }
+    // the label stood alone: its value is the next line that is not a label
+    const next = lines[at + 1]
+    return next && !LABELS.test(next.text) ? { value: next.text, at: at + 1 } : undefined
+  }
+
+  const numberAt = lines.findIndex((l) => NUMBER.test(l.text))
+  const idcard = numberAt < 0 ? undefined : NUMBER.exec(lines[numberAt]!.text)![0].toUpperCase()
+  const name = valueAfter('姓名')?.value
+  if (!idcard || !name || !NAME.test(name)) return undefined
+
+  let addres = ''
+  const address = valueAfter('住址')
+  if (address) {
+    addres = address.value
+    for (let i = address.at + 1; i < lines.length && i !== numberAt; i++) {
+      if (LABELS.test(lines[i]!.text)) break
+      addres += lines[i]!.text
+    }
+  }
+  return { name, idcard, addres }
+}
