@@ -121,6 +121,7 @@ describe('settings', () => {
       smsGatewayToken: undefined,
       smsDailyPerNumber: 10,
       smsDailyPerAddress: 30,
+      similarPerMinute: 20,
     })
   })
 

@@ -33,6 +33,8 @@ import { createCardReader, type CardReader } from './idcard/reader.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
 import { createCertificates, type Certificates } from './certificate/index.ts'
+import { createPerceptualIndex, type PerceptualIndex } from './search/perceptual_index.ts'
+import { createPictureHashing, type PictureHashing } from './search/hashing.ts'
 import accountRoutes from './routes/account/index.ts'
 import avatarRoutes from './routes/avatar/index.ts'
 import routerRoutes from './routes/router/index.ts'
@@ -54,6 +56,7 @@ import smsRoutes from './routes/sms/index.ts'
 import registerRoutes from './routes/register/index.ts'
 import profileRoutes from './routes/profile/index.ts'
 import realNameRoutes from './routes/realname/index.ts'
+import searchRoutes from './routes/search/index.ts'
 import { httpErrorSchema, INVALID_REQUEST } from './schemas.ts'
 import { multipartFieldsParser } from './forms.ts'
 import { securityHeaders } from './security_headers.ts'
@@ -96,6 +99,10 @@ declare module 'fastify' {
     pictures: Pictures
     /** Certificate pictures, drawn after the protection in a queue of this process. */
     certificates: Certificates
+    /** Perceptual hashes of registered pictures, searched by image. */
+    perceptualIndex: PerceptualIndex
+    /** Hashes registered pictures after their registration is answered. */
+    pictureHashing: PictureHashing
     categories: Categories
     identity: Identity
     orders: Orders
@@ -161,6 +168,7 @@ const families = [
   registerRoutes,
   profileRoutes,
   realNameRoutes,
+  searchRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -324,6 +332,10 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('certificates', createCertificates(app))
   app.addHook('onReady', async () => app.certificates.drawPending())
   app.addHook('onClose', () => app.certificates.close())
+  app.decorate('perceptualIndex', createPerceptualIndex(db))
+  app.decorate('pictureHashing', createPictureHashing(app))
+  app.addHook('onReady', async () => app.pictureHashing.hashPending())
+  app.addHook('onClose', () => app.pictureHashing.close())
 
   app.addSchema(httpErrorSchema)
   app.register(helmet, securityHeaders(settings))

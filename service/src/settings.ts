@@ -60,6 +60,8 @@ export interface Settings {
   /** Code requests allowed within 24 hours per number and per network address. */
   smsDailyPerNumber: number
   smsDailyPerAddress: number
+  /** Searches by image allowed per network address in a minute. */
+  similarPerMinute: number
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -127,6 +129,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
     smsDailyPerNumber: whole('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10, 1, 1000),
     smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', env.SMS_DAILY_PER_ADDRESS, 30, 1, 100_000),
+    similarPerMinute: whole('SIMILAR_PER_MINUTE', env.SIMILAR_PER_MINUTE, 20, 1, 100_000),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
   }

@@ -300,6 +300,39 @@ export const migrations: readonly string[] = [
   CREATE INDEX zhima_verifications_by_account ON zhima_verifications (account_id, id DESC);
   ALTER TABLE identity_records ADD COLUMN verified_at INTEGER;
   `,
+  `
+  -- Perceptual hashes of registered pictures, for search by image: twelve 16-bit bands of three 64-bit DCT
+  -- hashes, each band in its own index, so that a query looks up its bands and their near values instead of
+  -- reading every row. Bands are NULL for a picture that could not be decoded (kept so it is not tried again).
+  CREATE TABLE picture_hashes (
+    picture_id INTEGER PRIMARY KEY REFERENCES pictures (id) ON DELETE CASCADE,
+    grey INTEGER NOT NULL DEFAULT 0,
+    b0 INTEGER,
+    b1 INTEGER,
+    b2 INTEGER,
+    b3 INTEGER,
+    b4 INTEGER,
+    b5 INTEGER,
+    b6 INTEGER,
+    b7 INTEGER,
+    b8 INTEGER,
+    b9 INTEGER,
+    b10 INTEGER,
+    b11 INTEGER
+  );
+  CREATE INDEX picture_hashes_b0 ON picture_hashes (b0);
+  CREATE INDEX picture_hashes_b1 ON picture_hashes (b1);
+  CREATE INDEX picture_hashes_b2 ON picture_hashes (b2);
+  CREATE INDEX picture_hashes_b3 ON picture_hashes (b3);
+  CREATE INDEX picture_hashes_b4 ON picture_hashes (b4);
+  CREATE INDEX picture_hashes_b5 ON picture_hashes (b5);
+  CREATE INDEX picture_hashes_b6 ON picture_hashes (b6);
+  CREATE INDEX picture_hashes_b7 ON picture_hashes (b7);
+  CREATE INDEX picture_hashes_b8 ON picture_hashes (b8);
+  CREATE INDEX picture_hashes_b9 ON picture_hashes (b9);
+  CREATE INDEX picture_hashes_b10 ON picture_hashes (b10);
+  CREATE INDEX picture_hashes_b11 ON picture_hashes (b11);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

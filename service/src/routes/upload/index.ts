@@ -202,7 +202,7 @@ export default async function uploadRoutes(app: ServiceApp) {
         const object = await app.objects.get(key)
         if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
         const [width, height] = await uprightSizeOf(object.data)
-        const { picture } = app.pictures.registerOnce({
+        const { picture, created } = app.pictures.registerOnce({
           account_id: account.id,
           storage_key: key,
           fsize: object.data.length,
@@ -212,6 +212,8 @@ export default async function uploadRoutes(app: ServiceApp) {
           width,
           height,
         })
+        // the perceptual hash follows the reply, from the bytes at hand
+        if (created) void app.pictureHashing.schedule(picture.id, object.data)
         return { code: 200, info: { fid: picture.fid } }
       }
       case 'modify_img':

@@ -41,7 +41,7 @@ export default async function worksRoutes(app: ServiceApp) {
     return { code: 200, info: account.num, idcar: record ? [record] : [] }
   })
 
-  app.routerMethod<ProtectField>('Uaction/protect_img', ({ account, fields }) => {
+  app.routerMethod<ProtectField>('Uaction/protect_img', async ({ account, fields }) => {
     const picture = ownPicture(account, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
@@ -62,6 +62,8 @@ export default async function worksRoutes(app: ServiceApp) {
     }
     // The reply goes now; the certificate picture follows from the queue (get_zs waits for it if asked first).
     void app.certificates.schedule(picture.id)
+    // searchable from now on: a hash still queued is made first
+    await app.pictureHashing.settle(picture.id)
     return { code: 200, info: picture.fid }
   })
 

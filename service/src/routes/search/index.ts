@@ -1,0 +1,94 @@
+import rateLimit from '@fastify/rate-limit'
+import { acceptFiles } from '../../forms.ts'
+import { isTooLarge } from '../../images.ts'
+import { httpErrors, type ServiceApp } from '../../schemas.ts'
+import { sniffImage } from '../../storage/receive.ts'
+import { perceptualHash } from '../../search/phash.ts'
+import { pictureUrl } from '../upload/addresses.ts'
+
+/** Largest query picture; the app sends one 500 px wide, so this leaves room for any phone's photo. */
+export const QUERY_MAX_BYTES = 10 * 1024 * 1024
+
+export const NO_FILE = '请选择一张图片'
+export const NOT_AN_IMAGE = '无法识别这张图片,请换一张'
+export const TOO_LARGE = '图片太大,请换一张10MB以内的图片'
+export const TOO_OFTEN = '搜索太频繁,请稍后再试'
+
+const reply = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    info: {
+      anyOf: [
+        { type: 'string' },
+        {
+          type: 'object',
+          properties: {
+            info: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { url: { type: 'string' }, username: { type: 'string' } },
+                required: ['url', 'username'],
+              },
+            },
+          },
+          required: ['info'],
+        },
+      ],
+    },
+  },
+  required: ['code', 'info'],
+} as const
+
+/**
+ * Search by image, open to anyone: `POST /api/similar` with the picture as the multipart file `file`. The
+ * picture is read in memory, hashed and let go: it is never stored. Each address may ask a limited number of
+ * times a minute (`SIMILAR_PER_MINUTE`). Refusals are envelopes with the reason in `info`.
+ */
+export default async function searchRoutes(app: ServiceApp) {
+  await acceptFiles(app, QUERY_MAX_BYTES)
+  await app.register(rateLimit, { global: false })
+  const limit = app.createRateLimit({ max: app.settings.similarPerMinute, timeWindow: 60_000 })
+
+  app.post(
+    '/api/similar',
+    {
+      schema: { response: { 200: reply, ...httpErrors } },
+      // before the body is read: a refused address costs no decoding
+      onRequest: async (request, res) => {
+        const outcome = await limit(request)
+        if (!outcome.isAllowed && outcome.isExceeded) {
+          res.header('retry-after', String(outcome.ttlInSeconds))
+          return res.send({ code: 429, info: TOO_OFTEN })
+        }
+      },
+    },
+    async (request) => {
+      let data: Buffer
+      try {
+        const file = request.isMultipart() ? await request.file() : undefined
+        if (!file || file.fieldname !== 'file') return { code: 400, info: NO_FILE }
+        data = await file.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { code: 413, info: TOO_LARGE }
+        return { code: 400, info: NO_FILE }
+      }
+      if (data.length === 0) return { code: 400, info: NO_FILE }
+      if (!sniffImage(data.subarray(0, 32))) return { code: 415, info: NOT_AN_IMAGE }
+      let hash
+      try {
+        hash = await perceptualHash(data)
+      } catch (err) {
+        return isTooLarge(err) ? { code: 413, info: TOO_LARGE } : { code: 415, info: NOT_AN_IMAGE }
+      }
+      const matches = app.perceptualIndex.search(hash)
+      return {
+        code: 200,
+        info: {
+          info: matches.map((m) => ({ url: pictureUrl(app.settings, m.storageKey), username: m.username })),
+        },
+      }
+    },
+  )
+}
