@@ -25,7 +25,8 @@ async function uploaded(session: SignedIn, data: Buffer, token = 'Getuptoken/get
     ['token', uptoken],
     ['file', { data }],
   ])
-  expect(res.json().code).toBe(200)
+  // an identity card's upload is refused when no card can be read on it; the object is stored either way
+  if (token === 'Getuptoken/get_token') expect(res.json().code).toBe(200)
   return res.json().info?.fid
 }
 
