@@ -1,48 +1,23 @@
 // The account screens against the local service: binding a new WeChat user by an SMS code from the
 // development outbox, recovering a password, and the two agreements.
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service } from './service'
+import { OUT } from './harness'
+import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 
-let service: Service
-let browser: Browser
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
-async function phone(os: 'ios' | 'android'): Promise<Phone> {
-  const p = await newPhone(browser, service.url, os)
-  phones.push(p)
-  return p
-}
-
-async function closePhones() {
-  for (const p of phones.splice(0)) await p.close()
-}
+const j = journey()
+const { phone, closePhones } = j
 
 /**
  * Moves the number's earlier texts two minutes back, so that the service's one text a minute per number
  * lets the next journey step ask again at once.
  */
 function letSendAgain(mobile: string) {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
-  try {
-    db.prepare('UPDATE sms_sends SET sent_at = sent_at - 120000 WHERE mobile = ?').run(mobile)
-  } finally {
-    db.close()
-  }
+  withDatabase(j.service, (db) =>
+    db.prepare('UPDATE sms_sends SET sent_at = sent_at - 120000 WHERE mobile = ?').run(mobile),
+  )
 }
 
 async function openLogin(a: Phone) {
@@ -75,7 +50,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await expect.poll(() => bind.locator('[data-test="get-code"]').innerText()).toMatch(/^5\ds后重新获取$/)
       await a.page.screenshot({ path: join(OUT, `bind-countdown-${os}.png`) })
 
-      await bind.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
+      await bind.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
       const registered = a.plainReply('register_wx')
       await bind.locator('[data-test="bind"]').click()
       expect((await registered).code).toBe(200)
@@ -102,7 +77,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       const sent = a.plainReply('get_wjsms')
       await forget.locator('[data-test="get-code"]').click()
       expect((await sent).code).toBe(200)
-      await forget.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
+      await forget.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
       await forget.locator('[data-test="password"] input').fill('newpass2024')
       await a.page.screenshot({ path: join(OUT, `recovery-${os}.png`) })
       const changed = a.plainReply('user_editpw')
@@ -171,7 +146,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await bind.locator('[data-test="get-code"]').click()
       expect((await sent).code).toBe(300)
       await a.toast('发送成功').waitFor()
-      await bind.locator('[data-test="code"] input').fill(await service.latestSmsCode(mobile))
+      await bind.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
       await bind.locator('[data-test="bind"]').click()
       const confirm = a.dialog('提示')
       await confirm.getByText('该手机号已与其他微信账号绑定,是否要解绑?').waitFor()
@@ -195,7 +170,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await frame.locator('#mobile').fill(mine)
       await frame.locator('#send').click()
       await expect.poll(() => frame.locator('#send').innerText()).toMatch(/s后重新获取$/)
-      await frame.locator('#num').fill(await service.latestSmsCode(mine))
+      await frame.locator('#num').fill(await j.service.latestSmsCode(mine))
       await frame.locator('#password').fill('regpass2024')
       await frame.locator('#agree').check()
       await a.page.screenshot({ path: join(OUT, `register-${os}.png`) })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
-import { startApp, windowOf, windowSettled, type App } from './harness'
+import { contentRight, startApp, windowOf, windowSettled, type App } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'
 import { startService, type Service, type SessionRecord } from './service'
@@ -71,16 +71,7 @@ const storedRecord = () =>
     SessionRecord & { num: unknown }
   >
 const settled = (name: string) => windowSettled(app.page, name)
-/** How far right the content of the open windows reaches: text, pictures and controls (decoration may bleed). */
-const widest = () =>
-  app.page.evaluate(() => {
-    const content = [...document.querySelectorAll('.pxr-window:not(.pxr-window-leaving) *')].filter(
-      (el) =>
-        ['IMG', 'BUTTON', 'INPUT', 'TEXTAREA'].includes(el.tagName) ||
-        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
-    )
-    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
-  })
+const widest = () => contentRight(app.page)
 
 /** Taps "Pexaro相机" on the home screen and picks the photo in the camera's file input. */
 async function takePhoto(photo: Photo) {

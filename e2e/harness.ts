@@ -175,3 +175,19 @@ export const windowSettled = (page: Page, name: string) =>
     const r = el.getBoundingClientRect()
     return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
   }, name)
+
+/**
+ * How far right the content on screen reaches: text, pictures and controls of the open windows and of the
+ * elements `more` selects (dialogs, say); decoration may bleed. A 390 px phone wants at most 390.
+ */
+export function contentRight(page: Page, more = ''): Promise<number> {
+  return page.evaluate((more) => {
+    const scope = '.pxr-window:not(.pxr-window-leaving) *' + (more ? `, ${more}` : '')
+    const content = [...document.querySelectorAll(scope)].filter(
+      (el) =>
+        ['IMG', 'BUTTON', 'INPUT', 'TEXTAREA', 'svg'].includes(el.tagName) ||
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+    )
+    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
+  }, more)
+}

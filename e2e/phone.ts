@@ -1,6 +1,7 @@
 // One phone in a journey: its own browser context (storage, session, push registration), the calls its
 // client makes to the service, and the screens as a user finds them.
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
 import { phoneContext } from './harness'
 
 /** A call the client made to the service's API: a plain call by endpoint, a router call by method. */
@@ -32,6 +33,8 @@ export interface Phone {
   calls: SentCall[]
   /** Loads the client (again) and waits for the start layout. */
   open(): Promise<void>
+  /** Stores a Session record (as the service's sign-in answers it) and opens the client signed in. */
+  openSignedIn(record: object): Promise<void>
   /** An open window by name (not one that is closing). */
   win(name: string): Locator
   /** Waits until a window has moved fully into place. */
@@ -91,6 +94,14 @@ export async function newPhone(browser: Browser, url: string, os: 'ios' | 'andro
     async open() {
       await page.goto(`${url}?os=${os}`)
       await page.locator('[data-pane="slide"] [data-test="menu"]').waitFor()
+    },
+    async openSignedIn(record) {
+      await page.goto(url)
+      await page.evaluate(([key, r]) => localStorage.setItem(key, JSON.stringify(r)), [
+        SESSION_STORAGE_ENTRY,
+        record,
+      ] as const)
+      await phone.open()
     },
     win,
     async settled(name) {

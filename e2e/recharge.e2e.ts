@@ -1,78 +1,54 @@
 // Buying protection credits against the local service and its simulated WeChat Pay: a payment cancelled on the
 // payment sheet adds nothing; the 20-credit package paid from the protection screen's offer raises the count on
 // the recharge screen, in the stored record, on the service and on the protection screen; the order is listed.
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { chromium, type Browser, type Locator } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
+import { contentRight, OUT } from './harness'
+import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 import { drawPhoto, type Photo } from './photo_fixture'
-import { startService, type Service } from './service'
 
-let service: Service
-let browser: Browser
 let photo: Photo
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  photo = await drawPhoto('recharge.jpg', 3)
-  service = await startService()
+const j = journey({
   // out of store review, so that the iOS menu offers the recharge entry too
-  await service.setSystem({ show: 2 })
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  setUp: async (service) => {
+    photo = await drawPhoto('recharge.jpg', 3)
+    await service.setSystem({ show: 2 })
+  },
 })
-afterAll(async () => {
-  for (const p of phones.splice(0)) await p.close()
-  await browser?.close()
-  await service?.close()
-  photo?.remove()
-})
+afterAll(() => photo?.remove())
 
 /** The demo account as a new buyer: these credits and no orders (the other system's journey bought some). */
 function freshBuyer(num: number) {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
-  try {
-    db.prepare('UPDATE accounts SET num = ? WHERE mobile = ?').run(num, service.demo.mobile)
+  withDatabase(j.service, (db) => {
+    db.prepare('UPDATE accounts SET num = ? WHERE mobile = ?').run(num, j.service.demo.mobile)
     db.prepare('DELETE FROM orders WHERE account_id = (SELECT id FROM accounts WHERE mobile = ?)').run(
-      service.demo.mobile,
+      j.service.demo.mobile,
     )
-  } finally {
-    db.close()
-  }
+  })
 }
 
 /** The account's credits as the service keeps them (read from its database: a sign-in would end the phone's session). */
 function serviceCredits(): number {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'), { readonly: true })
-  try {
-    return (db.prepare('SELECT num FROM accounts WHERE mobile = ?').get(service.demo.mobile) as { num: number }).num
-  } finally {
-    db.close()
-  }
+  return withDatabase(
+    j.service,
+    (db) => (db.prepare('SELECT num FROM accounts WHERE mobile = ?').get(j.service.demo.mobile) as { num: number }).num,
+    true,
+  )
 }
 
 /** The remaining line as it reads (the shield and the number are items of a flex row). */
 const credits = async (win: Locator) =>
   ((await win.locator('[data-test="credits"]').textContent()) ?? '').replace(/\s+/g, '')
 
-/** How far right the content on screen reaches: text, pictures and controls (decoration may bleed). */
-const widest = (p: Phone) =>
-  p.page.evaluate(() => {
-    const content = [...document.querySelectorAll('.pxr-window:not(.pxr-window-leaving) *, [role="dialog"] *')].filter(
-      (el) =>
-        ['IMG', 'BUTTON', 'INPUT', 'svg'].includes(el.tagName) ||
-        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
-    )
-    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
-  })
+const widest = (p: Phone) => contentRight(p.page, '[role="dialog"] *')
 
 describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('adds nothing for a payment cancelled on the sheet, then pays the 20-credit package from the protection screen’s offer, raising every count by 20, and lists the order', async () => {
     freshBuyer(0)
-    const a = await newPhone(browser, service.url, os)
-    phones.push(a)
+    const a = await j.phone(os)
     const page = a.page
     await a.open()
 
@@ -80,7 +56,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const menu = await a.openMenu()
     await menu.getByText('购买原创保护').click()
     await a.settled('login')
-    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
     // the menu stands open under the closed login window
     await menu.getByText('购买原创保护').click()
     await a.settled('recharge_win')

@@ -1,47 +1,26 @@
 // Signing in against the local service: the start-up calls, the password and WeChat roads, and a sign-in
 // on a second phone ending the first one's session.
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service } from './service'
+import { OUT } from './harness'
+import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 
 const NICKNAME = '晨光摄影师'
 // 16 characters: the menu shows the first 15 and "..."
 const SIGNATURE = '用镜头记录城市的每一个清晨与黄昏啊'
 
-let service: Service
-let browser: Browser
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  service = await startService()
+const j = journey({
   // the demo account with a profile to show; the service reads the row on every sign-in
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
-  try {
-    db.prepare('UPDATE accounts SET username = ?, user_sign = ? WHERE mobile = ?').run(
-      NICKNAME,
-      SIGNATURE,
-      service.demo.mobile,
-    )
-  } finally {
-    db.close()
-  }
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  setUp: (service) =>
+    withDatabase(service, (db) =>
+      db
+        .prepare('UPDATE accounts SET username = ?, user_sign = ? WHERE mobile = ?')
+        .run(NICKNAME, SIGNATURE, service.demo.mobile),
+    ),
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
-async function phone(os: 'ios' | 'android'): Promise<Phone> {
-  const p = await newPhone(browser, service.url, os)
-  phones.push(p)
-  return p
-}
+const { phone, closePhones } = j
 
 /** The right edge of the furthest-reaching element on screen: nothing may stick out past the 390 px screen. */
 const widest = (p: Phone) =>
@@ -54,10 +33,6 @@ const widest = (p: Phone) =>
     }
     return right
   })
-
-async function closePhones() {
-  for (const p of phones.splice(0)) await p.close()
-}
 
 describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('starts signed out: asks for the system settings only; the album tile opens the login window from the top; a wrong password shows the service’s message; the demo account signs in and the menu shows it', async () => {
@@ -109,7 +84,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
 
       const refused = a.plainReply('login')
       const login = a.win('login')
-      await login.locator('[data-test="phone"] input').fill(service.demo.mobile)
+      await login.locator('[data-test="phone"] input').fill(j.service.demo.mobile)
       await login.locator('[data-test="password"] input').fill('not-the-password')
       await login.locator('[data-test="login"]').click()
       const refusal = await refused
@@ -138,12 +113,12 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
           }),
       )
       const accepted = a.plainReply('login')
-      await login.locator('[data-test="password"] input').fill(service.demo.password)
+      await login.locator('[data-test="password"] input').fill(j.service.demo.password)
       await login.locator('[data-test="login"]').click()
       const reply = await accepted
       expect(reply.code).toBe(200)
       const sent = a.calls.filter((c) => c.endpoint === 'login').at(-1)!.fields
-      expect(sent).toMatchObject({ mobile: service.demo.mobile, type: '2', clientid: await a.stored('getui_cid') })
+      expect(sent).toMatchObject({ mobile: j.service.demo.mobile, type: '2', clientid: await a.stored('getui_cid') })
       expect(sent.passwd).toMatch(/^[0-9a-f]{32}$/)
       await a.toast('登录成功').waitFor()
       const closedAfter = await timing
@@ -179,13 +154,13 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await first.pushRegistered()
       await first.page.locator('[data-pane="slide"]').getByText('Pexaro相册').click()
       await first.settled('login')
-      await first.signInThroughLogin(service.demo.mobile, service.demo.password)
+      await first.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
 
       const second = await phone(os === 'ios' ? 'android' : 'ios')
       await second.open()
       await second.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
       await second.settled('login')
-      await second.signInThroughLogin(service.demo.mobile, service.demo.password)
+      await second.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
 
       const notice = first.dialog('异地登录通知')
       await notice.waitFor()

@@ -1,39 +1,20 @@
 // What the service's system settings do to a starting phone: the update dialogs, store review mode and
 // the delayed notice.
-import { chromium, type Browser } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { findChromium } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service } from './service'
+import { afterEach, describe, expect, it } from 'vitest'
+import { journey } from './journey'
 
-let service: Service
-let browser: Browser
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
-})
+const j = journey()
+const phone = j.phone
 afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close()
-  await service.setSystem({ show: 2, to_update: { whether: 1, title: '', content: '' }, prompt: { whether: 1 } })
+  await j.closePhones()
+  await j.service.setSystem({ show: 2, to_update: { whether: 1, title: '', content: '' }, prompt: { whether: 1 } })
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
-async function phone(os: 'ios' | 'android'): Promise<Phone> {
-  const p = await newPhone(browser, service.url, os)
-  phones.push(p)
-  return p
-}
 
 const storePath = { ios: '/download/ios.html', android: '/download/android.html' }
 
 describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('offers a required update with "立即更新" alone, which opens the store page and ends the app', async () => {
-    await service.setSystem({ to_update: { whether: 3, title: '发现新版本', content: '请更新后使用' } })
+    await j.service.setSystem({ to_update: { whether: 3, title: '发现新版本', content: '请更新后使用' } })
     const a = await phone(os)
     await a.open()
     const dialog = a.dialog('发现新版本')
@@ -58,7 +39,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   })
 
   it('offers an optional update that "暂不更新" puts aside, leaving the app running', async () => {
-    await service.setSystem({ to_update: { whether: 2, title: '新版本', content: '修复了一些问题' } })
+    await j.service.setSystem({ to_update: { whether: 2, title: '新版本', content: '修复了一些问题' } })
     const a = await phone(os)
     await a.open()
     const dialog = a.dialog('新版本')
@@ -71,7 +52,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   })
 
   it('shows the recharge entry during store review only on Android, and the service’s notice a few seconds after start', async () => {
-    await service.setSystem({ show: 1, prompt: { whether: 2, content: '系统将于今晚维护' } })
+    await j.service.setSystem({ show: 1, prompt: { whether: 2, content: '系统将于今晚维护' } })
     const a = await phone(os)
     await a.open()
     await expect.poll(() => a.stored('is_examine')).toBe(1)
@@ -85,7 +66,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await notice.getByRole('button', { name: '确定' }).click()
 
     // review over: the next start shows the entry on both systems
-    await service.setSystem({ show: 2, prompt: { whether: 1 } })
+    await j.service.setSystem({ show: 2, prompt: { whether: 1 } })
     await a.open()
     await expect.poll(() => a.stored('is_examine')).toBe(2)
     const after = await a.openMenu()

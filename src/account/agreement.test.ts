@@ -43,7 +43,7 @@ describe('the agreements shipped with the app', () => {
 
   it('renders markup in the text as text', () => {
     const w = mount(AgreementText, {
-      props: { blocks: parseAgreement('## <b>标题</b>\n1.1 <img src=x onerror=alert(1)>') },
+      props: { source: '## <b>标题</b>\n1.1 <img src=x onerror=alert(1)>' },
     })
     expect(w.find('b').exists()).toBe(false)
     expect(w.find('img').exists()).toBe(false)

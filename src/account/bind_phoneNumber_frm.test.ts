@@ -1,6 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, storedSession, type FakePlatform } from '../platform/fake'
+import { pageMounter } from '../platform/fake/mount'
 import BindFrm from './bind_phoneNumber_frm.vue'
 import { UNBIND_TEXT } from './bind_phoneNumber_frm'
 
@@ -10,22 +11,16 @@ const RECORD = { app_id: 'u-7', app_secret: 's-7', username: '新用户', extra:
 const PHONE = '13812345678'
 const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
 
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const mountPage = pageMounter()
 
 function fake(pageParam: Record<string, string> = WX): FakePlatform {
   return createFakePlatform({ winName: 'bind_phoneNumber_win', frameName: 'regist_frm', pageParam })
 }
 
 async function mountFrame(p: FakePlatform) {
-  wrapper = mount(BindFrm, { global: { plugins: [p] }, attachTo: document.body })
+  const w = mountPage(BindFrm, p)
   await flushPromises()
-  return wrapper
+  return w
 }
 
 async function typeIn(w: VueWrapper, phone: string, code = '') {

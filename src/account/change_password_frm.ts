@@ -1,8 +1,7 @@
 // Password change of the signed-in user: the old password's digest checks it is them.
 import type { Platform } from '../platform'
-import { messageOf, middleToast, passwordDigest, routerCall } from '../core'
-import { CLOSE_DELAY } from './login'
-import { newPasswordProblem } from './password_rule'
+import { middleToast, passwordDigest, routerCall } from '../core'
+import { newPasswordProblem, passwordChanged } from './password_rule'
 
 /**
  * "提交": the rule for the new password, then the change. Any refusal, the expired session's
@@ -16,13 +15,7 @@ export async function changePassword(p: Platform, oldPassword: string, newPasswo
     pd: passwordDigest(oldPassword),
     xpd: passwordDigest(newPassword),
   })
-  let done = false
-  if (result.kind === 'none') p.kit.toast({ msg: '网络错误', duration: 2000, location: 'bottom' })
-  else if (result.code === 200) {
-    p.kit.successToast('修改成功', 2000)
-    setTimeout(() => p.shell.closeWin({ name: 'change_password_win' }), CLOSE_DELAY)
-    done = true
-  } else p.kit.failToast(messageOf(result.body, 'info'), 2000)
-  p.kit.hideProgress()
-  return done
+  return passwordChanged(p, result, '修改成功', 'change_password_win', () =>
+    p.kit.toast({ msg: '网络错误', duration: 2000, location: 'bottom' }),
+  )
 }

@@ -2,8 +2,8 @@
 import type { Platform } from '../platform'
 import { messageOf, middleToast, passwordDigest, plainCall } from '../core'
 import { CODE_LENGTH, type CodeButton } from './code_button'
-import { CLOSE_DELAY, PHONE_RULE } from './login'
-import { newPasswordProblem } from './password_rule'
+import { PHONE_RULE } from './login'
+import { newPasswordProblem, passwordChanged } from './password_rule'
 
 /** "获取验证码": only a 200 counts as sent. */
 export async function requestRecoveryCode(p: Platform, button: CodeButton, mobile: string): Promise<void> {
@@ -30,13 +30,5 @@ export async function recoverPassword(p: Platform, mobile: string, num: string, 
   if (problem) return (middleToast(p, problem), false)
   p.kit.showProgress({ title: '正在修改...', text: '' })
   const result = await plainCall(p, 'user_editpw', { mobile, num, password: passwordDigest(password) })
-  let done = false
-  if (result.kind === 'none') middleToast(p, '网络连接失败~')
-  else if (result.code === 200) {
-    p.kit.successToast('密码修改成功', 2000)
-    setTimeout(() => p.shell.closeWin({ name: 'forget_password' }), CLOSE_DELAY)
-    done = true
-  } else p.kit.failToast(messageOf(result.body, 'info'), 2000)
-  p.kit.hideProgress()
-  return done
+  return passwordChanged(p, result, '密码修改成功', 'forget_password', () => middleToast(p, '网络连接失败~'))
 }

@@ -1,5 +1,7 @@
-// Enter as the submit key of a form frame, and the footer that steps aside for the on-screen keyboard.
+// Enter as the submit key of a form frame, the form's guarded submit, and the footer that steps aside for the
+// on-screen keyboard.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { oneAtATime } from '../core'
 import type { Platform } from '../platform'
 
 /**
@@ -20,6 +22,27 @@ export function useEnterKey(p: Pick<Platform, 'shell'>, root: Ref<HTMLElement | 
   }
   onMounted(() => document.addEventListener('keydown', onKeydown))
   onBeforeUnmount(() => document.removeEventListener('keydown', onKeydown))
+}
+
+/**
+ * A form's submit, by tap or Enter: runs `run` only while `ready`, one at a time, and never again once it
+ * answered true (the form did its work and its window is closing). `busy` drives the button's spinner.
+ */
+export function useFormSubmit(
+  p: Pick<Platform, 'shell'>,
+  root: Ref<HTMLElement | undefined>,
+  ready: Ref<boolean>,
+  run: () => Promise<boolean>,
+) {
+  let done = false
+  const submit = oneAtATime(async () => {
+    if (!done) done = await run()
+  })
+  const onSubmit = () => {
+    if (ready.value) void submit()
+  }
+  useEnterKey(p, root, onSubmit)
+  return { onSubmit, busy: submit.busy }
 }
 
 /** Shown while the visible height is at least what it was when the frame loaded. */

@@ -1,7 +1,8 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { passwordDigest } from '../core'
 import { createFakePlatform, type FakeOptions, type FakePlatform, storedSession } from '../platform/fake'
+import { pageMounter } from '../platform/fake/mount'
 import { PHONE_RULE } from './login'
 import LoginFrm from './login_frm.vue'
 import LoginWin from './login_win.vue'
@@ -9,22 +10,16 @@ import LoginWin from './login_win.vue'
 const RECORD = { app_id: 'u-9', app_secret: 's-9', username: '新用户', extra_field: 'kept' }
 const middle = (msg: string) => [{ msg, duration: 2000, location: 'middle' }]
 
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const mountPage = pageMounter()
 
 function fake(options: FakeOptions = {}): FakePlatform {
   return createFakePlatform({ winName: 'login', frameName: 'login_frm', ...options })
 }
 
 async function mountFrame(p: FakePlatform) {
-  wrapper = mount(LoginFrm, { global: { plugins: [p] }, attachTo: document.body })
+  const w = mountPage(LoginFrm, p)
   await flushPromises()
-  return wrapper
+  return w
 }
 
 async function type(w: VueWrapper, phone: string, password: string) {
@@ -68,7 +63,7 @@ describe('the login frame as shown', () => {
       text('.login-frm__title'),
       text('[data-test=login]'),
       text('[data-test=forget]'),
-      text('.login-frm__terms').split('《')[0],
+      text('.form-frm__terms').split('《')[0],
       text('[data-test=xieyi-a]'),
       text('[data-test=xieyi-b]'),
     ]).toEqual([
@@ -433,7 +428,7 @@ describe('the Weibo sign-in', () => {
 describe('the login window', () => {
   it('shows the login frame and closes itself or opens registration from its header', async () => {
     const p = createFakePlatform({ winName: 'login' })
-    wrapper = mount(LoginWin, { global: { plugins: [p] } })
+    const wrapper = mountPage(LoginWin, p, { attach: false })
     expect(p.windows.frames).toEqual([{ name: 'login_frm', page: 'login_frm', pageParam: undefined }])
     expect(p.windows.headers).toEqual([{ title: undefined, left: 'close', transparent: false }])
     expect(wrapper.get('[data-test=close]').attributes('aria-label')).toBe('关闭')

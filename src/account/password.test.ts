@@ -1,7 +1,8 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { passwordDigest } from '../core'
 import { createFakePlatform, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import { pageMounter } from '../platform/fake/mount'
 import ChangeFrm from './change_password_frm.vue'
 import ForgetFrm from './forget_password_frm.vue'
 import { newPasswordProblem } from './password_rule'
@@ -10,18 +11,12 @@ const RECORD = { app_id: 'u-3', app_secret: 's-3', username: '老用户' }
 const PHONE = '13912345678'
 const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
 
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const mounter = pageMounter()
 
 async function mountPage(page: unknown, p: FakePlatform) {
-  wrapper = mount(page as never, { global: { plugins: [p] }, attachTo: document.body })
+  const w = mounter(page as never, p)
   await flushPromises()
-  return wrapper
+  return w
 }
 
 async function fill(w: VueWrapper, values: Record<string, string>) {

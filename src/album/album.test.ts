@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import { createPictureList, imglistOf, itemsOf } from './picture_list'
 import { batchUpload, BATCH_COMING, createAlbum } from './my_album'
 import MyAlbum from './my_album.vue'
@@ -21,7 +21,7 @@ const records = (from: number, count: number) =>
 
 function world(frameName = 'pic_noproject'): FakePlatform {
   const p = createFakePlatform({ winName: 'my_album', frameName })
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   return p
 }
 
@@ -372,7 +372,7 @@ describe('delete mode of the unprotected list', () => {
 describe('the album window', () => {
   function album() {
     const p = createFakePlatform({ winName: 'my_album' })
-    p.storage.set('login_callback', RECORD)
+    signIn(p, RECORD)
     const w = mount(MyAlbum, { global: { plugins: [p] } })
     mounted.push(w)
     return { p, w }

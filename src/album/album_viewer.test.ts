@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import AlbumBigDetailFrm from './album_big_detail_frm.vue'
 import AlbumBigDetailWin from './album_big_detail_win.vue'
 import { NOT_OPEN, viewerParams } from './album_viewer'
@@ -131,7 +131,7 @@ describe('the viewer’s header frame', () => {
 /** The viewer window alone; the test sends the header frame's events. */
 async function windowOf(params: Record<string, unknown>, os: 'ios' | 'android' = 'android') {
   const p = createFakePlatform({ os, winName: 'album_big_detail_win', pageParam: params })
-  p.storage.set('login_callback', RECORD)
+  signIn(p, RECORD)
   const w = mount(AlbumBigDetailWin, { global: { plugins: [p] } })
   mounted.push(w)
   await settle()

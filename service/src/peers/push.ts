@@ -2,6 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 
 export type PushOs = 'ios' | 'android'
 
+// The push peer's wire shapes. The client declares the same shapes on its side of the wire (its push platform
+// interface): client and service share no code, as an app and a push service of another maker would not, so
+// that neither bundle carries the other's modules; the journeys that push through this peer to a phone check
+// that the two still agree.
+
 /** What the service pushes: a notice and the extra fields the client acts on. */
 export interface PushContent {
   title?: string

@@ -10,7 +10,15 @@ import { imageInfo, parseImageView, renderView, UndrawablePicture, viewText, typ
 import { contentTypeOfFile, createObjectStore, isSafeKey } from './objects.ts'
 import { receiveFile, type Received } from './receive.ts'
 import { resumableRoutes } from './resumable.ts'
-import { failure, sendOutcome, storeUpload, type DeliverCallback, type StoreContext } from './store.ts'
+import {
+  anyJson,
+  errorReply,
+  failure,
+  sendOutcome,
+  storeUpload,
+  type DeliverCallback,
+  type StoreContext,
+} from './store.ts'
 import {
   bucketOf,
   checkUploadToken,
@@ -63,13 +71,6 @@ const quiet = {
   req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
   res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
 }
-
-const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const
-const anyJson = { type: 'object', additionalProperties: true } as const
 
 /**
  * The cloud storage stand-in: the form upload at `POST /`, the multipart upload under `/buckets/…`, and stored

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { receiveFile } from './receive.ts'
-import { failure, sendOutcome, storeUpload, type StoreContext } from './store.ts'
+import { anyJson, errorReply, failure, sendOutcome, storeUpload, type StoreContext } from './store.ts'
 import { bucketOf, checkUploadToken, type UploadPolicy } from './tokens.ts'
 
 const MAX_PARTS = 10_000
@@ -29,12 +29,6 @@ interface Upload {
   parts: Map<number, Part>
 }
 
-const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const
-const anyJson = { type: 'object', additionalProperties: true } as const
 const objectParams = {
   bucket: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,63}$' },
   object: { type: 'string', maxLength: 1100 },

@@ -49,6 +49,14 @@ export interface StoreContext {
   deliver: DeliverCallback
 }
 
+/** The schema of a refusal's body, and of a body passed through as it came. */
+export const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const
+export const anyJson = { type: 'object', additionalProperties: true } as const
+
 export const failure = (status: number, error: string): Outcome => ({ status, body: JSON.stringify({ error }) })
 
 /** Sends an outcome, including the storage's own codes above 599 (614, 612) that Fastify's `code()` refuses. */

@@ -1,5 +1,6 @@
 // The simulated authorisation step: on a phone the WeChat or Weibo app asks the user; here a small
 // overlay does, over the app's page. Journeys drive it by its role and texts.
+import { element, overlayRoot, peerButton } from './overlay'
 
 export interface ConfirmRequest {
   /** "wechat" or "weibo"; also the overlay's data-peer. */
@@ -34,44 +35,34 @@ function keepName(peer: string, name: string) {
 export function overlayConfirm(doc: Document = document): ConfirmStep {
   return (request) =>
     new Promise((resolve) => {
-      const root = doc.createElement('div')
-      root.setAttribute('role', 'dialog')
-      root.setAttribute('aria-modal', 'true')
-      root.setAttribute('aria-label', request.title)
-      root.dataset.peer = request.peer
-      root.style.cssText =
-        'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.55);display:flex;align-items:center;justify-content:center;font:15px/1.5 sans-serif'
-      const box = doc.createElement('div')
-      box.style.cssText = 'background:#fff;border-radius:10px;padding:20px;width:78%;max-width:320px;color:#323233'
-      const title = doc.createElement('h2')
-      title.textContent = request.title
-      title.style.cssText = 'margin:0 0 8px;font-size:17px;text-align:center'
-      const note = doc.createElement('p')
-      note.textContent = 'Pexaro相机 申请使用你的账号信息（昵称、头像）登录'
-      note.style.cssText = 'margin:0 0 12px;color:#646566;font-size:13px'
-      const label = doc.createElement('label')
-      label.textContent = request.nameLabel
-      label.style.cssText = 'display:block;font-size:13px;color:#646566'
-      const input = doc.createElement('input')
+      const root = overlayRoot(doc, request.peer, request.title, 'center')
+      const box = element(
+        doc,
+        'div',
+        'background:#fff;border-radius:10px;padding:20px;width:78%;max-width:320px;color:#323233',
+      )
+      const title = element(doc, 'h2', 'margin:0 0 8px;font-size:17px;text-align:center', request.title)
+      const note = element(
+        doc,
+        'p',
+        'margin:0 0 12px;color:#646566;font-size:13px',
+        'Pexaro相机 申请使用你的账号信息（昵称、头像）登录',
+      )
+      const label = element(doc, 'label', 'display:block;font-size:13px;color:#646566', request.nameLabel)
+      const input = element(
+        doc,
+        'input',
+        'display:block;box-sizing:border-box;width:100%;margin:4px 0 16px;padding:8px;font-size:15px',
+      )
       input.name = 'name'
       input.maxLength = 32
       input.value = lastName(request.peer, request.defaultName)
-      input.style.cssText =
-        'display:block;box-sizing:border-box;width:100%;margin:4px 0 16px;padding:8px;font-size:15px'
       label.appendChild(input)
-      const button = (text: string, primary: boolean) => {
-        const b = doc.createElement('button')
-        b.type = 'button'
-        b.textContent = text
-        b.style.cssText = `flex:1;padding:10px;border:0;border-radius:6px;font-size:15px;${
-          primary ? 'background:#07c160;color:#fff' : 'background:#f2f3f5;color:#323233'
-        }`
-        return b
-      }
+      const button = (text: string, primary: boolean) =>
+        peerButton(doc, text, primary, 'flex:1;padding:10px;font-size:15px')
       const ok = button('确认登录', true)
       const cancel = button('取消', false)
-      const row = doc.createElement('div')
-      row.style.cssText = 'display:flex;gap:12px;flex-direction:row-reverse'
+      const row = element(doc, 'div', 'display:flex;gap:12px;flex-direction:row-reverse')
       row.append(ok, cancel)
       box.append(title, note, label, row)
       root.appendChild(box)

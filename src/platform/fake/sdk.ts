@@ -16,6 +16,15 @@ import type {
 } from '../social'
 import type { WxPay, WxPayRequest, WxPayResult } from '../wxpay'
 
+/** Adds a listener to a list; answers its removal. */
+function sub<T>(list: T[], fn: T): () => void {
+  list.push(fn)
+  return () => {
+    const i = list.indexOf(fn)
+    if (i >= 0) list.splice(i, 1)
+  }
+}
+
 export type FakeCamera = Camera & {
   calls: GetPictureOptions[]
   /** The next pictures' paths, in order ('' = the user left); afterwards ''. */
@@ -57,13 +66,6 @@ export type FakePush = Push & {
 export function fakePush(): FakePush {
   const onMessage: ((m: PushMessage) => void)[] = []
   const onClick: ((m: PushMessage) => void)[] = []
-  const sub = <T>(list: T[], fn: T) => {
-    list.push(fn)
-    return () => {
-      const i = list.indexOf(fn)
-      if (i >= 0) list.splice(i, 1)
-    }
-  }
   const push: FakePush = {
     initResult: true,
     registrationId: 'rid-fake-1',
@@ -99,15 +101,41 @@ export function fakePush(): FakePush {
   return push
 }
 
-export type FakeWeChat = WeChat & {
+/** What the two social fakes script alike: installed, authorisation and shares. */
+export interface SocialScript<Auth, Share> {
   installed: boolean
-  authResult: { ok: true; code: string } | SdkFailure
-  tokenResult: WeChatToken | SdkFailure
-  userResult: WeChatUser | SdkFailure
+  authResult: Auth
   shareResult: { ok: true } | SdkFailure
   calls: string[]
-  shares: (WeChatImageShare | WeChatWebShare)[]
+  shares: Share[]
 }
+
+/** The installed check, authorisation and the two shares, recorded and answered from the fake's script. */
+function socialMethods<Auth, Share>(fake: () => SocialScript<Auth, Share>) {
+  const share = (kind: 'shareImage' | 'shareWebpage') => async (s: Share) => {
+    fake().calls.push(kind)
+    fake().shares.push(s)
+    return fake().shareResult
+  }
+  return {
+    async isInstalled() {
+      fake().calls.push('isInstalled')
+      return fake().installed
+    },
+    async auth() {
+      fake().calls.push('auth')
+      return fake().authResult
+    },
+    shareImage: share('shareImage'),
+    shareWebpage: share('shareWebpage'),
+  }
+}
+
+export type FakeWeChat = WeChat &
+  SocialScript<{ ok: true; code: string } | SdkFailure, WeChatImageShare | WeChatWebShare> & {
+    tokenResult: WeChatToken | SdkFailure
+    userResult: WeChatUser | SdkFailure
+  }
 
 export function fakeWeChat(): FakeWeChat {
   const wx: FakeWeChat = {
@@ -118,14 +146,7 @@ export function fakeWeChat(): FakeWeChat {
     shareResult: { ok: true },
     calls: [],
     shares: [],
-    async isInstalled() {
-      wx.calls.push('isInstalled')
-      return wx.installed
-    },
-    async auth() {
-      wx.calls.push('auth')
-      return wx.authResult
-    },
+    ...socialMethods(() => wx),
     async getToken(code) {
       wx.calls.push(`getToken:${code}`)
       return wx.tokenResult
@@ -134,28 +155,14 @@ export function fakeWeChat(): FakeWeChat {
       wx.calls.push(`getUserInfo:${token}:${openid}`)
       return wx.userResult
     },
-    async shareImage(s) {
-      wx.calls.push('shareImage')
-      wx.shares.push(s)
-      return wx.shareResult
-    },
-    async shareWebpage(s) {
-      wx.calls.push('shareWebpage')
-      wx.shares.push(s)
-      return wx.shareResult
-    },
   }
   return wx
 }
 
-export type FakeWeibo = Weibo & {
-  installed: boolean
-  authResult: { ok: true; token: string; userId: string } | SdkFailure
-  userResult: WeiboUser | SdkFailure
-  shareResult: { ok: true } | SdkFailure
-  calls: string[]
-  shares: unknown[]
-}
+export type FakeWeibo = Weibo &
+  SocialScript<{ ok: true; token: string; userId: string } | SdkFailure, unknown> & {
+    userResult: WeiboUser | SdkFailure
+  }
 
 export function fakeWeibo(): FakeWeibo {
   const wb: FakeWeibo = {
@@ -165,27 +172,10 @@ export function fakeWeibo(): FakeWeibo {
     shareResult: { ok: true },
     calls: [],
     shares: [],
-    async isInstalled() {
-      wb.calls.push('isInstalled')
-      return wb.installed
-    },
-    async auth() {
-      wb.calls.push('auth')
-      return wb.authResult
-    },
+    ...socialMethods(() => wb),
     async getUserInfo(token, uid) {
       wb.calls.push(`getUserInfo:${token}:${uid}`)
       return wb.userResult
-    },
-    async shareImage(s) {
-      wb.calls.push('shareImage')
-      wb.shares.push(s)
-      return wb.shareResult
-    },
-    async shareWebpage(s) {
-      wb.calls.push('shareWebpage')
-      wb.shares.push(s)
-      return wb.shareResult
     },
   }
   return wb
@@ -245,13 +235,6 @@ export function fakeViewer(): FakeViewer {
     handle?: ViewerHandle
   }
   let current: State | undefined
-  const sub = <T>(list: T[], fn: T) => {
-    list.push(fn)
-    return () => {
-      const i = list.indexOf(fn)
-      if (i >= 0) list.splice(i, 1)
-    }
-  }
   const viewer: FakeViewer = {
     opened: [],
     copyOf: (_image, index) => `fake://viewer/${index}`,
