@@ -48,5 +48,9 @@ export const pages = {
   pic_project: () => import('./album/pic_project.vue'),
   album_big_detail_win: () => import('./album/album_big_detail_win.vue'),
   album_big_detail_frm: () => import('./album/album_big_detail_frm.vue'),
+  search_img_win: () => import('./search/search_img_win.vue'),
+  search_img_frm: () => import('./search/search_img_frm.vue'),
+  search_img_result_win: () => import('./search/search_img_result_win.vue'),
+  search_img_result_frm: () => import('./search/search_img_result_frm.vue'),
   ...probePages,
 } satisfies Registry

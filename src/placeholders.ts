@@ -5,7 +5,6 @@ import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
   imageFilter: { title: '美颜滤镜' },
-  search_img_win: { title: '以图搜图' },
   onshelf_win: { title: '我要上架' },
   setting_home_win: { title: '设置' },
   about_us_win: { title: 'Pexaro相机' },
@@ -21,7 +20,6 @@ declare module './platform/shell' {
   interface PageParams {
     /** `imgPath`: the local path of the picture to filter. */
     imageFilter: { imgPath: string }
-    search_img_win: NoParams
     onshelf_win: NoParams
     setting_home_win: NoParams
     about_us_win: NoParams

@@ -7,6 +7,8 @@ export interface GetPictureOptions {
   source: PictureSource
   /** JPEG quality 1–100 of the returned file (default 100). */
   quality?: number
+  /** Scale the picture down to this width in px, the height in proportion (default: as taken). */
+  targetWidth?: number
   /** Also save a taken photo to the phone's album. */
   saveToPhotoAlbum?: boolean
 }
