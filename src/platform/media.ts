@@ -53,14 +53,24 @@ export interface ImageCache {
 export interface FilterOptions {
   /** Scale the result down so that its longer side is at most this many px (share thumbnails). */
   maxSide?: number
+  /**
+   * A quick rendering first: its longer side at most `maxSide` px, handed to `onPreview` as a local path (not in the
+   * cache folder) while the full-size result is still being made.
+   */
+  preview?: { maxSide: number; onPreview: (path: string) => void }
 }
 
-/** The filter engine: open a picture, apply named filters, save the result. */
+/**
+ * The filter engine: open a picture, apply a named filter, save the result in the cache folder (PNG for a name
+ * ending in `.png`, JPEG otherwise).
+ */
 export interface FilterEngine {
   /** The filter names this engine knows, `default` first. */
   readonly filters: readonly string[]
-  /** Applies a named filter to a picture and saves the result in the cache folder under a name; resolves with its path. */
+  /** Applies a named filter to a picture and saves the result under a name; resolves with its path, or undefined. */
   apply(path: string, filter: string, saveAs: string, options?: FilterOptions): Promise<string | undefined>
+  /** The same, failing with the engine's error (a text to show) where `apply` answers undefined. */
+  run(path: string, filter: string, saveAs: string, options?: FilterOptions): Promise<string>
 }
 
 /** The phone's photo album (the gallery). */

@@ -41,6 +41,10 @@ export function absentSdks(): Sdks {
       }),
     },
     imageCache: { cache: async (url: string) => url },
-    filter: { filters: ['default'], apply: async () => undefined },
+    filter: {
+      filters: ['default'],
+      apply: async () => undefined,
+      run: () => Promise.reject(new Error('滤镜不可用')),
+    },
   }
 }

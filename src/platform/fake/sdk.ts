@@ -309,8 +309,10 @@ export function fakeImageCache(): FakeImageCache {
 
 export type FakeFilter = FilterEngine & {
   applied: { path: string; filter: string; saveAs: string }[]
-  /** The next apply fails. */
-  failNext: boolean
+  /** The next filtering fails (`run` with this text, or a plain one for `true`; `apply` answers undefined). */
+  failNext: boolean | string
+  /** Whether filterings hand a preview (`fake://preview/<saveAs>`) to `onPreview` first. */
+  previews: boolean
 }
 
 export function fakeFilter(): FakeFilter {
@@ -318,12 +320,16 @@ export function fakeFilter(): FakeFilter {
     filters: ['default', 'gray', 'warm', 'cold'],
     applied: [],
     failNext: false,
-    async apply(path, filter, saveAs) {
+    previews: true,
+    async apply(path, filter, saveAs, options) {
+      return f.run(path, filter, saveAs, options).catch(() => undefined)
+    },
+    async run(path, filter, saveAs, options) {
       f.applied.push({ path, filter, saveAs })
-      if (f.failNext) {
-        f.failNext = false
-        return undefined
-      }
+      const fail = f.failNext
+      f.failNext = false
+      if (fail !== false) throw new Error(fail === true ? 'the filter failed' : fail)
+      if (f.previews) options?.preview?.onPreview(`fake://preview/${saveAs}`)
       return `fake://cache/${saveAs}`
     },
   }

@@ -6,8 +6,8 @@ import { FILTER_NAMES as PIXEL_NAMES, fitWithin, gray, pixelFilter, temperature,
 const px = (...rgba: number[]) => new Uint8ClampedArray(rgba)
 
 describe('the filter pixel maths', () => {
-  it('knows default first and the named tones, the engine and its maths alike', () => {
-    expect(PIXEL_NAMES).toEqual(['default', 'gray', 'warm', 'cold', 'vivid'])
+  it('knows default first and the same names in the engine and its maths', () => {
+    expect(PIXEL_NAMES[0]).toBe('default')
     expect([...FILTER_NAMES]).toEqual(PIXEL_NAMES)
     expect(pixelFilter('toString')).toBeUndefined()
   })

@@ -1,15 +1,16 @@
-// The filter engine's worker: decodes, filters and encodes one picture per message, off the page's thread.
-import { offscreenSurface, renderPicture } from './filter_pixels'
+// The filter engine's worker: decodes, cuts, filters and encodes one picture per message, off the page's thread.
+import { offscreenSurface, RenderError, renderPicture, type RenderJob, type RenderStage } from './filter_pixels'
 
-/** A job: the picture, the filter's name and the longest side of the result. */
-export interface FilterJob {
+/** A job: the picture and what to make of it. */
+export interface FilterJob extends RenderJob {
   id: number
   blob: Blob
-  filter: string
-  maxSide?: number
 }
-/** Its answer: the result (undefined for an unknown filter) or what went wrong. */
-export type FilterDone = { id: number; blob?: Blob; error?: string }
+/** Its answers: a preview first when asked, then the result (undefined for an unknown filter) or what went wrong. */
+export type FilterDone =
+  | { id: number; preview: Blob }
+  | { id: number; blob?: Blob; error?: undefined }
+  | { id: number; error: string; stage: RenderStage }
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<FilterJob>) => void) | null
@@ -17,9 +18,14 @@ const scope = self as unknown as {
 }
 
 scope.onmessage = (e) => {
-  const { id, blob, filter, maxSide } = e.data
-  renderPicture(blob, filter, maxSide, offscreenSurface).then(
+  const { id, blob, ...job } = e.data
+  renderPicture(blob, job, offscreenSurface, (preview) => scope.postMessage({ id, preview })).then(
     (out) => scope.postMessage({ id, blob: out }),
-    (err: unknown) => scope.postMessage({ id, error: String(err) }),
+    (err: unknown) =>
+      scope.postMessage({
+        id,
+        error: err instanceof Error ? err.message : String(err),
+        stage: err instanceof RenderError ? err.stage : 'apply',
+      }),
   )
 }
