@@ -32,6 +32,7 @@ export const pages = {
   xieyi_b_frm: () => import('./account/xieyi_b_frm.vue'),
   photo_success_win: () => import('./capture/photo_success_win.vue'),
   photo_success_frm: () => import('./capture/photo_success_frm.vue'),
+  clipImage: () => import('./capture/clipImage.vue'),
   classify_win: () => import('./album/classify_win.vue'),
   classify_frm: () => import('./album/classify_frm.vue'),
   d_classify_win: () => import('./album/d_classify_win.vue'),

@@ -7,7 +7,7 @@ import type { Files } from './files'
 import type { Http } from './http'
 import type { Kit } from './kit'
 import type { Location } from './location'
-import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer } from './media'
+import type { FilterEngine, ImageCache, ImageClipper, PhotoAlbum, PhotoViewer } from './media'
 import type { Push } from './push'
 import type { Settings } from './settings'
 import type { SystemShare } from './share'
@@ -65,6 +65,8 @@ export interface Platform {
   readonly imageCache: ImageCache
   /** The filter engine. */
   readonly filter: FilterEngine
+  /** The image clipper. */
+  readonly clipper: ImageClipper
   /** The phone's photo album. */
   readonly photoAlbum: PhotoAlbum
   /** The system share sheet. */

@@ -78,3 +78,43 @@ export interface PhotoAlbum {
   /** Saves a picture (a local path) to the album; `name` is a file name without folders. Resolves with success. */
   save(path: string, name?: string): Promise<boolean>
 }
+
+/** How the clipper works: the picture moves and zooms under a fixed frame, or the frame moves over the picture. */
+export type ClipMode = 'image' | 'clip'
+
+/** A rectangle in px of a window. */
+export interface Rect {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+/** Options of the image clipper. */
+export interface ClipperOptions {
+  /** The picture (a local path). */
+  path: string
+  mode: ClipMode
+  /** The window the clipper lives in: it shows inside that window and goes with it. */
+  window: string
+  /** What it covers, in px of the window (from below the header to the window's foot). */
+  rect: Rect
+}
+
+/** An open clipper. */
+export interface ClipperHandle {
+  /** Back to the starting position. */
+  reset(): void
+  /**
+   * Saves the clip in the cache folder under a name (`.png` or `.jpg`, quality 0–1 for JPEG); resolves with its
+   * local path, or fails with the clipper's error.
+   */
+  save(name: string, quality: number): Promise<string>
+  /** Removes the clipper. */
+  close(): void
+}
+
+/** The image clipper: a square frame as wide as its rectangle, a black mask around it. */
+export interface ImageClipper {
+  open(options: ClipperOptions): ClipperHandle
+}

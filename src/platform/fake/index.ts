@@ -33,6 +33,7 @@ import type {
 import type { Storage } from '../storage'
 import { createRefreshState, refreshControls, type RefreshState } from '../web/refresh'
 import { ShellWorld, type PaneName } from '../web/world'
+import { fakeClipper, type FakeClipper } from './clipper'
 import {
   fakeCamera,
   fakeFilter,
@@ -234,6 +235,7 @@ export type FakePlatform = Platform &
     viewer: FakeViewer
     imageCache: FakeImageCache
     filter: FakeFilter
+    clipper: FakeClipper
     photoAlbum: FakePhotoAlbum
     systemShare: FakeSystemShare
   }
@@ -500,6 +502,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     viewer: fakeViewer(),
     imageCache: fakeImageCache(),
     filter: fakeFilter(),
+    clipper: fakeClipper(),
     photoAlbum: fakePhotoAlbum(),
     systemShare: fakeSystemShare(),
   }

@@ -7,6 +7,7 @@ import { absentSdks } from '../absent'
 import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
 import type { AppIntent, PageLoader } from '../shell'
 import AppHost from './AppHost.vue'
+import { createWebClipper } from './clipper'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
@@ -100,6 +101,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     ...base,
     photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
     systemShare: createWebShare(files, native),
+    clipper: createWebClipper(files),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
