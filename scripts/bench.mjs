@@ -13,6 +13,7 @@ const MODULES = {
   service: () => import('../bench/service.mjs'),
   signin_load: () => import('../bench/signin_load.mjs'),
   album_scroll: () => import('../bench/album_scroll.mjs'),
+  search: () => import('../bench/search.mjs'),
   ocr: () => import('../bench/ocr.mjs'),
 }
 

@@ -8,7 +8,7 @@ import { perceptualHash } from './phash.ts'
 /** Pictures hashed at once (sharp runs them on its own threads). */
 const AT_ONCE = 2
 /** Beyond this many waiting jobs the bytes are let go and read back from the storage when their turn comes. */
-const KEEP_BYTES_FOR = 16
+const KEEP_BYTES_FOR = 4
 
 export function createPictureHashing(app: FastifyInstance) {
   type Job = { done: Promise<void>; resolve: () => void; start: () => void; data?: Buffer }

@@ -6,7 +6,7 @@
 // least that many; in practice it finds nearly every one within the threshold, as the bits a copy loses spread
 // over the bands. The candidates' exact distances then decide. Only pictures that are searchable come back.
 import type { Db } from '../db/connection.ts'
-import { BAND_COUNT, distance, type PerceptualHash } from './phash.ts'
+import { BAND_COUNT, popcount16, type PerceptualHash } from './phash.ts'
 
 /**
  * Largest distance (of 192) still counted as the same picture. Measured on drawn scenes: copies cut 5 % at one
@@ -30,7 +30,21 @@ const RADIUS_FLIPS = Array.from({ length: BAND_COUNT }, (_, band) => (band < 4 ?
 const BANDS = Array.from({ length: BAND_COUNT }, (_, i) => `b${i}`)
 const ROW = `picture_id, grey, ${BANDS.join(', ')}`
 
-type HashRow = { picture_id: number; grey: number } & Record<string, number | null>
+/** A row as the lookups read it: picture id, grey (0/1), then the twelve bands. */
+type HashRow = number[]
+
+/** `distance` of phash.ts on a row, without making a hash of it: this runs once per candidate. */
+function rowDistance(query: PerceptualHash, row: HashRow): number {
+  const q = query.bands
+  if (query.grey || row[1] === 1) {
+    let d = 0
+    for (let i = 0; i < 4; i++) d += popcount16(q[i]! ^ row[2 + i]!)
+    return 3 * d
+  }
+  let d = 0
+  for (let i = 0; i < BAND_COUNT; i++) d += popcount16(q[i]! ^ row[2 + i]!)
+  return d
+}
 
 /** A searchable picture near the query. */
 export interface Match {
@@ -40,10 +54,6 @@ export interface Match {
   username: string
 }
 
-function hashOf(row: HashRow): PerceptualHash {
-  return { bands: BANDS.map((b) => row[b] as number), grey: row.grey === 1 }
-}
-
 export function createPerceptualIndex(db: Db) {
   const upsert = db.prepare(
     `INSERT INTO picture_hashes (${ROW}) VALUES (@picture_id, @grey, ${BANDS.map((b) => '@' + b).join(', ')})
@@ -51,11 +61,13 @@ export function createPerceptualIndex(db: Db) {
   )
   // One statement per band, with exactly as many parameters as that band looks up; the column name is code's.
   const lookups = BANDS.map((column, band) =>
-    db.prepare<number[], HashRow>(
-      `SELECT ${ROW} FROM picture_hashes WHERE ${column} IN (${Array(RADIUS_FLIPS[band]).fill('?').join(', ')})`,
-    ),
+    db
+      .prepare<number[], HashRow>(
+        `SELECT ${ROW} FROM picture_hashes WHERE ${column} IN (${Array(RADIUS_FLIPS[band]).fill('?').join(', ')})`,
+      )
+      .raw(),
   )
-  const everyHash = db.prepare<[], HashRow>(`SELECT ${ROW} FROM picture_hashes WHERE b0 IS NOT NULL`)
+  const everyHash = db.prepare<[], HashRow>(`SELECT ${ROW} FROM picture_hashes WHERE b0 IS NOT NULL`).raw()
   // Searchable: protected pictures (their registration is public), of every owner. Unprotected uploads and
   // everything that is not a registered photo (avatars, identity cards, V material) never are.
   const searchable = db.prepare<[number], { storage_key: string; username: string }>(
@@ -74,8 +86,8 @@ export function createPerceptualIndex(db: Db) {
   function best(candidates: Iterable<HashRow>, query: PerceptualHash, limit: number): Match[] {
     const near: { pictureId: number; distance: number }[] = []
     for (const row of candidates) {
-      const d = distance(query, hashOf(row))
-      if (d <= MATCH_THRESHOLD) near.push({ pictureId: row.picture_id, distance: d })
+      const d = rowDistance(query, row)
+      if (d <= MATCH_THRESHOLD) near.push({ pictureId: row[0]!, distance: d })
     }
     near.sort((a, b) => a.distance - b.distance || a.pictureId - b.pictureId)
     const out: Match[] = []
@@ -110,14 +122,15 @@ export function createPerceptualIndex(db: Db) {
       lookups.forEach((lookup, band) => {
         const value = query.bands[band]!
         const probes = FLIPS.slice(0, RADIUS_FLIPS[band]).map((f) => value ^ f)
-        for (const row of lookup.all(...probes)) seen.set(row.picture_id, row)
+        for (const row of lookup.all(...probes)) seen.set(row[0]!, row)
       })
       return best(seen.values(), query, limit)
     },
 
     /** The same answer from reading every hash: the yardstick of `search`. */
     scan(query: PerceptualHash, limit = PAGE_SIZE): Match[] {
-      return best(everyHash.iterate(), query, limit)
+      // every row read at once: better-sqlite3 hands a whole result over faster than row by row
+      return best(everyHash.all(), query, limit)
     },
   }
 }

@@ -103,7 +103,8 @@ export async function perceptualHash(data: Buffer): Promise<PerceptualHash> {
   return hashPixels(rgb)
 }
 
-function popcount16(x: number): number {
+/** Set bits of a 16-bit number. */
+export function popcount16(x: number): number {
   x -= (x >> 1) & 0x5555
   x = (x & 0x3333) + ((x >> 2) & 0x3333)
   x = (x + (x >> 4)) & 0x0f0f

@@ -16,7 +16,7 @@ export function randomSource(seed: number): () => number {
 }
 
 /** Scene `seed` drawn small: a lit gradient, soft blobs of colour and ripples whose strength falls as 1/f. */
-function sketch(seed: number, width: number, height: number): Buffer {
+export function drawScene(seed: number, width: number, height: number): Buffer {
   const rnd = randomSource(seed * 7919 + 17)
   const colour = () => [rnd() * 255, rnd() * 255, rnd() * 255] as const
   const from = colour()
@@ -38,34 +38,63 @@ function sketch(seed: number, width: number, height: number): Buffer {
     const dir = rnd() * Math.PI * 2
     return { fx: f * Math.cos(dir), fy: f * Math.sin(dir), p: rnd() * Math.PI * 2, amp: 60 / f, tint: rnd() }
   })
+  // every term is separable in x and y, so its tables are made once per column and per row
+  const table = (count: number, f: (t: number) => number) => {
+    const t = new Float64Array(count)
+    for (let i = 0; i < count; i++) t[i] = f(i)
+    return t
+  }
+  const blobX = blobs.map((blob) => table(width, (x) => Math.exp(-(((x / width - blob.x) / blob.rx) ** 2))))
+  const blobY = blobs.map((blob) => table(height, (y) => Math.exp(-(((y / height - blob.y) / blob.ry) ** 2))))
+  const waveX = waves.map((w) => [
+    table(width, (x) => Math.sin(2 * Math.PI * w.fx * (x / width) + w.p)),
+    table(width, (x) => Math.cos(2 * Math.PI * w.fx * (x / width) + w.p)),
+  ])
+  const waveY = waves.map((w) => [
+    table(height, (y) => Math.cos(2 * Math.PI * w.fy * (y / height))),
+    table(height, (y) => Math.sin(2 * Math.PI * w.fy * (y / height))),
+  ])
   const out = Buffer.alloc(width * height * 3)
+  const lum = new Float64Array(width)
+  const warm = new Float64Array(width)
   for (let y = 0; y < height; y++) {
     const v = y / height
+    // the ripples of this row, wave by wave over whole rows of typed arrays
+    lum.fill(0)
+    warm.fill(0)
+    for (let k = 0; k < waves.length; k++) {
+      const wave = waves[k]!
+      const sinX = waveX[k]![0]!
+      const cosX = waveX[k]![1]!
+      const cosY = waveY[k]![0]!
+      const sinY = waveY[k]![1]!
+      // sin(a + b) = sin a cos b + cos a sin b
+      const c = wave.amp * cosY[y]!
+      const d = wave.amp * sinY[y]!
+      const tint = wave.tint - 0.5
+      for (let x = 0; x < width; x++) {
+        const s = sinX[x]! * c + cosX[x]! * d
+        lum[x] = lum[x]! + s
+        warm[x] = warm[x]! + s * tint
+      }
+    }
     for (let x = 0; x < width; x++) {
       const u = x / width
       const t = Math.min(1, Math.max(0, 0.5 + (u - 0.5) * gx + (v - 0.5) * gy))
       let r = from[0] + (to[0] - from[0]) * t
       let g = from[1] + (to[1] - from[1]) * t
       let b = from[2] + (to[2] - from[2]) * t
-      for (const blob of blobs) {
-        const dx = (u - blob.x) / blob.rx
-        const dy = (v - blob.y) / blob.ry
-        const w = blob.a * Math.exp(-(dx * dx + dy * dy))
+      for (let k = 0; k < blobs.length; k++) {
+        const blob = blobs[k]!
+        const w = blob.a * blobX[k]![x]! * blobY[k]![y]!
         r += (blob.c[0] - r) * w
         g += (blob.c[1] - g) * w
         b += (blob.c[2] - b) * w
       }
-      let lum = 0
-      let warm = 0
-      for (const wave of waves) {
-        const s = wave.amp * Math.sin(2 * Math.PI * (wave.fx * u + wave.fy * v) + wave.p)
-        lum += s
-        warm += s * (wave.tint - 0.5)
-      }
       const i = (y * width + x) * 3
-      out[i] = clamp(r + lum + warm)
-      out[i + 1] = clamp(g + lum)
-      out[i + 2] = clamp(b + lum - warm)
+      out[i] = clamp(r + lum[x]! + warm[x]!)
+      out[i + 1] = clamp(g + lum[x]!)
+      out[i + 2] = clamp(b + lum[x]! - warm[x]!)
     }
   }
   return out
@@ -76,7 +105,7 @@ const SKETCH = [200, 150] as const
 /** The raw RGB pixels of scene `seed` at width × height, with a fine grain of its own. */
 export async function scenePixels(seed: number, width: number, height: number): Promise<Buffer> {
   const [sw, sh] = SKETCH
-  const out = await sharp(sketch(seed, sw, sh), { raw: { width: sw, height: sh, channels: 3 } })
+  const out = await sharp(drawScene(seed, sw, sh), { raw: { width: sw, height: sh, channels: 3 } })
     .resize(width, height, { fit: 'fill', kernel: 'cubic' })
     .raw()
     .toBuffer()
