@@ -16,8 +16,9 @@ beforeEach(async () => {
   me = await world.user('13900000001', 3)
   world.app.accounts.update(me.id, { username: '摄影师小王' })
   photo ??= await samplePhoto(21, 1200, 900)
-})
-afterEach(() => world.close())
+}, 60_000)
+// closing waits for the certificates being drawn, which a loaded machine makes slow
+afterEach(() => world.close(), 60_000)
 
 async function uploaded(session: SignedIn, data: Buffer, token = 'Getuptoken/get_token'): Promise<string> {
   const uptoken = (await routerCall(world.app, session, token)).json().uptoken
@@ -174,7 +175,7 @@ describe('the search rate limit', () => {
   beforeEach(async () => {
     await world.close()
     world = await uploadWorld({ similarPerMinute: 3 })
-  })
+  }, 60_000)
 
   it('answers an address that asks too often with a wait, before reading its picture, and leaves others alone', async () => {
     const query = await samplePhoto(5, 300, 225)
