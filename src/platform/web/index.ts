@@ -8,6 +8,7 @@ import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
 import type { AppIntent, PageLoader } from '../shell'
 import AppHost from './AppHost.vue'
 import { createWebClipper } from './clipper'
+import { wireAppUrlOpen } from './app_intent'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
@@ -48,15 +49,6 @@ export type WebPlatform = Plugin & {
   readonly runtime: WebRuntime
   /** The platform of the root window's start page (before any page is mounted). */
   readonly platform: Platform
-}
-
-function intentFromUrl(url: string): AppIntent {
-  try {
-    const u = new URL(url)
-    return { url, ...Object.fromEntries(u.searchParams) }
-  } catch {
-    return { url }
-  }
 }
 
 /** Ends the app's page: the Vue app goes and a short line stays for whoever looks. */
@@ -128,7 +120,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     if (native) {
       void CapApp.addListener('backButton', () => world.keyBack())
       void CapApp.addListener('resume', () => world.resume())
-      void CapApp.addListener('appUrlOpen', (e) => world.appIntent(intentFromUrl(e.url)))
+      wireAppUrlOpen(CapApp, (intent) => world.appIntent(intent))
       return
     }
     // one extra history entry turns the phone's back gesture into our back key
