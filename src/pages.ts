@@ -53,5 +53,12 @@ export const pages = {
   search_img_frm: () => import('./search/search_img_frm.vue'),
   search_img_result_win: () => import('./search/search_img_result_win.vue'),
   search_img_result_frm: () => import('./search/search_img_result_frm.vue'),
+  real_name_win: () => import('./verify/real_name_win.vue'),
+  real_name_frm: () => import('./verify/real_name_frm.vue'),
+  real_name_photo_win: () => import('./verify/real_name_photo_win.vue'),
+  real_name_photo_frm: () => import('./verify/real_name_photo_frm.vue'),
+  href_to_zmxy_win: () => import('./verify/href_to_zmxy_win.vue'),
+  real_name_success_win: () => import('./verify/real_name_success_win.vue'),
+  real_name_success_frm: () => import('./verify/real_name_success_frm.vue'),
   ...probePages,
 } satisfies Registry
