@@ -2,7 +2,6 @@
 // second-generation card drawn with the system's CJK font, laid on a table, turned slightly and saved as a noisy
 // JPEG, as a phone would take it. Every number carries a valid check character.
 import sharp from 'sharp'
-import { checkCharOf } from './number.ts'
 
 export interface CardPerson {
   name: string
@@ -89,6 +88,15 @@ const REGIONS: [string, string][] = [
 ]
 const STREETS = ['建国路', '中山路', '人民路', '解放路', '长江路', '和平街', '文化路', '学院路', '光明街', '新华路']
 const NATIONS = ['汉', '汉', '汉', '汉', '回', '满']
+
+// Written here on its own (not taken from the service's check) so that the fixture vouches for its numbers.
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+
+/** The GB 11643 check character of 17 digits. */
+export function checkCharOf(first17: string): string {
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * WEIGHTS[i]!, 0)
+  return '10X98765432'[sum % 11]!
+}
 
 /** A small seeded generator, so that card n is the same card on every run. */
 function randomOf(seed: number) {

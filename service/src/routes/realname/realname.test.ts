@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import qiniu from 'qiniu'
 import sharp from 'sharp'
-import { cardPhoto, personOf, type CardPerson } from '../../idcard/card_fixture.ts'
+import { cardPhoto, checkCharOf, personOf, type CardPerson } from '../../idcard/card_fixture.ts'
 import { routerCall } from '../../test_support.ts'
 import { KEYS, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
 import { CARD_NUMBER_WRONG, CARD_UNREADABLE } from '../upload/index.ts'
@@ -130,11 +130,7 @@ function withNumber(person: CardPerson, change: (n: string) => string): CardPers
 }
 
 /** The first 17 characters with their own check character, so that only the date is wrong. */
-function validWith(first17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * weights[i]!, 0)
-  return first17 + '10X98765432'[sum % 11]
-}
+const validWith = (first17: string) => first17 + checkCharOf(first17)
 
 describe('the Zhima Credit verification', () => {
   const mobile = '13900000003'

@@ -1,0 +1,134 @@
+// Real-name verification from the gate of the side menu's V entry, against the local service: a generated
+// identity-card photo picked from the library is read by the service's recogniser, the rows show what the card
+// says, "确认" opens the simulated Zhima Credit page in the app's web frame, "开始认证" there returns to the app
+// through its URL scheme, and the result screen shows the stored verification.
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cardPhoto, personOf } from '../service/src/idcard/card_fixture'
+import { SESSION_KEY } from '../src/platform/fake/session'
+import { findChromium, OUT } from './harness'
+import { newPhone, type Phone } from './phone'
+import { startService, type Service } from './service'
+
+let service: Service
+let browser: Browser
+let folder: string
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'pexaro-card-'))
+  service = await startService()
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+})
+afterAll(async () => {
+  for (const p of phones.splice(0)) await p.close()
+  await browser?.close()
+  await service?.close()
+  rmSync(folder, { recursive: true, force: true })
+})
+
+/** The demo account as not yet verified (the other system's journey verified it). */
+function unverified() {
+  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
+  try {
+    db.prepare('UPDATE accounts SET real_name = 0 WHERE mobile = ?').run(service.demo.mobile)
+  } finally {
+    db.close()
+  }
+}
+
+describe.each(['ios', 'android'] as const)('on %s', (os) => {
+  it('verifies the demo account from the gate: card photo read, Zhima Credit page, back in the app, result shown', async () => {
+    unverified()
+    const seed = os === 'ios' ? 31 : 32
+    const person = personOf(seed)
+    const cardPath = join(folder, `card-${os}.jpg`)
+    writeFileSync(cardPath, await cardPhoto(person, seed))
+
+    const a = await newPhone(browser, service.url, os)
+    phones.push(a)
+    const page = a.page
+    await a.open()
+    const menu = await a.openMenu()
+    await menu.locator('[data-test="entry-vip"]').click()
+    await a.settled('login')
+    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    expect((await a.stored<{ real_name: unknown }>(SESSION_KEY))!.real_name).toBe(0)
+
+    // the gate: verification first
+    await menu.locator('[data-test="entry-vip"]').click()
+    const gate = a.dialog('提示')
+    await gate.getByText('请先通过实名认证').waitFor()
+    await gate.getByRole('button', { name: '去认证' }).click()
+    await a.settled('real_name_win')
+    const start = a.win('real_name_win')
+    await start.getByText('请上传身份证件图片,系统会自动读取身份信息').waitFor()
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(OUT, `realname-start-${os}.png`) })
+
+    // the card from the library, read by the service
+    const chooser = page.waitForEvent('filechooser')
+    await start.locator('[data-test="pick"]').click()
+    await (await chooser).setFiles(cardPath)
+    await a.settled('real_name_photo_win')
+    const result = a.win('real_name_photo_win')
+    await result.getByText('身份证识别成功').waitFor({ timeout: 60_000 })
+    const rows = result.locator('[data-test^="row-"]')
+    expect(await rows.allInnerTexts()).toEqual(
+      [`证件姓名\n${person.name}`, `证件号码\n${person.number}`, `证件地址\n${person.address}`].map((t) =>
+        expect.stringMatching(new RegExp(`^${t.replace('\n', '\\s*')}$`)),
+      ),
+    )
+    // the last row has faded in 1200 + 600 ms after the first
+    await expect.poll(() => rows.last().evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1')
+    expect(
+      await result.locator('[data-test="rows"]').evaluate((el) => el.getBoundingClientRect().right),
+    ).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: join(OUT, `realname-recognised-${os}.png`) })
+
+    // 确认: the Zhima Credit page in the app's web frame, holder masked
+    const started = a.routerReply('Pxhome/zxrz')
+    await result.locator('[data-test="confirm"]').click()
+    expect((await started).code).toBe(200)
+    await a.settled('href_to_zmxy_win')
+    const zhima = a.win('href_to_zmxy_win')
+    await zhima.getByText('跳转至芝麻信用').waitFor()
+    const frame = zhima.frameLocator('iframe')
+    await frame.getByRole('button', { name: '开始认证' }).waitFor()
+    expect(await frame.locator('[data-test="name"]').innerText()).toBe(
+      [...person.name][0] + '*'.repeat([...person.name].length - 1),
+    )
+    expect(await frame.locator('[data-test="number"]').innerText()).toBe(
+      `${person.number.slice(0, 3)}***********${person.number.slice(-4)}`,
+    )
+    await page.waitForFunction(() => !document.querySelector('.pxr-web-bar:not(.pxr-web-bar-done)'))
+    await page.screenshot({ path: join(OUT, `realname-zhima-${os}.png`) })
+
+    // the face check's stand-in; the page returns through pexarocamera:// and the app asks the service
+    const asked = a.routerReply('Pxhome/zxrz_cx')
+    await frame.getByRole('button', { name: '开始认证' }).click()
+    expect((await asked).code).toBe(200)
+    await a.settled('real_name_success_win')
+    const done = a.win('real_name_success_win')
+    await done.getByText('实名认证已成功').waitFor()
+    await expect.poll(() => done.locator('[data-test="name"]').innerText()).toBe(person.name)
+    expect(await done.locator('[data-test="number"]').innerText()).toBe(person.number)
+    expect(await done.locator('[data-test="time"]').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await a.stored<{ real_name: unknown }>(SESSION_KEY))!.real_name).toBe(1)
+    expect(await a.openWindows()).toEqual(['root', 'real_name_success_win'])
+    await expect.poll(() => page.locator('.pxr-progress:visible').count()).toBe(0)
+    // every row inside the 390 px screen
+    expect(await done.locator('ul').evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390)
+    await page.screenshot({ path: join(OUT, `realname-success-${os}.png`) })
+
+    // the gate now lets the V entry through
+    await done.locator('[data-test="back"]').click()
+    await done.waitFor({ state: 'detached' })
+    await menu.locator('[data-test="entry-vip"]').click()
+    await a.settled('vip_auth_win')
+  })
+})
