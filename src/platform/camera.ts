@@ -11,8 +11,6 @@ export interface GetPictureOptions {
   targetWidth?: number
   /** Also save a taken photo to the phone's album. */
   saveToPhotoAlbum?: boolean
-  /** Width in px the native picker scales the picture to; the browser hands the file over as picked. */
-  targetWidth?: number
 }
 
 /** The camera and the photo-library picker. */
