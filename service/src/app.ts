@@ -32,6 +32,8 @@ import { createZhimaPeer, type ZhimaPeer } from './peers/zhima.ts'
 import { createCardReader, type CardReader } from './idcard/reader.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
+import verifyRoutes from './routes/verify/index.ts'
+import { createCredentials, type CredentialKeys, type Credentials } from './credentials/index.ts'
 import { createCertificates, type Certificates } from './certificate/index.ts'
 import { createPerceptualIndex, type PerceptualIndex } from './search/perceptual_index.ts'
 import { createPictureHashing, type PictureHashing } from './search/hashing.ts'
@@ -103,6 +105,8 @@ declare module 'fastify' {
     perceptualIndex: PerceptualIndex
     /** Hashes registered pictures after their registration is answered. */
     pictureHashing: PictureHashing
+    /** Credentialed copies of protected pictures (a signed content manifest) and their check. */
+    credentials: Credentials
     categories: Categories
     identity: Identity
     orders: Orders
@@ -145,6 +149,8 @@ export interface BuildOptions {
   sms?: SmsGateway
   /** The card recogniser (default: the offline one on a worker thread); closed with the app. */
   cardReader?: CardReader
+  /** The content-credential signing chain and key (default: a development chain drawn for this instance). */
+  credentialKeys?: CredentialKeys
 }
 
 /** Endpoint families, each a plugin under routes/. */
@@ -169,6 +175,7 @@ const families = [
   profileRoutes,
   realNameRoutes,
   searchRoutes,
+  verifyRoutes,
 ]
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -329,6 +336,7 @@ export function build(opts: BuildOptions): FastifyInstance {
   })
   pruneNoncesRegularly(app)
   // Hooks close in reverse order: drawing stops before the database closes.
+  app.decorate('credentials', createCredentials(app, opts.credentialKeys))
   app.decorate('certificates', createCertificates(app))
   app.addHook('onReady', async () => app.certificates.drawPending())
   app.addHook('onClose', () => app.certificates.close())

@@ -7,6 +7,7 @@ import { readSettings, type Settings } from './settings.ts'
 import { buildStorage } from './storage/app.ts'
 import { storageKeysFor } from './storage/keys.ts'
 import { privateDataDir } from './data_dir.ts'
+import { credentialKeysFor } from './credentials/index.ts'
 
 /** Settings of this start; a value that does not fit ends it with one line naming the setting. */
 function settingsOrExit(): Settings {
@@ -21,11 +22,16 @@ function settingsOrExit(): Settings {
 const settings = settingsOrExit()
 privateDataDir(settings.dataDir)
 const keys = storageKeysFor(settings)
+const credentialKeys = await credentialKeysFor(settings).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+})
 const logger = readableLogger(settings.logLevel)
 const app = build({
   dbPath: join(settings.dataDir, 'pexaro.sqlite'),
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
   logger,
+  credentialKeys,
 })
 const storage = buildStorage({ dir: settings.storageDir, keys, bucket: settings.storageBucket, logger })
 

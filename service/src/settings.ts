@@ -36,6 +36,9 @@ export interface Settings {
   storageSecretKey: string | undefined
   /** Largest file an upload token allows, in bytes. */
   uploadMaxBytes: number
+  /** PEM chain (signing certificate first) and PKCS#8 key that sign content credentials; both or neither. */
+  credentialCertFile: string | undefined
+  credentialKeyFile: string | undefined
   /** WeChat Pay merchant: the app id payments are made for, the merchant id and its API key (drawn per start when unset). */
   wxpayAppId: string
   wxpayMchId: string
@@ -132,6 +135,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     similarPerMinute: whole('SIMILAR_PER_MINUTE', env.SIMILAR_PER_MINUTE, 20, 1, 100_000),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
+    credentialCertFile: env.C2PA_CERT_FILE ? resolve(cwd, env.C2PA_CERT_FILE) : undefined,
+    credentialKeyFile: env.C2PA_KEY_FILE ? resolve(cwd, env.C2PA_KEY_FILE) : undefined,
   }
 }
 

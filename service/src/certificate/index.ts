@@ -9,8 +9,11 @@ export { renderCertificate, escapeXml, type CertificateFacts } from './render.ts
 /** Certificates drawn at once; the rest wait their turn in the queue. */
 const DRAWING_AT_ONCE = 2
 
-/** What `address` found: the picture's address, no certificate at all, or one still being drawn. */
-export type CertificateAddress = { address: string } | 'none' | 'pending'
+/**
+ * What `address` found: the certificate picture's address (with the credentialed copy's, when the format can
+ * carry one), no certificate at all, or one still being drawn.
+ */
+export type CertificateAddress = { address: string; credential: string | undefined } | 'none' | 'pending'
 
 /**
  * Draws certificate pictures after the protection is recorded, in a queue of this process: `protect_img`
@@ -50,7 +53,20 @@ export function createCertificates(app: FastifyInstance) {
     // earlier versions kept the picture under its printed number, which anyone could count through
     if (!certificate.storage_key) await app.objects.remove(`cert/${certificate.number}.png`)
     app.pictures.markDrawn(certificate.id, key)
+    await credentialOf(picture, stored.data)
     return key
+  }
+
+  /** The credentialed copy's key; a copy that cannot be made leaves the certificate as it is. */
+  async function credentialOf(picture: Picture, original?: Buffer): Promise<string | undefined> {
+    const certificate = app.pictures.certificateOf(picture.id)
+    if (!certificate) return undefined
+    try {
+      return await app.credentials.ensure(picture, certificate, original)
+    } catch (err) {
+      app.log.error({ err }, 'content credential not made')
+      return undefined
+    }
   }
 
   function pump() {
@@ -108,7 +124,8 @@ export function createCertificates(app: FastifyInstance) {
         key = await Promise.race([schedule(picture.id, true), late]).finally(() => clearTimeout(timer))
         if (!key) return 'pending'
       }
-      return { address: pictureUrl(app.settings, key) }
+      const credential = await credentialOf(picture)
+      return { address: pictureUrl(app.settings, key), credential: credential && pictureUrl(app.settings, credential) }
     },
 
     /** Settles once nothing is being drawn or waiting (tests, shutdown). */

@@ -333,6 +333,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX picture_hashes_b10 ON picture_hashes (b10);
   CREATE INDEX picture_hashes_b11 ON picture_hashes (b11);
   `,
+  `
+  -- The credentialed copy of a protected picture (the original with a signed content manifest).
+  CREATE TABLE content_credentials (
+    certificate_id INTEGER PRIMARY KEY REFERENCES certificates (id) ON DELETE CASCADE,
+    storage_key TEXT NOT NULL,
+    made_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

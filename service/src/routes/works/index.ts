@@ -73,6 +73,7 @@ export default async function worksRoutes(app: ServiceApp) {
     const found = await app.certificates.address(picture)
     if (found === 'none') return refuse(NOT_PROTECTED)
     if (found === 'pending') return refuse(DRAWING)
-    return { code: 200, info: found.address }
+    // `c2pa`: the photo with its signed content credential ('' for a format that cannot carry one)
+    return { code: 200, info: found.address, c2pa: found.credential ?? '' }
   })
 }

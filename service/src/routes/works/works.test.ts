@@ -323,7 +323,11 @@ describe('Pxhome/get_zs', () => {
     const fid = await register(me)
     await protect(me, goodFields(fid))
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
-    expect(res).toEqual({ code: 200, info: expect.stringMatching(/^http:\/\/storage\.test\/cert\/[0-9a-f]{32}\.png$/) })
+    expect(res).toEqual({
+      code: 200,
+      info: expect.stringMatching(/^http:\/\/storage\.test\/cert\/[0-9a-f]{32}\.png$/),
+      c2pa: expect.stringMatching(/^http:\/\/storage\.test\/cred\/[0-9a-f]{32}\.(jpg|png)$/),
+    })
     expect(res.info).not.toContain('PX20240101000001')
 
     const served = await world.storage.inject({ method: 'GET', url: '/' + res.info.slice(PUBLIC_URL.length) })
@@ -351,7 +355,7 @@ describe('Pxhome/get_zs', () => {
     const key = world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.storage_key!
     await world.app.objects.remove(key)
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
-    expect(res).toEqual({ code: 200, info: PUBLIC_URL + key })
+    expect(res).toEqual({ code: 200, info: PUBLIC_URL + key, c2pa: expect.any(String) })
     expect(await world.app.objects.has(key)).toBe(true)
   })
 
@@ -368,7 +372,7 @@ describe('Pxhome/get_zs', () => {
     expect(res).toEqual({ code: 400, msg: '证书生成中,请稍后再试', info: '证书生成中,请稍后再试' })
     await world.app.objects.put(picture.storage_key, work.data)
     const later = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
-    expect(later).toEqual({ code: 200, info: PUBLIC_URL + key })
+    expect(later).toEqual({ code: 200, info: PUBLIC_URL + key, c2pa: expect.any(String) })
   })
 
   it('draws after a restart every certificate a stop left undrawn', async () => {

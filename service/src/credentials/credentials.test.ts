@@ -1,0 +1,304 @@
+// @vitest-environment node
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { createHash } from 'node:crypto'
+import { JPEG } from '@trustnxt/c2pa-ts/asset'
+import { embedCredential, type CredentialFacts } from './embed.ts'
+import { inspectCredential } from './inspect.ts'
+import { createDevelopmentChain } from './keys.ts'
+import { credentialSigner, type CredentialSigner } from './signer.ts'
+import { referenceRead } from './test_support.ts'
+import { routerCall, type SignedIn } from '../test_support.ts'
+import { picture, PUBLIC_URL, upload, uploadWorld } from '../storage/test_support.ts'
+
+const FACTS: CredentialFacts = {
+  number: 'PX20261223000042',
+  author: '摄影师甲<b>',
+  description: '清晨的西湖',
+  category: '风光',
+  tags: ['西湖', '断桥', '清晨'],
+  protectedAt: Date.UTC(2026, 11, 23, 8, 30),
+}
+
+let ours: CredentialSigner
+let stranger: CredentialSigner
+beforeAll(async () => {
+  ;[ours, stranger] = await Promise.all([
+    createDevelopmentChain().then(credentialSigner),
+    createDevelopmentChain().then(credentialSigner),
+  ])
+})
+
+const photo = (format: 'jpeg' | 'png') =>
+  sharp({ create: { width: 96, height: 64, channels: 3, background: '#3a7' } })
+    .composite([{ input: { create: { width: 30, height: 20, channels: 3, background: '#c24' } }, left: 10, top: 10 }])
+    [format]()
+    .toBuffer()
+
+/** A camera's JPEG: EXIF naming the camera and the moment of capture. */
+const cameraShot = async () =>
+  sharp(await photo('jpeg'))
+    .withExif({ IFD0: { Make: 'Pexaro', Model: 'P1' }, IFD2: { DateTimeOriginal: '2026:12:23 08:00:00' } })
+    .jpeg()
+    .toBuffer()
+
+/** Offset of the first byte of the entropy-coded image data after the manifest. */
+function scanStart(bytes: Uint8Array): number {
+  for (let i = bytes.length - 3; i > 0; i--) if (bytes[i] === 0xff && bytes[i + 1] === 0xda) return i + 16
+  throw new Error('no scan')
+}
+
+/** The bytes with one occurrence of `from` replaced by `to` (same length in UTF-8). */
+function replaced(bytes: Uint8Array, from: string, to: string): Uint8Array {
+  const a = Buffer.from(from)
+  const b = Buffer.from(to)
+  const at = Buffer.from(bytes).indexOf(a)
+  if (at < 0 || a.length !== b.length) throw new Error('not found')
+  const out = new Uint8Array(bytes)
+  out.set(b, at)
+  return out
+}
+
+const creativeWorkOf = (reading: Awaited<ReturnType<typeof referenceRead>>) =>
+  reading.assertions.find((a) => a.label === 'stds.schema-org.CreativeWork')?.data
+const actionsOf = (reading: Awaited<ReturnType<typeof referenceRead>>) =>
+  (reading.assertions.find((a) => a.label.startsWith('c2pa.actions'))?.data.actions as { action: string }[]).map(
+    (a) => a.action,
+  )
+
+describe('a credentialed copy', () => {
+  it.each(['jpeg', 'png'] as const)(
+    'of a %s validates in the reference reader, trusted through our anchor, with the work facts',
+    async (format) => {
+      const copy = (await embedCredential(await photo(format), FACTS, ours))!
+      const reading = await referenceRead(copy, `image/${format}`, ours.anchorPem)
+      expect(reading.failures).toEqual([])
+      expect(reading.state).toBe('Trusted')
+      expect(reading.successes).toEqual(
+        expect.arrayContaining(['claimSignature.validated', 'signingCredential.trusted', 'assertion.dataHash.match']),
+      )
+      expect(reading.generator).toBe('Pexaro相机')
+      expect(creativeWorkOf(reading)).toMatchObject({
+        '@type': 'CreativeWork',
+        author: [{ '@type': 'Person', name: '摄影师甲<b>' }],
+        identifier: 'PX20261223000042',
+        description: '清晨的西湖',
+        genre: '风光',
+        keywords: '西湖,断桥,清晨',
+        dateCreated: '2026-12-23T08:30:00.000Z',
+      })
+      expect(await inspectCredential(copy, ours)).toEqual({
+        valid: true,
+        number: 'PX20261223000042',
+        author: '摄影师甲<b>',
+        protectedAt: '2026-12-23T08:30:00.000Z',
+        generator: 'Pexaro相机',
+      })
+    },
+  )
+
+  it('says created for a camera shot, opened and published for a picture without capture data', async () => {
+    const shot = await referenceRead(
+      (await embedCredential(await cameraShot(), FACTS, ours))!,
+      'image/jpeg',
+      ours.anchorPem,
+    )
+    expect(actionsOf(shot)).toEqual(['c2pa.created'])
+    const picked = await referenceRead(
+      (await embedCredential(await photo('jpeg'), FACTS, ours))!,
+      'image/jpeg',
+      ours.anchorPem,
+    )
+    expect(actionsOf(picked)).toEqual(['c2pa.opened', 'c2pa.published'])
+    expect(picked.failures).toEqual([])
+  })
+
+  it('leaves the bytes it was given unchanged and shows the same picture', async () => {
+    const original = await photo('jpeg')
+    const before = Buffer.from(original)
+    const copy = (await embedCredential(original, FACTS, ours))!
+    expect(original.equals(before)).toBe(true)
+    const [a, b] = await Promise.all([sharp(original).raw().toBuffer(), sharp(copy).raw().toBuffer()])
+    expect(a.equals(b)).toBe(true)
+  })
+
+  it('is not made for a format that cannot carry one', async () => {
+    const webp = await sharp(await photo('png'))
+      .webp()
+      .toBuffer()
+    expect(await embedCredential(webp, FACTS, ours)).toBeUndefined()
+  })
+})
+
+describe('a credential that does not hold', () => {
+  it.each<[string, (copy: Uint8Array) => Uint8Array, string, string]>([
+    [
+      'one changed byte of image data',
+      (copy) => {
+        const out = new Uint8Array(copy)
+        let at = scanStart(out)
+        while (out[at]! >= 0xf0) at++
+        out[at]! ^= 0x01
+        return out
+      },
+      'changed',
+      'assertion.dataHash.mismatch',
+    ],
+    [
+      'an edited assertion',
+      (copy) => replaced(copy, '摄影师甲', '摄影师乙'),
+      'signature',
+      'assertion.hashedURI.mismatch',
+    ],
+  ])('fails on %s, for us and for the reference reader', async (_, tamper, problem, referenceCode) => {
+    const copy = tamper((await embedCredential(await photo('jpeg'), FACTS, ours))!)
+    expect(await inspectCredential(copy, ours)).toEqual({ valid: false, problem })
+    const reading = await referenceRead(copy, 'image/jpeg', ours.anchorPem)
+    expect(reading.failures).toContain(referenceCode)
+    expect(reading.state).toBe('Invalid')
+  })
+
+  it('is another issuer when a sound manifest is signed by another key', async () => {
+    const copy = (await embedCredential(await photo('jpeg'), FACTS, stranger))!
+    expect(await inspectCredential(copy, ours)).toEqual({ valid: false, problem: 'issuer' })
+    const reading = await referenceRead(copy, 'image/jpeg', ours.anchorPem)
+    expect(reading.failures).toContain('signingCredential.untrusted')
+  })
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a photo without a manifest', async () => photo('jpeg'), 'none'],
+    [
+      'a webp',
+      async () =>
+        sharp(await photo('png'))
+          .webp()
+          .toBuffer(),
+      'format',
+    ],
+    ['a few random bytes', async () => new Uint8Array([1, 2, 3, 4]), 'format'],
+    [
+      'a manifest cut short',
+      async () => {
+        const copy = (await embedCredential(await photo('jpeg'), FACTS, ours))!
+        return replaced(copy, 'c2pa.signature', 'c2pa.sXgnature')
+      },
+      'signature',
+    ],
+  ])('reports %s', async (_, make, problem) => {
+    expect(await inspectCredential(await make(), ours)).toEqual({ valid: false, problem })
+  })
+})
+
+describe('the service', () => {
+  let world: Awaited<ReturnType<typeof uploadWorld>>
+  let me: SignedIn & { id: number }
+  beforeEach(async () => {
+    world = await uploadWorld({ similarPerMinute: 5 })
+    me = await world.user('13900000001', 3)
+  })
+  afterEach(() => world.close())
+
+  async function protectedPhoto(file: Buffer) {
+    const token = (await routerCall(world.app, me, 'Getuptoken/get_token')).json().uptoken
+    const fid = (
+      await upload(world.storage, [
+        ['token', token],
+        ['file', { data: file }],
+      ])
+    ).json().info.fid as string
+    const fields = {
+      fid,
+      classify: '1',
+      classify_id: '1',
+      txt: encodeURIComponent('清晨的西湖'),
+      tags: encodeURIComponent('西湖,断桥,清晨,薄雾,风景,'),
+      status: '1',
+    }
+    expect((await routerCall(world.app, me, 'Uaction/protect_img', fields)).json().code).toBe(200)
+    return fid
+  }
+
+  const verify = (data: Buffer | Uint8Array, name = 'photo.jpg') => {
+    const body = new FormData()
+    body.append('file', new Blob([new Uint8Array(data)]), name)
+    const req = new Request('http://x/', { method: 'POST', body })
+    return req.arrayBuffer().then((payload) =>
+      world.app.inject({
+        method: 'POST',
+        url: '/api/verify',
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(payload),
+      }),
+    )
+  }
+
+  it('answers the credentialed copy in get_zs, valid with its certificate number, the original untouched', async () => {
+    const original = await cameraShot()
+    const fid = await protectedPhoto(original)
+    const reply = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    expect(reply.c2pa).toMatch(/^http:\/\/storage\.test\/cred\/[0-9a-f]{32}\.jpg$/)
+    const served = await world.storage.inject({ method: 'GET', url: '/' + reply.c2pa.slice(PUBLIC_URL.length) })
+    expect(served.statusCode).toBe(200)
+    const copy = new Uint8Array(served.rawPayload)
+
+    const { anchorPem } = await world.app.credentials.signer()
+    const reading = await referenceRead(copy, 'image/jpeg', anchorPem)
+    expect(reading.state).toBe('Trusted')
+    const number = world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!.number
+    expect(creativeWorkOf(reading)).toMatchObject({ identifier: number, description: '清晨的西湖' })
+
+    const stored = world.app.pictures.findByFid(fid)!
+    const kept = await world.app.objects.get(stored.storage_key)
+    expect(createHash('sha256').update(kept.data).digest('hex')).toBe(stored.sha256)
+    expect(kept.data.equals(original)).toBe(true)
+
+    const checked = (await verify(copy)).json()
+    expect(checked).toEqual({
+      code: 200,
+      info: { valid: true, number, author: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) },
+    })
+  })
+
+  it('says the image changed for a copy re-encoded by a tool that keeps the manifest', async () => {
+    const fid = await protectedPhoto(await photo('jpeg'))
+    const reply = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    const copy = new Uint8Array(
+      (await world.storage.inject({ method: 'GET', url: '/' + reply.c2pa.slice(PUBLIC_URL.length) })).rawPayload,
+    )
+    const asset = new JPEG(copy)
+    const manifest = asset.getManifestJUMBF()!
+    const reencoded = new JPEG(new Uint8Array(await sharp(copy).jpeg({ quality: 80 }).toBuffer()))
+    await reencoded.ensureManifestSpace(manifest.length)
+    await reencoded.writeManifestJUMBF(manifest)
+    const checked = (await verify(await reencoded.getDataRange())).json()
+    expect(checked.info).toMatchObject({ valid: false, reason: 'changed', text: '照片在签名之后被改动过' })
+  })
+
+  it.each<[string, () => Promise<Buffer>, number, unknown]>([
+    ['a text file', async () => Buffer.from('hello'), 200, { code: 400, info: '不支持的图片格式,请选择JPEG或PNG照片' }],
+    ['an empty file', async () => Buffer.alloc(0), 200, { code: 400, info: '请选择一张照片' }],
+    [
+      'a photo over the size limit',
+      async () => picture(900, 900, 'png').then((p) => Buffer.concat([p, Buffer.alloc(10 * 1024 * 1024)])),
+      200,
+      { code: 413, info: '照片太大,请换一张10MB以内的照片' },
+    ],
+  ])('refuses %s', async (_, make, status, body) => {
+    const res = await verify(await make())
+    expect([res.statusCode, res.json()]).toEqual([status, body])
+  })
+
+  it('limits the checks one address makes in a minute, as search by image does', async () => {
+    const file = await photo('jpeg')
+    const codes: number[] = []
+    for (let i = 0; i < 6; i++) codes.push((await verify(file)).json().code)
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429])
+  })
+
+  it('serves the public page without a sign-in', async () => {
+    const page = await world.app.inject({ method: 'GET', url: '/verify' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('内容凭证验证')
+  })
+})
