@@ -14,7 +14,11 @@ export async function get_pdf(p: Platform, fid: string, closeCaller?: number): P
   if (!body || typeof body.info !== 'string' || body.info === '') return
   p.shell.openWin({
     name: 'view_zhenshu_win',
-    pageParam: { images: [body.info], index: 0 },
+    pageParam: {
+      images: [body.info],
+      index: 0,
+      ...(typeof body.c2pa === 'string' && body.c2pa !== '' ? { credential: body.c2pa } : {}),
+    },
     animation: { type: 'fade', duration: 300 },
     // the certificate floats over the screens below, behind the viewer's translucent white
     bgColor: 'rgba(0,0,0,0)',

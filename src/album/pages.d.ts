@@ -13,8 +13,11 @@ declare module '../platform/shell' {
     /** `path`: the photo's local path; `fid`: its file id at the service. */
     apply_yuanchuang_win: { path: string; fid: string }
     apply_yuanchuang_frm: { path: string; fid: string }
-    /** `images`: the certificate pictures' addresses; `index`: the one shown first. */
-    view_zhenshu_win: { images: string[]; index: number }
+    /**
+     * `images`: the certificate pictures' addresses; `index`: the one shown first; `credential`: the address of
+     * the photo with its content credential, when the service made one.
+     */
+    view_zhenshu_win: { images: string[]; index: number; credential?: string }
     /** The album: the segment switch over the two lists. */
     my_album: NoParams
     pic_noproject: NoParams

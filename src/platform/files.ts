@@ -10,6 +10,8 @@ export interface Files {
   read(path: string): Promise<Blob | undefined>
   /** The file name behind a local path (the last segment of the name it was given). */
   nameOf(path: string): string
+  /** Fetches a remote file (an address of the storage) to a local path; undefined when it cannot be had. */
+  download(url: string, name?: string): Promise<string | undefined>
   /** Saves a file in the cache folder under a name; resolves with its local path. */
   saveToCache(name: string, data: Blob): Promise<string>
   /** Total bytes held by the cache folder. */

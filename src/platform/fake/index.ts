@@ -225,7 +225,8 @@ export type FakePlatform = Platform &
     }
     storage: Storage & { dump(): Record<string, unknown>; setRaw(key: string, text: string): void }
     device: Device & { setConnection(type: ReturnType<Device['connectionType']>): void }
-    files: Files & { saved: { name: string; size: number }[] }
+    /** `unreachable`: addresses `download` cannot have. */
+    files: Files & { saved: { name: string; size: number }[]; unreachable: Set<string> }
     camera: FakeCamera
     push: FakePush
     wechat: FakeWeChat
@@ -463,6 +464,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   let fileSeq = 0
   const files: FakePlatform['files'] = {
     saved,
+    unreachable: new Set(),
+    async download(url, name) {
+      if (files.unreachable.has(url)) return undefined
+      return files.register(new Blob([url], { type: 'image/jpeg' }), name ?? url.slice(url.lastIndexOf('/') + 1))
+    },
     register(file, name) {
       const n = name ?? (file instanceof File ? file.name : `file${++fileSeq}`)
       const path = `fake://files/${++fileSeq}/${n}`

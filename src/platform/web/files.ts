@@ -57,6 +57,15 @@ export function createWebFiles(cache: CacheFolder = capacitorCacheFolder()) {
     nameOf(path: string) {
       return entries.get(path)?.name ?? lastSegment(path.split(/[?#]/)[0] ?? path)
     },
+    async download(url: string, name?: string) {
+      try {
+        const res = await fetch(url, { mode: 'cors', credentials: 'omit' })
+        if (!res.ok) return undefined
+        return register(await res.blob(), name ?? lastSegment(url.split(/[?#]/)[0] ?? url))
+      } catch {
+        return undefined
+      }
+    },
     async saveToCache(name: string, data: Blob) {
       const file = safeName(name)
       await cache.write(file, data)

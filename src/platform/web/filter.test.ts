@@ -82,6 +82,7 @@ describe('the engine', () => {
       register: () => 'blob:x',
       read: async (path: string) => (path === 'blob:photo' ? stored : undefined),
       nameOf: () => 'x',
+      download: async () => undefined,
       saveToCache: async (name: string, data: Blob) => {
         saved.push(data)
         return `cache://${name}`

@@ -6,6 +6,7 @@ import { QUERY_MAX_BYTES } from '../search/index.ts'
 import { acceptFiles } from '../../forms.ts'
 import type { ServiceApp } from '../../schemas.ts'
 import type { CredentialProblem } from '../../credentials/index.ts'
+import { chinaTime } from '../../time.ts'
 
 export const NO_FILE = '请选择一张照片'
 export const TOO_LARGE = '照片太大,请换一张10MB以内的照片'
@@ -18,6 +19,12 @@ export const PROBLEM_TEXTS: Record<CredentialProblem, string> = {
   signature: '内容凭证的签名无效:凭证被伪造或改动过',
   changed: '照片在签名之后被改动过',
   issuer: '这张照片的内容凭证不是Pexaro相机签发的',
+}
+
+/** The day of a recorded moment, in China's time as the certificate prints it ('' when unreadable). */
+function dayOf(iso: string): string {
+  const at = Date.parse(iso)
+  return Number.isNaN(at) ? '' : chinaTime(at).slice(0, 10)
 }
 
 const PAGE_DIR = join(import.meta.dirname, 'page')
@@ -75,7 +82,7 @@ export default async function verifyRoutes(app: ServiceApp) {
           return { code: 200, info: { valid: false, reason: check.problem, text: PROBLEM_TEXTS[check.problem] } }
         return {
           code: 200,
-          info: { valid: true, number: check.number, author: check.author, date: check.protectedAt.slice(0, 10) },
+          info: { valid: true, number: check.number, author: check.author, date: dayOf(check.protectedAt) },
         }
       },
     )
