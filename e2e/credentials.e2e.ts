@@ -7,23 +7,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { JPEG } from '@trustnxt/c2pa-ts/asset'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service, type SessionRecord } from './service'
+import { OUT } from './harness'
+import { journey } from './journey'
+import type { Phone } from './phone'
+import type { SessionRecord } from './service'
 
-let browser: Browser
+const j = journey()
 let dir: string
 
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() })
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pexaro-credentials-'))
 })
-afterAll(async () => {
-  await browser?.close()
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -49,14 +48,13 @@ async function verify(page: Page, file: string) {
 }
 
 describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => {
-  let service: Service
   let phone: Phone
   let record: SessionRecord
   const errors: string[] = []
   const shot = (page: Page, name: string) => page.screenshot({ path: join(OUT, `credentials-${os}-${name}.png`) })
 
   beforeAll(async () => {
-    service = await startService()
+    const { service } = j
     record = await service.signInApi()
     const [fid] = await seedPictures(service, record, 1)
     const protectedReply = await service.routerCall(record, 'Uaction/protect_img', {
@@ -68,15 +66,9 @@ describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => 
       status: '1',
     })
     expect(protectedReply.code).toBe(200)
-    phone = await newPhone(browser, service.url, os)
+    phone = await j.phone(os)
     phone.page.on('pageerror', (e) => errors.push(e.message))
-    await phone.page.goto(service.url)
-    await phone.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-    await phone.open()
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.close()
+    await phone.openSignedIn(record)
   })
 
   it('saves the credentialed photo from the certificate, and the verification page finds it valid', async () => {
@@ -111,7 +103,7 @@ describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => 
     expect(await phone.openWindows()).toContain('view_zhenshu_win')
 
     const checker = await phone.context.newPage()
-    await checker.goto(new URL('verify', service.url).href)
+    await checker.goto(new URL('verify', j.service.url).href)
     const valid = await verify(checker, saved)
     expect(valid.title).toBe('✓ 有效的Pexaro相机内容凭证')
     expect(valid.number).toMatch(/^PX\d{14}$/)
