@@ -56,7 +56,8 @@ describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => 
   beforeAll(async () => {
     const { service } = j
     record = await service.signInApi()
-    const [fid] = await seedPictures(service, record, 1)
+    // a picture of its own per system: the same bytes would be the same, already protected, picture
+    const [fid] = await seedPictures(service, record, 1, { from: os === 'ios' ? 2 : 1 })
     const protectedReply = await service.routerCall(record, 'Uaction/protect_img', {
       fid: fid!,
       classify: '1',
