@@ -215,6 +215,8 @@ describe('the service', () => {
       status: '1',
     }
     expect((await routerCall(world.app, me, 'Uaction/protect_img', fields)).json().code).toBe(200)
+    // drawn by the queue; on a busy machine get_zs could otherwise answer that it is still being drawn
+    await world.app.certificates.idle()
     return fid
   }
 
