@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createHash } from 'node:crypto'
 import { decodedField, refuse } from '../router/methods.ts'
 import type { ServiceApp } from '../../schemas.ts'
+import { servePages } from '../../pages.ts'
 import { checkProfile } from './rules.ts'
 
 const PAGE_DIR = join(import.meta.dirname, 'page')
@@ -17,15 +16,7 @@ const PAGES: Record<string, [file: string, type: string]> = {
 }
 
 export default async function profileRoutes(app: ServiceApp) {
-  for (const [path, [file, type]] of Object.entries(PAGES)) {
-    const content = readFileSync(join(PAGE_DIR, file))
-    const etag = `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`
-    app.get(path, async (request, reply) => {
-      reply.type(type).header('cache-control', 'no-cache').header('etag', etag)
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-      return reply.send(content)
-    })
-  }
+  servePages(app, PAGE_DIR, PAGES)
 
   // The four texts of the profile screen, saved together; the nickname and signature come percent-encoded.
   app.routerMethod<'username' | 'user_sign' | 'sex' | 'email'>('EditHome/to_edit_userinfo', ({ account, fields }) => {

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { createHash } from 'node:crypto'
+import { join } from 'node:path'
 import { formFields } from '../../forms.ts'
+import { servePages } from '../../pages.ts'
 import { httpErrors, plainFailure, text, type ServiceApp } from '../../schemas.ts'
 import { BAD_MOBILE, CODE_TEXTS, MOBILE, passwordProblem, sendCode } from '../sms/messages.ts'
 
@@ -9,25 +9,17 @@ export const ALREADY_REGISTERED = '该手机号已注册,请在Pexaro相机App�
 export const REGISTERED = '注册成功,请在Pexaro相机App中登录'
 
 const PAGE_DIR = join(import.meta.dirname, 'page')
-const FILES: Record<string, string> = {
-  'regist_frm.html': 'text/html; charset=utf-8',
-  'xieyi_a.html': 'text/html; charset=utf-8',
-  'xieyi_b.html': 'text/html; charset=utf-8',
-  'regist.css': 'text/css; charset=utf-8',
-  'regist.js': 'text/javascript; charset=utf-8',
+const FILES: Record<string, [string, string]> = {
+  '/register/regist_frm.html': ['regist_frm.html', 'text/html; charset=utf-8'],
+  '/register/xieyi_a.html': ['xieyi_a.html', 'text/html; charset=utf-8'],
+  '/register/xieyi_b.html': ['xieyi_b.html', 'text/html; charset=utf-8'],
+  '/register/regist.css': ['regist.css', 'text/css; charset=utf-8'],
+  '/register/regist.js': ['regist.js', 'text/javascript; charset=utf-8'],
 }
 
 /** The registration web page the app shows in a frame, its agreements, and the two calls it makes. */
 export default async function registerRoutes(app: ServiceApp) {
-  for (const [name, type] of Object.entries(FILES)) {
-    const content = readFileSync(join(PAGE_DIR, name))
-    const etag = `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`
-    app.get(`/register/${name}`, async (request, reply) => {
-      reply.type(type).header('cache-control', 'no-cache').header('etag', etag)
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-      return reply.send(content)
-    })
-  }
+  servePages(app, PAGE_DIR, FILES)
 
   const reply = { 200: plainFailure, ...httpErrors } as const
 

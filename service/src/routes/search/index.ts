@@ -1,5 +1,5 @@
-import rateLimit from '@fastify/rate-limit'
 import { acceptFiles } from '../../forms.ts'
+import { perAddressLimit } from '../../address_limit.ts'
 import { isTooLarge } from '../../images.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { sniffImage } from '../../storage/receive.ts'
@@ -48,21 +48,14 @@ const reply = {
  */
 export default async function searchRoutes(app: ServiceApp) {
   await acceptFiles(app, QUERY_MAX_BYTES)
-  await app.register(rateLimit, { global: false })
-  const limit = app.createRateLimit({ max: app.settings.similarPerMinute, timeWindow: 60_000 })
+  // before the body is read: a refused address costs no decoding
+  const onRequest = await perAddressLimit(app, app.settings.similarPerMinute, TOO_OFTEN)
 
   app.post(
     '/api/similar',
     {
       schema: { response: { 200: reply, ...httpErrors } },
-      // before the body is read: a refused address costs no decoding
-      onRequest: async (request, res) => {
-        const outcome = await limit(request)
-        if (!outcome.isAllowed && outcome.isExceeded) {
-          res.header('retry-after', String(outcome.ttlInSeconds))
-          return res.send({ code: 429, info: TOO_OFTEN })
-        }
-      },
+      onRequest,
     },
     async (request) => {
       let data: Buffer

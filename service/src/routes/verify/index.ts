@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createHash } from 'node:crypto'
-import rateLimit from '@fastify/rate-limit'
 import { QUERY_MAX_BYTES } from '../search/index.ts'
 import { acceptFiles } from '../../forms.ts'
+import { perAddressLimit } from '../../address_limit.ts'
+import { servePages } from '../../pages.ts'
 import type { ServiceApp } from '../../schemas.ts'
 import type { CredentialProblem } from '../../credentials/index.ts'
 import { chinaTime } from '../../time.ts'
@@ -39,52 +38,31 @@ const FILES: Record<string, [string, string]> = {
  * visitor sends is stored; the file is read in memory, checked and dropped.
  */
 export default async function verifyRoutes(app: ServiceApp) {
-  for (const [path, [name, type]] of Object.entries(FILES)) {
-    const content = readFileSync(join(PAGE_DIR, name))
-    const etag = `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`
-    app.get(path, async (request, reply) => {
-      reply.type(type).header('cache-control', 'no-cache').header('etag', etag)
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-      return reply.send(content)
-    })
-  }
+  servePages(app, PAGE_DIR, FILES)
 
   // the same size and rate limits as search by image, the other check open to anyone
   await app.register(async (scope) => {
     await acceptFiles(scope, QUERY_MAX_BYTES)
-    await scope.register(rateLimit, { global: false })
-    const limit = scope.createRateLimit({ max: app.settings.similarPerMinute, timeWindow: 60_000 })
-    scope.post(
-      '/api/verify',
-      {
-        onRequest: async (request, res) => {
-          const outcome = await limit(request)
-          if (!outcome.isAllowed && outcome.isExceeded) {
-            res.header('retry-after', String(outcome.ttlInSeconds))
-            return res.send({ code: 429, info: TOO_OFTEN })
-          }
-        },
-      },
-      async (request) => {
-        if (!request.isMultipart()) return { code: 400, info: NO_FILE }
-        let data: Buffer | undefined
-        try {
-          const part = await request.file()
-          data = part && part.fieldname === 'file' ? await part.toBuffer() : undefined
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { code: 413, info: TOO_LARGE }
-          return { code: 400, info: NO_FILE }
-        }
-        if (!data || data.length === 0) return { code: 400, info: NO_FILE }
-        const check = await app.credentials.inspect(new Uint8Array(data))
-        if (!check.valid && check.problem === 'format') return { code: 400, info: PROBLEM_TEXTS.format }
-        if (!check.valid)
-          return { code: 200, info: { valid: false, reason: check.problem, text: PROBLEM_TEXTS[check.problem] } }
-        return {
-          code: 200,
-          info: { valid: true, number: check.number, author: check.author, date: dayOf(check.protectedAt) },
-        }
-      },
-    )
+    const onRequest = await perAddressLimit(scope, app.settings.similarPerMinute, TOO_OFTEN)
+    scope.post('/api/verify', { onRequest }, async (request) => {
+      if (!request.isMultipart()) return { code: 400, info: NO_FILE }
+      let data: Buffer | undefined
+      try {
+        const part = await request.file()
+        data = part && part.fieldname === 'file' ? await part.toBuffer() : undefined
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { code: 413, info: TOO_LARGE }
+        return { code: 400, info: NO_FILE }
+      }
+      if (!data || data.length === 0) return { code: 400, info: NO_FILE }
+      const check = await app.credentials.inspect(new Uint8Array(data))
+      if (!check.valid && check.problem === 'format') return { code: 400, info: PROBLEM_TEXTS.format }
+      if (!check.valid)
+        return { code: 200, info: { valid: false, reason: check.problem, text: PROBLEM_TEXTS[check.problem] } }
+      return {
+        code: 200,
+        info: { valid: true, number: check.number, author: check.author, date: dayOf(check.protectedAt) },
+      }
+    })
   })
 }
