@@ -341,6 +341,34 @@ export const migrations: readonly string[] = [
     made_at INTEGER NOT NULL
   );
   `,
+  `
+  -- V applications in one table: the texts kept with an upload token wait there (status 0) for the
+  -- material picture instead of in a table of their own; a withdrawn application stays (status 4).
+  -- AUTOINCREMENT: an upload token names its application by id, which must never come back for another.
+  CREATE TABLE v_applications_merged (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    status INTEGER NOT NULL CHECK (status IN (0, 1, 2, 3, 4)),
+    creat_time TEXT NOT NULL DEFAULT '',
+    unit TEXT NOT NULL,
+    position TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL DEFAULT '',
+    material_key TEXT,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  INSERT INTO v_applications_merged (id, account_id, status, creat_time, unit, position, content, url, reason, created_at)
+    SELECT id, account_id, status, creat_time, unit, position, content, url, reason, created_at FROM v_applications;
+  INSERT INTO v_applications_merged (account_id, status, unit, position, content, created_at)
+    SELECT account_id, 0, unit, position, content, created_at FROM v_pending ORDER BY created_at;
+  DROP TABLE v_applications;
+  DROP TABLE v_pending;
+  ALTER TABLE v_applications_merged RENAME TO v_applications;
+  CREATE INDEX v_applications_by_account ON v_applications (account_id, id);
+  CREATE INDEX v_applications_under_review ON v_applications (id) WHERE status = 1;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

@@ -7,12 +7,12 @@ import { StorageError } from '../../storage_client.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceApp } from '../../schemas.ts'
-import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
+import { refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
-import { createPendingV } from './pending_v.ts'
 import { problemOf } from '../../idcard/number.ts'
 import { cardFieldsOf, type CardFields } from '../../idcard/parse.ts'
 import { ReaderBusy } from '../../idcard/reader.ts'
+import { fileMaterial, V_REFUSALS, vTextsOf } from '../vip/material.ts'
 
 /** Token kinds and the folder their uploads are stored under. */
 export const TOKEN_KINDS = {
@@ -38,8 +38,6 @@ const AVATAR_FOLDER = 'avatar/s-'
 
 const anyReply = { type: 'object', additionalProperties: true } as const
 
-const V_LIMITS = { unit: 15, position: 15, content: 50 }
-
 /** Width and height as shown, by the orientation tag; zero for a picture this service cannot decode. */
 async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
   try {
@@ -53,14 +51,13 @@ async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
 
 /** Upload tokens, and the storage's callback that registers what was uploaded under them. */
 export default async function uploadRoutes(app: ServiceApp) {
-  const pendingV = createPendingV(app.db, app.now)
-
-  function issue(account: Account, kind: TokenKind): RouterReply {
+  /** `extra`: more literal fields of the callback body, fixed with the token. */
+  function issue(account: Account, kind: TokenKind, extra = ''): RouterReply {
     // The service fixes everything about the upload here; the client sends only the token and the file.
     // Only the storage's documented variables: the service reads the SHA-256 from the object itself.
     const callbackBody =
       `kind=${kind}&uid=${account.id}&key=$(key)&hash=$(etag)&fsize=$(fsize)&mime=$(mimeType)` +
-      `&w=$(imageInfo.width)&h=$(imageInfo.height)`
+      `&w=$(imageInfo.width)&h=$(imageInfo.height)${extra}`
     const policy: UploadPolicy = {
       scope: app.settings.storageBucket,
       deadline: Math.floor(app.now() / 1000) + TOKEN_LIFETIME_S,
@@ -82,15 +79,13 @@ export default async function uploadRoutes(app: ServiceApp) {
     fields.type === '1' ? issue(account, 'modify_img') : refuse('参数错误'),
   )
   app.routerMethod<'unit' | 'position' | 'content'>('Getuptoken/v_token', ({ account, fields }) => {
-    const unit = decodedField(fields.unit)
-    const position = decodedField(fields.position)
-    const content = decodedField(fields.content ?? '')
-    if (unit === undefined || position === undefined || content === undefined) return refuse('参数错误')
-    if (!unit.trim() || !position.trim()) return refuse('请填写单位/组织和职位/称号')
-    if (unit.length > V_LIMITS.unit || position.length > V_LIMITS.position || content.length > V_LIMITS.content)
-      return refuse('认证信息过长')
-    pendingV.save(account.id, { unit, position, content })
-    return issue(account, 'v_token')
+    if (account.real_name !== 1) return refuse('请先通过实名认证')
+    const checked = vTextsOf(fields)
+    if (!checked.ok) return checked.reply
+    // the texts wait for the material under this token: its callback names the waiting application
+    const waiting = app.vApplications.wait(account.id, checked.texts)
+    if (!waiting.ok) return refuse(V_REFUSALS[waiting.refusal])
+    return issue(account, 'v_token', `&vid=${waiting.value.id}`)
   })
 
   app.register(async (scope) => {
@@ -220,13 +215,8 @@ export default async function uploadRoutes(app: ServiceApp) {
         return changeAvatar(account, key, f)
       case 'idcard_token':
         return readCard(account, key, f)
-      case 'v_token': {
-        if (!(await app.objects.has(key))) return { code: 400, info: 'no such object' }
-        const pending = pendingV.take(account.id)
-        if (!pending) return { code: 400, info: '请先提交认证信息' }
-        app.vApplications.submit(account.id, { ...pending, url })
-        return { code: 200 }
-      }
+      case 'v_token':
+        return fileMaterial(app, account, key, f)
     }
   }
 }

@@ -46,21 +46,15 @@ describe('upload tokens', () => {
     expect(policy.callbackBody).not.toMatch(/fname/)
   })
 
-  it.each([
-    ['a modify_img without type 1', 'Getuptoken/modify_img', { type: '2' }],
-    ['a v_token without a position', 'Getuptoken/v_token', { unit: 'Pexaro', position: '', content: '' }],
-    ['a v_token with broken percent-encoding', 'Getuptoken/v_token', { unit: '%E4%B8', position: 'x', content: '' }],
-    [
-      'a v_token with an organisation of 16 characters',
-      'Getuptoken/v_token',
-      { unit: 'a'.repeat(16), position: 'x', content: '' },
-    ],
-  ])('refuse %s', async (_, method, fields) => {
-    const session = await world.user('13900000001')
-    const res = await routerCall(world.app, session, method, fields)
-    expect(res.json()).toMatchObject({ code: 400 })
-    expect(res.json().uptoken).toBeUndefined()
-  })
+  it.each([['a modify_img without type 1', 'Getuptoken/modify_img', { type: '2' }]])(
+    'refuse %s',
+    async (_, method, fields) => {
+      const session = await world.user('13900000001')
+      const res = await routerCall(world.app, session, method, fields)
+      expect(res.json()).toMatchObject({ code: 400 })
+      expect(res.json().uptoken).toBeUndefined()
+    },
+  )
 })
 
 describe('the upload road', () => {
@@ -226,28 +220,6 @@ describe('the upload road', () => {
     expect(res.json()).toMatchObject({ code: 400 })
     expect(readdirSync(join(world.dir, 'avatar'))).toEqual([])
     expect(world.app.accounts.findByMobile('13900000001')!.imgurl).toBe('')
-  })
-
-  it('files the V application with its decoded texts once the material arrives', async () => {
-    const fields = { unit: encodeURIComponent('北京 影像社'), position: encodeURIComponent('摄影师'), content: '' }
-    const token = await tokenFor('13900000001', 'Getuptoken/v_token', fields)
-    const id = (await world.user('13900000001')).id
-    expect(world.app.vApplications.latest(id)).toBeUndefined()
-
-    const res = await upload(world.storage, [
-      ['token', token],
-      ['file', { data: await picture(50, 50) }],
-    ])
-    expect(res.json()).toEqual({ code: 200 })
-    expect(world.app.accounts.findById(id)!.vip).toBe(1)
-    expect(world.app.vApplications.latest(id)).toMatchObject({
-      status: 1,
-      unit: '北京 影像社',
-      position: '摄影师',
-      content: '',
-      url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}vmaterial/`)),
-      creat_time: '2024-01-01 08:00:00',
-    })
   })
 })
 

@@ -1,57 +1,318 @@
 // @vitest-environment node
+import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { MOBILE, PASSWORD, routerCall, signIn, testAppWithAccount } from '../../test_support.ts'
+import { migrate, migrations } from '../../db/migrations.ts'
+import { createVApplications } from '../../repositories/v_applications.ts'
+import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { routerCall } from '../../test_support.ts'
+import { MATERIAL_MAX_SIDE } from './material.ts'
 
-let app: FastifyInstance
-let accountId: number
+let world: Awaited<ReturnType<typeof uploadWorld>>
+const MOBILE = '13900000001'
 
 beforeEach(async () => {
-  ;({ app, accountId } = await testAppWithAccount())
+  world = await uploadWorld()
 })
-afterEach(() => app.close())
+afterEach(() => world.close())
 
-const application = {
-  creat_time: '2024-01-01 09:05:00',
-  unit: '新华社',
-  position: '摄影记者',
-  content: '',
-  url: '/uploads/card.jpg',
+/** The applicant, signed in, with real-name verification passed unless told otherwise. */
+async function applicant(realName: 0 | 1 = 1) {
+  const user = await world.user(MOBILE)
+  world.app.accounts.update(user.id, { real_name: realName })
+  return user
 }
 
-const status = async () => (await routerCall(app, await signIn(app, MOBILE, PASSWORD), 'Pxhome/addv_status')).json()
+const encoded = (texts: Record<string, string>) =>
+  Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, encodeURIComponent(v)]))
 
-describe('Pxhome/addv_status', () => {
-  it('answers an empty status when the user never applied', async () => {
+const TEXTS = { unit: '北京 影像社', position: '摄影师', content: '' }
+
+async function call(method: string, fields: Record<string, string> = {}) {
+  return (await routerCall(world.app, await world.user(MOBILE), method, fields)).json()
+}
+
+async function send(token: string, file: Buffer) {
+  return (
+    await upload(world.storage, [
+      ['token', token],
+      ['file', { data: file }],
+    ])
+  ).json()
+}
+
+/** The whole submission: the token with the texts, then the material under it. */
+async function apply(texts = TEXTS, file?: Buffer) {
+  const token = await call('Getuptoken/v_token', encoded(texts))
+  expect(token).toMatchObject({ code: 200, uptoken: expect.any(String) })
+  return send(token.uptoken, file ?? (await picture(60, 40)))
+}
+
+const vip = async () => world.app.accounts.findById((await world.user(MOBILE)).id)!.vip
+const status = async () => (await call('Pxhome/addv_status')).info
+const latest = async () => world.app.vApplications.latest((await world.user(MOBILE)).id)!
+
+describe('applying', () => {
+  it('files the decoded texts once the material arrives, under review, with vip 1', async () => {
+    await applicant()
+    const token = await call('Getuptoken/v_token', encoded(TEXTS))
+    // the texts wait with the token: nothing is under review yet
+    expect(await vip()).toBe('')
+    expect((await status()).status).toBe('')
+
+    expect(await send(token.uptoken, await picture(60, 40))).toEqual({ code: 200 })
+    expect(await vip()).toBe(1)
     expect(await status()).toEqual({
-      code: 200,
-      info: { status: '', creat_time: '', unit: '', position: '', content: '', url: '', reason: '' },
+      status: 1,
+      creat_time: '2024-01-01 08:00:00',
+      ...TEXTS,
+      url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}vmaterial/[0-9a-f]{32}\\.jpg$`)),
+      reason: '',
     })
   })
 
-  it('answers the latest application with an absolute material address', async () => {
-    app.vApplications.submit(accountId, application)
-    expect(await status()).toEqual({
-      code: 200,
-      info: { status: 1, ...application, url: 'http://localhost:80/uploads/card.jpg', reason: '' },
+  it('refuses a user who has not passed real-name verification, before any token', async () => {
+    await applicant(0)
+    expect(await call('Getuptoken/v_token', encoded(TEXTS))).toEqual({
+      code: 400,
+      msg: '请先通过实名认证',
+      info: '请先通过实名认证',
     })
-    expect(app.accounts.findById(accountId)!.vip).toBe(1)
   })
 
-  it('keeps the account’s vip with the decision and shows the reason of a refusal', async () => {
-    const first = app.vApplications.submit(accountId, application)
-    app.vApplications.decide(first.id, 2, '材料不清晰')
-    expect((await status()).info).toMatchObject({ status: 2, reason: '材料不清晰' })
-    expect(app.accounts.findById(accountId)!.vip).toBe(2)
-    const second = app.vApplications.submit(accountId, { ...application, unit: '人民日报' })
-    app.vApplications.decide(second.id, 3)
-    expect((await status()).info).toMatchObject({ status: 3, unit: '人民日报', reason: '' })
-    expect(app.accounts.findById(accountId)!.vip).toBe(3)
+  it.each<[string, Record<string, string>, string | null]>([
+    [
+      '15 characters each and a 50-character supplement',
+      { unit: '一'.repeat(15), position: 'p'.repeat(15), content: '补'.repeat(50) },
+      null,
+    ],
+    ['spaces, Chinese and emoji', { unit: '影像 社🙂', position: '摄影师', content: '曾获 <b>奖</b>' }, null],
+    ['an organisation of 16', { unit: '一'.repeat(16), position: 'p', content: '' }, '单位/组织不能超过15个字'],
+    ['a position of 16', { unit: 'u', position: 'p'.repeat(16), content: '' }, '职位/称号不能超过15个字'],
+    ['a supplement of 51', { unit: 'u', position: 'p', content: 'c'.repeat(51) }, '补充信息不能超过50个字'],
+    ['an empty position', { unit: 'u', position: '', content: '' }, '请填写单位/组织和职位/称号'],
+    ['an organisation of spaces', { unit: '   ', position: 'p', content: '' }, '请填写单位/组织和职位/称号'],
+  ])('with %s', async (_, texts, refusal) => {
+    await applicant()
+    const reply = await call('Getuptoken/v_token', encoded(texts))
+    if (refusal === null) {
+      expect(reply.code).toBe(200)
+      expect(await send(reply.uptoken, await picture(30, 30))).toEqual({ code: 200 })
+      expect(await latest()).toMatchObject(texts)
+    } else {
+      expect(reply).toEqual({ code: 400, msg: refusal, info: refusal })
+      expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM v_applications').get()).toEqual({ n: 0 })
+    }
   })
 
-  it('puts a vip that drifted from the applications right', async () => {
-    app.accounts.update(accountId, { vip: 3 })
-    expect((await status()).info.status).toBe('')
-    expect(app.accounts.findById(accountId)!.vip).toBe('')
+  it('refuses texts whose percent-encoding is broken', async () => {
+    await applicant()
+    expect(await call('Getuptoken/v_token', { unit: '%E4%B8', position: 'x', content: '' })).toMatchObject({
+      code: 400,
+      msg: '参数错误',
+    })
+  })
+
+  it('completes only the application of the newest token; an older token’s upload files nothing', async () => {
+    await applicant()
+    const first = await call('Getuptoken/v_token', encoded({ ...TEXTS, unit: '旧单位' }))
+    const second = await call('Getuptoken/v_token', encoded({ ...TEXTS, unit: '新单位' }))
+    expect(await send(first.uptoken, await picture(20, 20))).toEqual({ code: 400, info: '认证信息已失效,请重新提交' })
+    expect(await vip()).toBe('')
+    expect(await send(second.uptoken, await picture(21, 20))).toEqual({ code: 200 })
+    expect((await status()).unit).toBe('新单位')
+    // the token has done its work: a second file under it files nothing more
+    expect(await send(second.uptoken, await picture(22, 20))).toMatchObject({ code: 400 })
+    expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM v_applications').get()).toEqual({ n: 1 })
+  })
+
+  it('refuses a material the service cannot read as a picture and keeps nothing of it', async () => {
+    await applicant()
+    const token = await call('Getuptoken/v_token', encoded(TEXTS))
+    const gif = Buffer.from('GIF89a' + 'x'.repeat(40))
+    const reply = await upload(world.storage, [
+      ['token', token.uptoken],
+      ['file', { data: gif, filename: 'a.gif', contentType: 'image/gif' }],
+    ])
+    expect(reply.json()).toEqual({ code: 400, info: '材料图片无法识别,请重新选择' })
+    expect(await vip()).toBe('')
+  })
+})
+
+describe('the watermark', () => {
+  it('is drawn over the stored material; the picture as uploaded is not kept', async () => {
+    await applicant()
+    const file = await sharp({ create: { width: 480, height: 320, channels: 3, background: '#6f7f8f' } })
+      .jpeg({ quality: 95 })
+      .toBuffer()
+    await apply(TEXTS, file)
+    const { material_key } = await latest()
+    const stored = await world.app.objects.get(material_key!)
+    const [before, after] = await Promise.all(
+      [file, stored.data].map((b) => sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+    )
+    expect([after!.info.width, after!.info.height]).toEqual([480, 320])
+    let changed = 0
+    for (let i = 0; i < before!.data.length; i += 3) {
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs(before!.data[i + c]! - after!.data[i + c]!)))
+      if (d > 40) changed++
+    }
+    const share = changed / (480 * 320)
+    // visible text across the picture, which still shows through
+    expect(share).toBeGreaterThan(0.05)
+    expect(share).toBeLessThan(0.6)
+    // only the watermarked copy remains
+    const uploaded = new URLSearchParams(world.callbacks.at(-1)!.body).get('key')!
+    expect(uploaded).toMatch(/^vmaterial\//)
+    expect(await world.app.objects.has(uploaded)).toBe(false)
+  })
+
+  it('turns the picture upright and bounds its size', async () => {
+    await applicant()
+    const file = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#888' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer()
+    await apply(TEXTS, file)
+    const meta = await sharp((await world.app.objects.get((await latest()).material_key!)).data).metadata()
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([
+      Math.round((MATERIAL_MAX_SIDE * 1000) / 3000),
+      MATERIAL_MAX_SIDE,
+      1,
+    ])
+  })
+})
+
+describe('the moves of an application', () => {
+  const decide = async (decision: 2 | 3, reason = '') =>
+    world.app.vApplications.decide((await latest()).id, decision, reason)
+
+  it('under review → approved: vip 3, no reason; the approved user cannot apply again', async () => {
+    await applicant()
+    await apply()
+    expect((await decide(3, 'ignored')).ok).toBe(true)
+    expect(await vip()).toBe(3)
+    expect(await status()).toMatchObject({ status: 3, reason: '' })
+    expect(await call('Getuptoken/v_token', encoded(TEXTS))).toMatchObject({ code: 400, msg: '您已通过认证' })
+    expect(await call('Pxhome/del_addv')).toMatchObject({ code: 400, msg: '只有审核中的申请可以撤销' })
+  })
+
+  it('under review → refused with its reason: vip 2; a new application goes under review again', async () => {
+    await applicant()
+    await apply()
+    await decide(2, '材料不清晰')
+    expect(await vip()).toBe(2)
+    expect(await status()).toMatchObject({ status: 2, reason: '材料不清晰' })
+    expect(await call('Pxhome/del_addv')).toMatchObject({ code: 400 })
+
+    expect(await apply({ ...TEXTS, unit: '人民日报' })).toEqual({ code: 200 })
+    expect(await vip()).toBe(1)
+    expect(await status()).toMatchObject({ status: 1, unit: '人民日报', reason: '' })
+  })
+
+  it('under review: a second application is refused until it is decided', async () => {
+    await applicant()
+    await apply()
+    expect(await call('Getuptoken/v_token', encoded(TEXTS))).toMatchObject({
+      code: 400,
+      msg: '您的认证申请正在审核中',
+    })
+  })
+
+  it('under review → withdrawn: vip empty, the status empty, the material removed; a fresh application is allowed', async () => {
+    await applicant()
+    await apply()
+    const key = (await latest()).material_key!
+    expect(await world.app.objects.has(key)).toBe(true)
+    expect(await call('Pxhome/del_addv')).toEqual({ code: 200, msg: '撤销成功', info: '撤销成功' })
+    expect(await vip()).toBe('')
+    expect((await status()).status).toBe('')
+    expect(await world.app.objects.has(key)).toBe(false)
+    expect(await call('Pxhome/del_addv')).toMatchObject({ code: 400 })
+    // a decision on the withdrawn application is refused and changes nothing
+    expect((await decide(3)).ok).toBe(false)
+    expect(await vip()).toBe('')
+    expect(await apply()).toEqual({ code: 200 })
+    expect(await vip()).toBe(1)
+  })
+
+  it('refuses a withdrawal without any application', async () => {
+    await applicant()
+    expect(await call('Pxhome/del_addv')).toMatchObject({ code: 400, msg: '只有审核中的申请可以撤销' })
+  })
+
+  it.each<[string, 2 | 3]>([
+    ['a refused application approved', 3],
+    ['a refused application refused again', 2],
+  ])('refuses %s', async (_, decision) => {
+    await applicant()
+    await apply()
+    await decide(2, '材料不清晰')
+    expect(await decide(decision, '另一个原因')).toEqual({ ok: false, refusal: 'not-under-review' })
+    expect(await status()).toMatchObject({ status: 2, reason: '材料不清晰' })
+  })
+
+  it('refuses a decision on an approved application and on one still waiting for its material', async () => {
+    await applicant()
+    await apply()
+    await decide(3)
+    expect(await decide(2, 'x')).toEqual({ ok: false, refusal: 'not-under-review' })
+    expect(await vip()).toBe(3)
+
+    const other = await world.user('13900000002')
+    const waiting = world.app.vApplications.wait(other.id, TEXTS)
+    expect(waiting.ok && world.app.vApplications.decide(waiting.value.id, 3)).toEqual({
+      ok: false,
+      refusal: 'not-under-review',
+    })
+    expect(world.app.accounts.findById(other.id)!.vip).toBe('')
+  })
+
+  it('puts a vip that drifted from the applications right when the status is asked', async () => {
+    const { id } = await applicant()
+    world.app.accounts.update(id, { vip: 3 })
+    expect((await status()).status).toBe('')
+    expect(await vip()).toBe('')
+  })
+})
+
+describe('the applications table', () => {
+  it('takes over the applications and the texts that were waiting in a table of their own', () => {
+    const db = new Database(':memory:')
+    const before = migrations.findIndex((step) => step.includes('v_applications_merged'))
+    migrate(db, migrations.slice(0, before))
+    db.prepare(
+      "INSERT INTO accounts (id, mobile, pass_hash, username, vip, created_at) VALUES (7, '13900000007', 'x', 'a', '2', 1)",
+    ).run()
+    db.prepare(
+      "INSERT INTO accounts (id, mobile, pass_hash, username, created_at) VALUES (8, '13900000008', 'x', 'b', 1)",
+    ).run()
+    db.prepare(
+      `INSERT INTO v_applications (account_id, status, creat_time, unit, position, content, url, reason, created_at)
+       VALUES (7, 2, '2024-01-01 09:05:00', '新华社', '记者', '', 'http://s/vmaterial/a.jpg', '不清晰', 5)`,
+    ).run()
+    db.prepare(
+      "INSERT INTO v_pending (account_id, unit, position, content, created_at) VALUES (8, '影像社', '摄影师', '补充', 1704067200000)",
+    ).run()
+    migrate(db)
+
+    const repo = createVApplications(db, () => 1704070800000)
+    expect(repo.latest(7)).toMatchObject({
+      status: 2,
+      unit: '新华社',
+      reason: '不清晰',
+      url: 'http://s/vmaterial/a.jpg',
+    })
+    const waiting = db.prepare('SELECT id, status, unit, content FROM v_applications WHERE account_id = 8').get() as {
+      id: number
+    }
+    expect(waiting).toMatchObject({ status: 0, unit: '影像社', content: '补充' })
+    // the texts that waited are completed by their material as any waiting application
+    expect(repo.file(waiting.id, 8, { url: 'http://s/m.jpg', key: 'vmaterial/m.jpg' })).toMatchObject({
+      ok: true,
+      value: { status: 1, creat_time: '2024-01-01 08:00:00' },
+    })
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'v_pending'").get()).toBeUndefined()
+    db.close()
   })
 })
