@@ -60,5 +60,9 @@ export const pages = {
   href_to_zmxy_win: () => import('./verify/href_to_zmxy_win.vue'),
   real_name_success_win: () => import('./verify/real_name_success_win.vue'),
   real_name_success_frm: () => import('./verify/real_name_success_frm.vue'),
+  vip_auth_win: () => import('./verify/vip_auth_win.vue'),
+  vip_auth_frm: () => import('./verify/vip_auth_frm.vue'),
+  vip_auth_result_win: () => import('./verify/vip_auth_result_win.vue'),
+  vip_auth_result_frm: () => import('./verify/vip_auth_result_frm.vue'),
   ...probePages,
 } satisfies Registry

@@ -8,8 +8,6 @@ export const placeholders = {
   onshelf_win: { title: '我要上架' },
   setting_home_win: { title: '设置' },
   about_us_win: { title: 'Pexaro相机' },
-  vip_auth_win: { title: 'Pexaro认证' },
-  vip_auth_result_win: { title: 'Pexaro认证' },
   require_onshelf_win: { title: '申请上架' },
 } satisfies Placeholders
 
@@ -22,17 +20,6 @@ declare module './platform/shell' {
     onshelf_win: NoParams
     setting_home_win: NoParams
     about_us_win: NoParams
-    vip_auth_win: NoParams
-    /** The V status query's reply fields, passed on unchanged (`status` is a number or its text). */
-    vip_auth_result_win: {
-      status: unknown
-      creatTime: unknown
-      zuzhi: unknown
-      job: unknown
-      buchong: unknown
-      cailiao: unknown
-      reason: unknown
-    }
     /** `path`: the picture's address (a local copy on iOS); `fid`: its id at the service. */
     require_onshelf_win: { path: string; fid: string }
   }
