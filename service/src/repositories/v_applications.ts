@@ -70,12 +70,18 @@ export function createVApplications(db: Db, now: () => number = Date.now) {
   const move = db.prepare<[number, string, number, number, number]>(
     'UPDATE v_applications SET status = ?, reason = ?, decided_at = ? WHERE id = ? AND status = ?',
   )
-  const underReview = db.prepare<[], VReviewItem>(
-    `SELECT ${COLUMNS.split(', ')
-      .map((c) => 'v.' + c)
-      .join(', ')}, a.mobile, a.username
-     FROM v_applications v JOIN accounts a ON a.id = v.account_id WHERE v.status = 1 ORDER BY v.id`,
+  const reviewColumns = `${COLUMNS.split(', ')
+    .map((c) => 'v.' + c)
+    .join(', ')}, a.mobile, a.username`
+  const underReview = db.prepare<[number], VReviewItem>(
+    `SELECT ${reviewColumns} FROM v_applications v JOIN accounts a ON a.id = v.account_id
+     WHERE v.status = 1 ORDER BY v.id LIMIT ?`,
   )
+  const underReviewOne = db.prepare<[number], VReviewItem>(
+    `SELECT ${reviewColumns} FROM v_applications v JOIN accounts a ON a.id = v.account_id
+     WHERE v.status = 1 AND v.id = ?`,
+  )
+  const underReviewCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM v_applications WHERE status = 1')
   const setVip = db.prepare<[string, number]>('UPDATE accounts SET vip = ? WHERE id = ?')
 
   function vipOf(app: VApplication | undefined): Vip {
@@ -162,8 +168,17 @@ export function createVApplications(db: Db, now: () => number = Date.now) {
     },
 
     /** Applications under review, oldest first, with their applicants. */
-    underReview(): VReviewItem[] {
-      return underReview.all()
+    underReview(limit = 100): VReviewItem[] {
+      return underReview.all(limit)
+    },
+
+    /** One application if it is under review, with its applicant. */
+    underReviewOne(id: number): VReviewItem | undefined {
+      return underReviewOne.get(id)
+    },
+
+    underReviewCount(): number {
+      return underReviewCount.get()!.n
     },
 
     /** Sets `accounts.vip` from the applications and answers it. */
