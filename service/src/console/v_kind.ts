@@ -16,7 +16,6 @@ export const vKind: KindFactory = ({ db, now }) => {
       { label: '单位/组织', value: a.unit },
       { label: '职位/称号', value: a.position },
       { label: '补充信息', value: a.content || '未填写' },
-      { label: '提交时间', value: a.creat_time },
     ],
   })
   const moved = (outcome: { ok: boolean }) =>

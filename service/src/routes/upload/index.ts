@@ -190,7 +190,6 @@ export default async function uploadRoutes(app: ServiceApp) {
   }
 
   async function answer(kind: TokenKind, account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
-    const url = pictureUrl(app.settings, key)
     switch (kind) {
       case 'get_token': {
         // The bytes come from the storage itself, checked against the hash it reported.
