@@ -1,29 +1,24 @@
 // V authentication against the local service: apply from the side menu with a material photo, see it under
 // review, have it refused in the review console (driven in the same browser), read the reason and apply again,
 // have it approved, and find the V status in the side menu after a reload.
-import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service } from './service'
+import { OUT } from './harness'
+import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 
 const ADMIN_TOKEN = randomBytes(24).toString('hex')
-let service: Service
-let browser: Browser
+const j = journey({ service: { env: { ADMIN_TOKEN } } })
 let folder: string
 let material: string
-const phones: Phone[] = []
 
 beforeAll(async () => {
-  service = await startService({ env: { ADMIN_TOKEN } })
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
   folder = mkdtempSync(join(tmpdir(), 'pexaro-vauth-'))
   material = join(folder, 'card.jpg')
   // a work card of sorts: what an applicant would photograph
@@ -34,30 +29,24 @@ beforeAll(async () => {
     <circle cx="700" cy="450" r="70" fill="none" stroke="#d22" stroke-width="8"/></svg>`
   await sharp(Buffer.from(card)).jpeg({ quality: 85 }).toFile(material)
 })
-afterAll(async () => {
-  for (const p of phones.splice(0)) await p.close()
-  await browser?.close()
-  await service?.close()
+afterAll(() => {
   if (folder) rmSync(folder, { recursive: true, force: true })
 })
 
 /** The demo account verified by real name and without any V application (the other system's run made some). */
 function freshApplicant() {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
-  try {
-    const { id } = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(service.demo.mobile) as { id: number }
+  withDatabase(j.service, (db) => {
+    const { id } = db.prepare('SELECT id FROM accounts WHERE mobile = ?').get(j.service.demo.mobile) as { id: number }
     db.prepare("UPDATE accounts SET real_name = 1, vip = '' WHERE id = ?").run(id)
     db.prepare('DELETE FROM v_applications WHERE account_id = ?').run(id)
-  } finally {
-    db.close()
-  }
+  })
 }
 
 /** The operator's page in the same browser: signs in to the console, opens the one V application, decides it. */
 async function decideInConsole(phone: Phone, decision: { approve: true } | { reason: string }, shot: string) {
   const page: Page = await phone.context.newPage()
   try {
-    await page.goto(`${service.url}console/`)
+    await page.goto(`${j.service.url}console/`)
     // the console's session cookie stays in the browser after the first sign-in
     if (await page.getByLabel('操作员').isVisible()) {
       await page.getByLabel('操作员').fill('值班员')
@@ -83,8 +72,7 @@ async function decideInConsole(phone: Phone, decision: { approve: true } | { rea
 describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('applies with a material photo, is refused in the console with a reason, applies again, is approved, and the menu shows it after a reload', async () => {
     freshApplicant()
-    const a = await newPhone(browser, service.url, os)
-    phones.push(a)
+    const a = await j.phone(os)
     const page = a.page
     const shot = (name: string) => page.screenshot({ path: join(OUT, `vauth-${name}-${os}.png`) })
     await a.open()
@@ -92,7 +80,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     let menu = await a.openMenu()
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('login')
-    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('vip_auth_win')
 
@@ -180,8 +168,8 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
 
   it('withdraws an application under review: vip empties and the menu offers a fresh application', async () => {
     freshApplicant()
-    const record = await service.signInApi()
-    const token = await service.routerCall(record, 'Getuptoken/v_token', {
+    const record = await j.service.signInApi()
+    const token = await j.service.routerCall(record, 'Getuptoken/v_token', {
       unit: encodeURIComponent('新华社'),
       position: encodeURIComponent('摄影记者'),
       content: '',
@@ -189,15 +177,14 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const body = new FormData()
     body.set('token', token.uptoken)
     body.set('file', new Blob([new Uint8Array(await sharp(material).toBuffer())], { type: 'image/jpeg' }), 'c.jpg')
-    expect(await (await fetch(service.storageUrl, { method: 'POST', body })).json()).toEqual({ code: 200 })
+    expect(await (await fetch(j.service.storageUrl, { method: 'POST', body })).json()).toEqual({ code: 200 })
 
-    const a = await newPhone(browser, service.url, os)
-    phones.push(a)
+    const a = await j.phone(os)
     await a.open()
     const menu = await a.openMenu()
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('login')
-    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
     await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('审核中')
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('vip_auth_result_win')
