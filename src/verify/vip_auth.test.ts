@@ -52,7 +52,7 @@ describe('the V form', () => {
     expect(canSubmit({ unit, position, content: '', picture })).toBe(on)
   })
 
-  it('turns the button on only once both texts and a picture are there, and off when a text is emptied', async () => {
+  it('turns the button on only once both texts and a picture are there, and off when a text is emptied; Enter taps it', async () => {
     const p = world()
     const w = await open(p)
     expect(active(w)).toBe(false)
@@ -62,11 +62,20 @@ describe('the V form', () => {
     // a tap on the inactive button does nothing at all
     await w.get('[data-test=submit]').trigger('click')
     await flushPromises()
+    await w.get('[data-test=unit]').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
     expect(p.kit.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
     await w.get('[data-test=position]').setValue('B')
     expect(active(w)).toBe(true)
     await w.get('[data-test=position]').setValue('')
     expect(active(w)).toBe(false)
+    // Enter in a text input is a tap on the button once it is active
+    await w.get('[data-test=position]').setValue('B')
+    p.kit.answerNextConfirm(2)
+    await w.get('[data-test=position]').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(p.kit.dialogs.filter((d) => d.kind === 'confirm')).toHaveLength(1)
+    expect(p.http.requests).toEqual([])
   })
 
   it('shows the organisation in bold and organisation + position in grey, keystroke by keystroke', async () => {
