@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { Files } from '../files'
 import { createWebFilter, FILTER_NAMES } from './filter'
-import { FILTER_NAMES as PIXEL_NAMES, fitWithin, gray, pixelFilter, temperature, tone } from './filter_pixels'
+import {
+  blur,
+  blurSigma,
+  boxRadius,
+  engrave,
+  FILTER_NAMES as PIXEL_NAMES,
+  fitWithin,
+  gaussianBlur,
+  gray,
+  pixelFilter,
+  rainbow,
+  sharpColor,
+  temperature,
+  tone,
+} from './filter_pixels'
 
 const px = (...rgba: number[]) => new Uint8ClampedArray(rgba)
 
@@ -119,5 +133,113 @@ describe('the thumbnail size', () => {
     [4000, 3000, undefined, { width: 4000, height: 3000 }],
   ])('%i x %i within %j is %j', (w, h, max, size) => {
     expect(fitWithin(w, h, max)).toEqual(size)
+  })
+})
+
+describe('the filters on small fixtures', () => {
+  /** A w × h picture of one colour, with optional pixels set. */
+  function picture(w: number, h: number, rgb: [number, number, number], set: [number, number, number[]][] = []) {
+    const d = new Uint8ClampedArray(w * h * 4)
+    for (let i = 0; i < d.length; i += 4) d.set([...rgb, 255], i)
+    for (const [x, y, v] of set) d.set([...v, 255], (y * w + x) * 4)
+    return d
+  }
+  const at = (d: Uint8ClampedArray, w: number, x: number, y: number) =>
+    Array.from(d.slice((y * w + x) * 4, (y * w + x) * 4 + 4))
+  const near = (got: number[], want: number[], tolerance = 2) =>
+    got.forEach((v, i) =>
+      expect(Math.abs(v - want[i]!), `channel ${i}: ${v} vs ${want[i]}`).toBeLessThanOrEqual(tolerance),
+    )
+
+  // colour grades: a known pixel and what the name promises of it
+  it.each<[string, number[], (out: number[]) => void]>([
+    ['black_white', [200, 40, 40], ([r, g, b]) => expect(r === g && g === b).toBe(true)],
+    ['black_white', [255, 255, 255], (out) => near(out, [255, 255, 255, 255], 0)],
+    ['ancient', [100, 150, 200], ([r, g, b]) => expect(r! > g! && g! > b!).toBe(true)],
+    ['blues', [128, 128, 128], ([r, , b]) => expect(b! - r!).toBeGreaterThan(30)],
+    ['redWine', [128, 128, 128], ([r, g, b]) => expect(r! > b! && b! > g!).toBe(true)],
+    ['lemo', [128, 128, 128], ([r, g, b]) => expect(Math.min(r!, g!) - b!).toBeGreaterThan(25)],
+    ['lime', [128, 128, 128], ([r, g, b]) => expect(g! > r! && r! > b!).toBe(true)],
+    ['emerald', [128, 128, 128], ([r, g, b]) => expect(g! > r! && b! > r!).toBe(true)],
+    ['nightScene', [128, 128, 128], ([r, g, b]) => expect(r! < 60 && b! > r! + 20 && g! < b!).toBe(true)],
+    ['bright', [100, 100, 100], ([r]) => expect(r).toBeGreaterThan(130)],
+    ['gothic', [180, 90, 60], ([r, , b]) => expect(r! - b!).toBeLessThan((180 - 60) / 2)],
+    ['elegant', [0, 0, 0], ([r, g, b]) => expect(Math.min(r!, g!, b!)).toBeGreaterThan(20)],
+    ['color_pencil', [160, 120, 90], ([r, , b]) => expect(r! - b!).toBeGreaterThan(100)],
+  ])('%s turns %j as its name says', (name, rgb, check) => {
+    const d = picture(1, 1, rgb as [number, number, number])
+    pixelFilter(name)!(d, 1, 1)
+    check(Array.from(d))
+    expect(d[3]).toBe(255)
+  })
+
+  it('black_white by its tables is the luminance through the S-curve, within 1', () => {
+    const d = picture(1, 1, [200, 40, 40])
+    pixelFilter('black_white')!(d, 1, 1)
+    const t = (0.299 * 200 + 0.587 * 40 + 0.114 * 40) / 255
+    const expected = 255 * (t - (0.35 * Math.sin(2 * Math.PI * t)) / (2 * Math.PI))
+    expect(Math.abs(d[0]! - expected)).toBeLessThanOrEqual(1)
+  })
+
+  it('blur spreads one bright pixel to its neighbours, keeps its light and leaves a flat picture flat', () => {
+    const w = 41
+    const d = picture(w, w, [0, 0, 0], [[20, 20, [255, 255, 255]]])
+    // σ of 1/200 of the side is below a pixel here: blur with a σ of 2 px
+    gaussianBlur(d, w, w, 2)
+    const centre = at(d, w, 20, 20)[0]!
+    expect(centre).toBeLessThan(255)
+    expect(centre).toBeGreaterThan(at(d, w, 22, 20)[0]!)
+    expect(at(d, w, 22, 20)[0]).toBeGreaterThan(at(d, w, 25, 20)[0]!)
+    // symmetric, and the light is kept (rounding aside)
+    expect(at(d, w, 18, 20)).toEqual(at(d, w, 22, 20))
+    let sum = 0
+    for (let i = 0; i < d.length; i += 4) sum += d[i]!
+    expect(Math.abs(sum - 255)).toBeLessThan(40)
+    const flat = picture(9, 9, [90, 120, 150])
+    blur()(flat, 9, 9)
+    near(at(flat, 9, 4, 4), [90, 120, 150, 255], 0)
+  })
+
+  it('sharpColor raises the step of an edge on both sides and makes colours stronger', () => {
+    const w = 2000
+    const d = new Uint8ClampedArray(w * 4)
+    for (let x = 0; x < w; x++) d.set(x < w / 2 ? [100, 100, 100, 255] : [160, 160, 160, 255], x * 4)
+    sharpColor()(d, w, 1)
+    // just left of the edge darker than the flat left side, just right brighter than the flat right side
+    expect(d[(w / 2 - 1) * 4]!).toBeLessThan(d[10 * 4]!)
+    expect(d[(w / 2) * 4]!).toBeGreaterThan(d[(w - 10) * 4]!)
+    const c = picture(1, 1, [160, 120, 90])
+    sharpColor()(c, 1, 1)
+    expect(c[0]! - c[2]!).toBeGreaterThan(70)
+  })
+
+  it('engrave makes flat areas mid gray, the rising edge of a bright band light and its falling edge dark', () => {
+    const w = 12
+    const d = picture(w, w, [40, 40, 40])
+    for (let y = 0; y < w; y++) for (let x = 4; x < 8; x++) d.set([220, 220, 220, 255], (y * w + x) * 4)
+    engrave()(d, w, w)
+    near(at(d, w, 1, 6), [128, 128, 128, 255], 0)
+    near(at(d, w, 10, 6), [128, 128, 128, 255], 0)
+    expect([at(d, w, 3, 6)[0], at(d, w, 4, 6)[0]]).toEqual([255, 255])
+    expect([at(d, w, 7, 6)[0], at(d, w, 8, 6)[0]]).toEqual([0, 0])
+    expect(at(d, w, 3, 6).slice(0, 3)).toEqual([255, 255, 255])
+  })
+
+  it('rainbow tints the top left red, the middle green and the bottom right violet', () => {
+    const w = 64
+    const d = picture(w, w, [128, 128, 128])
+    rainbow()(d, w, w)
+    const [r0, g0, b0] = at(d, w, 0, 0)
+    const [r1, g1, b1] = at(d, w, 25, 25)
+    const [r2, g2, b2] = at(d, w, w - 1, w - 1)
+    expect(r0! - Math.max(g0!, b0!)).toBeGreaterThan(40)
+    expect(g1! - Math.max(r1!, b1!)).toBeGreaterThan(20)
+    expect(Math.min(r2!, b2!) - g2!).toBeGreaterThan(40)
+  })
+
+  it('convolutions reach as far on a preview as on the full picture, relative to its size', () => {
+    expect(blurSigma(4000, 3000) / blurSigma(1000, 750)).toBe(4)
+    expect(boxRadius(20)).toBe(20)
+    expect(boxRadius(0.2)).toBe(0)
   })
 })

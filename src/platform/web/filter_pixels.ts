@@ -170,13 +170,27 @@ const SEPIA: Matrix = [
   [0.349, 0.686, 0.168],
   [0.272, 0.534, 0.131],
 ]
+/**
+ * Toning: the luminance laid on a scale from `dark` to `light` (RGB), mixed by `amount` with the picture; as a mix
+ * and an offset.
+ */
+function toned(
+  dark: Triple<number>,
+  light: Triple<number>,
+  amount: number,
+): { matrix: Matrix; offset: Triple<number> } {
+  const matrix = [0, 1, 2].map((c) =>
+    [0, 1, 2].map((k) => (c === k ? 1 - amount : 0) + (amount * LUMA[k]! * (light[c]! - dark[c]!)) / 255),
+  ) as Matrix
+  return { matrix, offset: dark.map((v) => v * amount) as Triple<number> }
+}
 const blend = (a: Matrix, b: Matrix, t: number): Matrix =>
   a.map((row, r) => row.map((v, c) => v * (1 - t) + b[r]![c]! * t)) as Matrix
 
 // ---- convolutions
 
-/** The blur radius of a picture's size: σ of about 1/250 of its longer side. */
-export const blurSigma = (width: number, height: number) => Math.max(width, height) / 250
+/** The blur radius of a picture's size: σ of 1/200 of its longer side. */
+export const blurSigma = (width: number, height: number) => Math.max(width, height) / 200
 
 /** The box radius of which three passes approximate a Gaussian of σ. */
 export function boxRadius(sigma: number): number {
@@ -259,7 +273,7 @@ export function gaussianBlur(d: Uint8ClampedArray, w: number, h: number, sigma: 
   boxColumns(tmp, d, w, h, r)
 }
 
-/** Blur of about 1/250 of the longer side. */
+/** Blur of 1/200 of the longer side. */
 export const blur =
   (): PixelFilter =>
   (d, w = d.length >> 2, h = 1) =>
@@ -309,7 +323,7 @@ export function engrave(): PixelFilter {
 
 /** The colours of the rainbow along the picture's diagonal, laid softly over a livelier picture. */
 export function rainbow(): PixelFilter {
-  const lively = grade({ matrix: saturation(1.2) })
+  const lively = grade({ matrix: saturation(1.3) })
   const STEPS = 256
   const hue = Array.from({ length: STEPS }, (_, i) => {
     // red → orange → yellow → green → blue → violet
@@ -320,7 +334,7 @@ export function rainbow(): PixelFilter {
     }
     return [f(5), f(3), f(1)] as const
   })
-  const MIX = 0.55
+  const MIX = 0.85
   return (d, w = d.length >> 2, h = 1) => {
     lively(d, w, h)
     const span = Math.max(1, w + h - 2)
@@ -359,7 +373,7 @@ const MAKERS: Record<string, () => PixelFilter> = {
       offset: [-6, 10, 14],
       post: sCurve(0.2),
     }),
-  bright: () => grade({ pre: gamma(0.72), matrix: saturation(1.1), offset: [6, 6, 6], post: contrast(1.04) }),
+  bright: () => grade({ pre: gamma(0.62), matrix: saturation(1.12), offset: [12, 12, 10], post: contrast(1.06) }),
   // soft pastel pink and lilac, lifted blacks
   dream: () =>
     grade({
@@ -394,10 +408,9 @@ const MAKERS: Record<string, () => PixelFilter> = {
   // wine red: deep red and magenta
   redWine: () =>
     grade({
-      pre: gamma(1.15),
-      matrix: mul(gains(1.12, 0.78, 0.88), saturation(1.15)),
-      offset: [14, -12, 4],
-      post: sCurve(0.25),
+      pre: gamma(1.1),
+      ...toned([70, 0, 24], [255, 190, 196], 0.65),
+      post: sCurve(0.3),
     }),
   // lime: a fresh yellow-green
   lime: () => grade({ pre: gamma(0.9), matrix: mul(gains(0.9, 1.1, 0.76), saturation(1.15)), offset: [0, 14, -6] }),
@@ -415,10 +428,10 @@ const MAKERS: Record<string, () => PixelFilter> = {
   // night: dark, deep blue, high contrast
   nightScene: () =>
     grade({
-      pre: gamma(1.5),
-      matrix: mul(gains(0.72, 0.84, 1.12), saturation(0.8)),
-      offset: [0, 2, 14],
-      post: sCurve(0.35),
+      pre: gamma(1.8),
+      matrix: mul(gains(0.62, 0.78, 1.1), saturation(0.7)),
+      offset: [0, 4, 22],
+      post: sCurve(0.4),
     }),
   // colourful: strong, pure colours
   color_pencil: () => grade({ pre: contrast(1.08), matrix: saturation(1.7), offset: [4, 4, 4] }),
