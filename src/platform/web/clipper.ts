@@ -98,7 +98,8 @@ function template(mode: ClipMode): string {
         '</cropper-selection>' +
         '</cropper-canvas>'
     : '<cropper-canvas>' +
-        '<cropper-image></cropper-image>' +
+        // the clipper places the picture itself (a transform listener keeps the user from moving it)
+        '<cropper-image translatable scalable></cropper-image>' +
         `<cropper-shade theme-color="${MASK}"></cropper-shade>` +
         `<cropper-selection aspect-ratio="1" precise movable resizable outlined theme-color="${BORDER}">` +
         '<cropper-grid role="grid" bordered covered theme-color="rgba(255, 255, 255, 0.5)"></cropper-grid>' +
@@ -151,8 +152,14 @@ export function createWebClipper(files: Files, load: () => Promise<CropperModule
         const loaded = await image.$ready()
         const natural = { w: loaded.naturalWidth, h: loaded.naturalHeight }
         const start = startingLayout({ w: o.rect.w, h: o.rect.h }, o.mode, natural)
+        let placing = false
         const place = () => {
-          image.$setTransform(matrixOf(start.image, natural))
+          placing = true
+          try {
+            image.$setTransform(matrixOf(start.image, natural))
+          } finally {
+            placing = false
+          }
           selection.$change(start.frame.x, start.frame.y, start.frame.w, start.frame.h, 1, true)
         }
         if (o.mode === 'image') {
@@ -162,6 +169,10 @@ export function createWebClipper(files: Files, load: () => Promise<CropperModule
             if (!covers(placementOf(matrix, natural), natural, start.frame)) e.preventDefault()
           })
         } else {
+          // the picture lies still
+          image.addEventListener('transform', (e) => {
+            if (!placing) e.preventDefault()
+          })
           // the frame stays square and inside the picture
           selection.addEventListener('change', (e) => {
             const { x, y, width, height } = (e as CustomEvent<{ x: number; y: number; width: number; height: number }>)
