@@ -33,6 +33,7 @@ export const pages = {
   photo_success_win: () => import('./capture/photo_success_win.vue'),
   photo_success_frm: () => import('./capture/photo_success_frm.vue'),
   clipImage: () => import('./capture/clipImage.vue'),
+  imageFilter: () => import('./capture/imageFilter.vue'),
   classify_win: () => import('./album/classify_win.vue'),
   classify_frm: () => import('./album/classify_frm.vue'),
   d_classify_win: () => import('./album/d_classify_win.vue'),

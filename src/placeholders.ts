@@ -4,7 +4,6 @@
 import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
-  imageFilter: { title: '美颜滤镜' },
   onshelf_win: { title: '我要上架' },
   setting_home_win: { title: '设置' },
   about_us_win: { title: 'Pexaro相机' },
@@ -15,8 +14,6 @@ export type PlaceholderName = keyof typeof placeholders
 
 declare module './platform/shell' {
   interface PageParams {
-    /** `imgPath`: the local path of the picture to filter. */
-    imageFilter: { imgPath: string }
     onshelf_win: NoParams
     setting_home_win: NoParams
     about_us_win: NoParams

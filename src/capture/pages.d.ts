@@ -11,6 +11,8 @@ declare module '../platform/shell' {
      * avatar) or "clip" (the square moves over the picture, the filter screen). Open it with `openClipImage`.
      */
     clipImage: { imgPath: string; type: ClipMode }
+    /** `imgPath`: the local path of the picture to filter. */
+    imageFilter: { imgPath: string }
   }
   interface AppEvents {
     /** The clip window saved a clip: `imgPath`, its local path in the cache folder. Every listener takes it as its own. */
