@@ -12,6 +12,7 @@ import {
   gray,
   pixelFilter,
   rainbow,
+  renderPicture,
   sharpColor,
   temperature,
   tone,
@@ -241,5 +242,42 @@ describe('the filters on small fixtures', () => {
     expect(blurSigma(4000, 3000) / blurSigma(1000, 750)).toBe(4)
     expect(boxRadius(20)).toBe(20)
     expect(boxRadius(0.2)).toBe(0)
+  })
+})
+
+describe('rendering a blur', () => {
+  /** A canvas context that records what is done to it; `filters` says whether it has CSS filters. */
+  function surface(filters: boolean) {
+    const log: string[] = []
+    const ctx: Record<string, unknown> = {
+      drawImage: () => log.push(`draw ${filters ? String(ctx.filter) : 'plain'}`),
+      getImageData: (_x: number, _y: number, w: number, h: number) => {
+        log.push('read pixels')
+        return { data: new Uint8ClampedArray(w * h * 4) }
+      },
+      putImageData: () => log.push('write pixels'),
+    }
+    if (filters) ctx.filter = 'none'
+    return {
+      log,
+      make: () => ({ context: ctx as unknown as CanvasRenderingContext2D, encode: async () => new Blob(['png']) }),
+    }
+  }
+
+  it.each([
+    [true, ['draw none', 'draw blur(4px)']],
+    [false, ['draw plain', 'read pixels', 'write pixels']],
+  ])('with canvas filters %s draws %j', async (filters, steps) => {
+    const s = surface(filters)
+    const bitmap = { width: 800, height: 600, close: () => {} }
+    const made = globalThis.createImageBitmap
+    globalThis.createImageBitmap = (async () => bitmap) as unknown as typeof createImageBitmap
+    try {
+      const out = await renderPicture(new Blob(['jpeg'], { type: 'image/jpeg' }), { filter: 'blur' }, s.make)
+      expect(out).toBeInstanceOf(Blob)
+    } finally {
+      globalThis.createImageBitmap = made
+    }
+    expect(s.log).toEqual(steps)
   })
 })

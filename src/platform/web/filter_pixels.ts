@@ -273,11 +273,15 @@ export function gaussianBlur(d: Uint8ClampedArray, w: number, h: number, sigma: 
   boxColumns(tmp, d, w, h, r)
 }
 
-/** Blur of 1/200 of the longer side. */
-export const blur =
-  (): PixelFilter =>
-  (d, w = d.length >> 2, h = 1) =>
-    gaussianBlur(d, w, h, blurSigma(w, h))
+/**
+ * Blur of 1/200 of the longer side. Where the canvas has its own filters, the engine draws with its Gaussian
+ * instead (`canvasFilter`), which the canvas runs in native code; the pixel maths are the same blur for a canvas
+ * without them.
+ */
+export function blur(): PixelFilter {
+  const f: PixelFilter = (d, w = d.length >> 2, h = 1) => gaussianBlur(d, w, h, blurSigma(w, h))
+  return Object.assign(f, { canvasFilter: (w: number, h: number) => `blur(${blurSigma(w, h)}px)` })
+}
 
 /** Unsharp masking of σ about 1/1000 of the longer side, then a stronger colour: the crisp, vivid look. */
 export function sharpColor(): PixelFilter {
@@ -302,21 +306,44 @@ export function sharpColor(): PixelFilter {
  */
 export function engrave(): PixelFilter {
   const STRENGTH = 2.2
+  // the gray of each difference of two luminances (-255…255)
+  const GRAY = Uint8ClampedArray.from({ length: 511 }, (_, k) => Math.round(128 + STRENGTH * (k - 255)))
   return (d, w = d.length >> 2, h = 1) => {
     const step = Math.max(1, Math.round(Math.max(w, h) / 1000))
     const n = w * h
-    const lum = new Uint8ClampedArray(n)
-    for (let p = 0, i = 0; p < n; p++, i += 4) lum[p] = LUMA[0] * d[i]! + LUMA[1] * d[i + 1]! + LUMA[2] * d[i + 2]!
-    for (let y = 0; y < h; y++) {
+    const lum = new Uint8Array(n)
+    for (let p = 0, i = 0; p < n; p++, i += 4) lum[p] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]! + 128) >> 8
+    const out = (p: number, v: number) => {
+      const i = p * 4
+      d[i] = d[i + 1] = d[i + 2] = v
+    }
+    const edge = (x: number, y: number) => {
       const up = (y - step < 0 ? 0 : y - step) * w
       const down = (y + step > h - 1 ? h - 1 : y + step) * w
-      for (let x = 0; x < w; x++) {
-        const left = x - step < 0 ? 0 : x - step
-        const right = x + step > w - 1 ? w - 1 : x + step
-        const v = 128 + STRENGTH * (lum[down + right]! - lum[up + left]!)
-        const i = (y * w + x) * 4
-        d[i] = d[i + 1] = d[i + 2] = v
+      const left = x - step < 0 ? 0 : x - step
+      const right = x + step > w - 1 ? w - 1 : x + step
+      out(y * w + x, GRAY[lum[down + right]! - lum[up + left]! + 255]!)
+    }
+    const ww = words(d)
+    const reach = step * w + step
+    for (let y = 0; y < h; y++) {
+      const inner = y >= step && y < h - step
+      if (!inner || w <= 2 * step) {
+        for (let x = 0; x < w; x++) edge(x, y)
+        continue
       }
+      for (let x = 0; x < step; x++) edge(x, y)
+      const row = y * w
+      if (ww) {
+        for (let p = row + step, end = row + w - step; p < end; p++) {
+          const v = GRAY[lum[p + reach]! - lum[p - reach]! + 255]!
+          ww[p] = (ww[p]! & 0xff000000) | (v << 16) | (v << 8) | v
+        }
+      } else {
+        for (let p = row + step, end = row + w - step; p < end; p++)
+          out(p, GRAY[lum[p + reach]! - lum[p - reach]! + 255]!)
+      }
+      for (let x = w - step; x < w; x++) edge(x, y)
     }
   }
 }
@@ -558,8 +585,15 @@ export async function renderPicture(
       const s = await stage('apply', () => {
         const s = surface(width, height)
         if (!s) throw new Error('no canvas')
-        s.context.drawImage(bitmap, crop.x, crop.y, crop.w, crop.h, 0, 0, width, height)
-        if (pixels !== original) {
+        const ctx = s.context
+        ctx.drawImage(bitmap, crop.x, crop.y, crop.w, crop.h, 0, 0, width, height)
+        const native = (pixels as { canvasFilter?: (w: number, h: number) => string }).canvasFilter
+        if (native && canvasFilters(ctx)) {
+          // drawn again through the canvas's filter over the plain drawing, so that the edges stay opaque
+          ctx.filter = native(width, height)
+          ctx.drawImage(bitmap, crop.x, crop.y, crop.w, crop.h, 0, 0, width, height)
+          ctx.filter = 'none'
+        } else if (pixels !== original) {
           const image = s.context.getImageData(0, 0, width, height)
           pixels(image.data, width, height)
           s.context.putImageData(image, 0, 0)
@@ -581,6 +615,15 @@ export async function renderPicture(
   } finally {
     bitmap.close()
   }
+}
+
+/** Whether a canvas applies CSS filters when it draws (some WebViews have no `filter` on their canvases). */
+function canvasFilters(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D): boolean {
+  if (typeof ctx.filter !== 'string') return false
+  ctx.filter = 'blur(1px)'
+  const ok = ctx.filter === 'blur(1px)'
+  ctx.filter = 'none'
+  return ok
 }
 
 function sameType(blob: Blob, e: Encoding): boolean {
