@@ -22,8 +22,9 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never', scrollEnabled: false },
   android: { allowMixedContent: false },
   plugins: {
-    // the page pans up when the keyboard opens
-    Keyboard: { resize: 'none' },
+    // the web view shrinks above the keyboard, as a phone browser's window does: the form frames hear the
+    // resize and step their footers aside
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
     // the app draws under the status bar and leaves room for it itself
     StatusBar: { overlaysWebView: true },
   },

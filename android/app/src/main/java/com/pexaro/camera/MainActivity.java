@@ -1,0 +1,5 @@
+package com.pexaro.camera;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
