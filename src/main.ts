@@ -1,17 +1,34 @@
-// Composition root: builds the browser platform, installs it and shows the start page.
+// Composition root: builds the platform (the browser's, or the native shell's inside the Capacitor app),
+// installs it and shows the start page.
+import { Capacitor } from '@capacitor/core'
 import { createApp } from 'vue'
 import { pages } from './pages'
 import { placeholders } from './placeholders'
 import { absentSdks } from './platform/absent'
 import { createDevSdks } from './platform/dev'
-import { createWebPlatform } from './platform/web'
+import type { SdkBase, Sdks } from './platform'
+import { createWebPlatform, type NativeShell } from './platform/web'
 import { createWebFilter } from './platform/web/filter'
 import { createWebViewer } from './platform/web/viewer'
 
-async function main() {
-  const platform = await createWebPlatform({
-    pages,
-    placeholders,
+/**
+ * The parts of this build. In the app: the native shell, its camera and the vendor SDK bridges, or with
+ * VITE_PEERS=dev the local service's simulated peers instead of the bridges (a phone against a development
+ * service). In a browser: the browser's camera, viewer and filter engine, and the peers VITE_PEERS names.
+ */
+async function parts(): Promise<{ native?: NativeShell; sdks: (base: SdkBase) => Sdks }> {
+  if (Capacitor.isNativePlatform()) {
+    const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+    const build = await (await import('./platform/native')).createNativeBuild(os)
+    return {
+      native: build.shell,
+      sdks: (base) => {
+        const own = build.sdks(base)
+        return import.meta.env.VITE_PEERS === 'dev' ? { ...own, ...createDevSdks(base), camera: own.camera } : own
+      },
+    }
+  }
+  return {
     // the photo viewer and the filter engine are the browser's own; camera, push, WeChat, Weibo and
     // location come from the local service's peers or are absent, by VITE_PEERS
     sdks: (base) => ({
@@ -20,7 +37,11 @@ async function main() {
       filter: createWebFilter(base.files),
       ...createDevSdks(base),
     }),
-  })
+  }
+}
+
+async function main() {
+  const platform = await createWebPlatform({ pages, placeholders, ...(await parts()) })
   const app = createApp(platform.Root)
   app.use(platform)
   app.mount('#app')

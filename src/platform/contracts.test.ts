@@ -1,7 +1,12 @@
 import { describe } from 'vitest'
+import { SESSION_KEY } from '../core/session_store'
 import { createFakePlatform } from './fake'
+import { mockPlugins } from './fake/capacitor'
+import { wireAppEvents } from './native/shell'
+import { createNativeStorage } from './native/storage'
 import type { AnyShell } from './shell'
-import { shellContract } from './shell.contract'
+import { shellContract, type PageWorld } from './shell.contract'
+import type { Storage } from './storage'
 import { storageContract } from './storage.contract'
 import { createWebStorage } from './web/storage'
 import { createRefreshState, refreshControls } from './web/refresh'
@@ -14,6 +19,26 @@ describe('web storage', () => {
   })
 })
 
+describe('native storage', () => {
+  storageContract(async () => {
+    const m = mockPlugins()
+    // the app reads its stores whole when it starts: a raw text written behind them shows from the next start
+    let storage: Storage = await createNativeStorage(m)
+    return {
+      storage: {
+        get: (key) => storage.get(key),
+        set: (key, value) => storage.set(key, value),
+        remove: (key) => storage.remove(key),
+      },
+      async writeRaw(key, text) {
+        await new Promise((r) => setTimeout(r, 0))
+        ;(key === SESSION_KEY ? m.secureData : m.prefsData).set(key, text)
+        storage = await createNativeStorage(m)
+      },
+    }
+  })
+})
+
 describe('fake storage', () => {
   storageContract(() => {
     const p = createFakePlatform()
@@ -21,27 +46,40 @@ describe('fake storage', () => {
   })
 })
 
+/** The browser's page world as each PageHost mounts a page: a page-bound shell and a refresh header of its own. */
+function webPages(world: ShellWorld): Pick<PageWorld, 'pageFor' | 'closeWindowPages'> {
+  return {
+    pageFor: (ctx) => {
+      const page = world.attachPage(ctx)
+      return {
+        shell: page.shell,
+        kit: refreshControls(createRefreshState()),
+        scrollToBottom: () => {
+          world.scrolled(page.id, 500)
+          world.scrolled(page.id, 0)
+        },
+      }
+    },
+    closeWindowPages: (name) => world.detachWindowPages(name),
+  }
+}
+
 describe('web shell', () => {
   shellContract(() => {
     let ended = false
     const world = new ShellWorld({ os: 'android', closeApp: () => (ended = true) })
-    return {
-      // as each PageHost does: a page-bound shell and a refresh header of the page's own
-      pageFor: (ctx) => {
-        const page = world.attachPage(ctx)
-        return {
-          shell: page.shell,
-          kit: refreshControls(createRefreshState()),
-          scrollToBottom: () => {
-            world.scrolled(page.id, 500)
-            world.scrolled(page.id, 0)
-          },
-        }
-      },
-      closeWindowPages: (name) => world.detachWindowPages(name),
-      keyBack: () => world.keyBack(),
-      appEnded: () => ended,
-    }
+    return { ...webPages(world), keyBack: () => world.keyBack(), appEnded: () => ended }
+  })
+})
+
+describe('native shell', () => {
+  shellContract(() => {
+    const m = mockPlugins()
+    let ended = false
+    const world = new ShellWorld({ os: 'android', closeApp: () => (ended = true) })
+    wireAppEvents(m.app, world)
+    // the system's back key arrives as the App plugin's backButton event
+    return { ...webPages(world), keyBack: () => m.fire('backButton'), appEnded: () => ended }
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { phoneModel } from './device'
+import { createWebDevice, phoneModel } from './device'
 
 const web = (operatingSystem: string, model: string) => ({ platform: 'web', operatingSystem, model })
 
@@ -23,5 +23,18 @@ describe('the model a browser reports', () => {
     ['no device information at all', 'ios', 'iPhone', undefined],
   ])('on %s with the system %s reads as %j', (_, os, shown, info) => {
     expect(phoneModel(info, os)).toBe(shown)
+  })
+})
+
+describe('the system type', () => {
+  it.each<[string, string, 'ios' | 'android' | undefined, 'ios' | 'android']>([
+    ['a native iOS shell, whatever the address says', '?os=android', 'ios', 'ios'],
+    ['a native Android shell', '', 'android', 'android'],
+    ['a browser told by ?os=', '?os=ios', undefined, 'ios'],
+    ['a browser told nothing', '', undefined, 'android'],
+  ])('of %s', async (_, search, native, os) => {
+    sessionStorage.clear()
+    history.replaceState(null, '', `/${search}`)
+    expect((await createWebDevice({ native: native !== undefined, os: native })).os).toBe(os)
   })
 })

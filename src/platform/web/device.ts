@@ -87,7 +87,7 @@ function afterFirstFrame(task: () => void): void {
  * layout needs the real model. A browser reads as a plain phone of its system type until the device plugin
  * (a chunk of its own) answers after the first frame; the connection is "unknown" until the network plugin does.
  */
-export async function createWebDevice(options: { native?: boolean } = {}): Promise<Device> {
+export async function createWebDevice(options: { native?: boolean; os?: 'ios' | 'android' } = {}): Promise<Device> {
   let session: globalThis.Storage | undefined
   try {
     session = window.sessionStorage
@@ -95,7 +95,8 @@ export async function createWebDevice(options: { native?: boolean } = {}): Promi
     session = undefined
   }
   const facts = deviceFacts(window.location.search, session)
-  const os = facts.os ?? 'android'
+  // a native shell knows its system; a browser is told by ?os= and otherwise reads as Android
+  const os = options.os ?? facts.os ?? 'android'
   const info = async () => {
     try {
       return await CapDevice.getInfo()

@@ -1,14 +1,14 @@
 // The browser platform (and the native shell through Capacitor): a Vue plugin that provides
 // itself, registers PageFrame, FrameGroup, WebFrame and WinHeader, and wires the shell's own events.
-import { App as CapApp } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
 import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
+import type { Files } from '../files'
 import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
+import type { SystemShare } from '../share'
 import type { AppIntent, PageLoader } from '../shell'
+import type { Storage } from '../storage'
 import AppHost from './AppHost.vue'
 import { createWebClipper } from './clipper'
-import { wireAppUrlOpen } from './app_intent'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
@@ -34,6 +34,24 @@ export const APP_INTENT_MESSAGE = 'pexaro:appintent'
 export const EXIT_AGAIN_TEXT = '再按一次退出应用'
 const EXIT_AGAIN_MS = 2000
 
+/** The shell events a native shell hands on: the system's back key, resume and URL-scheme openings. */
+export type ShellEvents = Pick<ShellWorld, 'keyBack' | 'resume' | 'appIntent'>
+
+/** What a native shell (src/platform/native) brings in place of the browser's own parts and events. */
+export interface NativeShell {
+  os: 'ios' | 'android'
+  /** Storage that survives the app, the Session record in the secure store; read whole before the first page. */
+  storage: Storage
+  files: Files
+  systemShare: SystemShare
+  /** Ends the app. */
+  exitApp(): Promise<void>
+  /** Opens an address outside the app: a store page, another app's scheme, a web page. */
+  openUrl(url: string): void
+  /** Starts handing the system's events to the shell. */
+  wire(events: ShellEvents): void
+}
+
 export interface WebPlatformOptions {
   /** The page registry: page name → component loader (src/pages.ts holds it to the declared pages). */
   pages: Readonly<Record<string, PageLoader>>
@@ -41,6 +59,8 @@ export interface WebPlatformOptions {
   placeholders?: Readonly<Record<string, { title: string }>>
   /** The outside SDKs (default: none installed); a function gets the settings, device and files they are built on. */
   sdks?: Sdks | ((base: SdkBase) => Sdks)
+  /** In a native build: the native shell's parts (main.ts builds them when Capacitor runs natively). */
+  native?: NativeShell
 }
 
 export type WebPlatform = Plugin & {
@@ -63,7 +83,8 @@ function endPage(app: App | undefined) {
 }
 
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
-  const native = Capacitor.isNativePlatform()
+  const nativeShell = options.native
+  const native = nativeShell !== undefined
   let vueApp: App | undefined
   let closed = false
   // A history back (a browser's back button or gesture) at the start layout only warns at first:
@@ -78,26 +99,26 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       return
     }
     closed = true
-    if (native) CapApp.exitApp().catch(() => endPage(vueApp))
+    if (nativeShell) nativeShell.exitApp().catch(() => endPage(vueApp))
     else endPage(vueApp)
   }
 
   const settings = createWebSettings()
-  const device = await createWebDevice({ native })
-  const files = createWebFiles()
+  const device = await createWebDevice({ native, os: nativeShell?.os })
+  const files = nativeShell?.files ?? createWebFiles()
   const base: SdkBase = { settings, device, files }
   const parts: WebRuntime['parts'] = {
     ...(typeof options.sdks === 'function' ? options.sdks(base) : (options.sdks ?? absentSdks())),
-    storage: createWebStorage(),
+    storage: nativeShell?.storage ?? createWebStorage(),
     http: createWebHttp(files),
     ...base,
     photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
-    systemShare: createWebShare(files, native),
+    systemShare: nativeShell?.systemShare ?? createWebShare(files),
     clipper: createWebClipper(files),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
-  const kit = createSharedKit(modals, { closeApp, native })
+  const kit = createSharedKit(modals, { closeApp, native, openUrl: nativeShell?.openUrl })
   world.modalBack = () => {
     const req = modals.current()
     if (!req) return false
@@ -117,12 +138,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const platform: Platform = { ...parts, shell: rootHandle.shell, kit: pageKit(kit, createRefreshState()) }
 
   function wireShellEvents() {
-    if (native) {
-      void CapApp.addListener('backButton', () => world.keyBack())
-      void CapApp.addListener('resume', () => world.resume())
-      wireAppUrlOpen(CapApp, (intent) => world.appIntent(intent))
-      return
-    }
+    if (nativeShell) return nativeShell.wire(world)
     // one extra history entry turns the phone's back gesture into our back key
     history.pushState({ pexaro: 1 }, '')
     window.addEventListener('popstate', () => {

@@ -104,6 +104,8 @@ export type SharedKit = Omit<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 
 export interface SharedKitHooks {
   closeApp: () => void
   native: boolean
+  /** How the app opens an outside address (a native shell's launcher); default a new browser window. */
+  openUrl?: (url: string) => void
 }
 
 let iconFont: Promise<unknown> | undefined
@@ -168,7 +170,8 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
       else delete document.documentElement.dataset.badge
     },
     openApp(url) {
-      window.open(url, '_blank')
+      if (hooks.openUrl) hooks.openUrl(url)
+      else window.open(url, '_blank')
     },
     closeApp: () => hooks.closeApp(),
   }

@@ -1,6 +1,5 @@
-// The system share sheet: the Web Share API in a browser (pictures only where the browser can share files),
-// Capacitor's Share plugin in the app, with the pictures written to the cache folder first.
-import { Directory, Filesystem } from '@capacitor/filesystem'
+// The system share sheet in a browser: the Web Share API, pictures only where the browser can share files
+// (the app's own is native/share.ts).
 import type { Files } from '../files'
 import type { SystemShare } from '../share'
 
@@ -19,18 +18,8 @@ async function filesOf(files: Pick<Files, 'read' | 'nameOf'>, paths: string[]): 
   return out
 }
 
-function base64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
-    reader.readAsDataURL(blob)
-  })
-}
-
 export function createWebShare(
   files: Pick<Files, 'read' | 'nameOf'>,
-  native: boolean,
   nav: NavigatorShare = typeof navigator === 'undefined' ? {} : (navigator as NavigatorShare),
 ): SystemShare {
   return {
@@ -38,21 +27,6 @@ export function createWebShare(
       const chosen = await filesOf(files, o.list.length ? o.list : [o.path])
       if (!chosen) return false
       try {
-        if (native) {
-          const { Share } = await import('@capacitor/share')
-          const uris: string[] = []
-          for (const file of chosen) {
-            const written = await Filesystem.writeFile({
-              path: `share/${file.name}`,
-              data: await base64(file),
-              directory: Directory.Cache,
-              recursive: true,
-            })
-            uris.push(written.uri)
-          }
-          await Share.share({ text: o.text, files: uris })
-          return true
-        }
         if (!nav.share || !nav.canShare?.({ files: chosen })) return false
         await nav.share({ text: o.text, files: chosen })
         return true

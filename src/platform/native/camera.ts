@@ -1,0 +1,53 @@
+// The camera and the library pickers on Capacitor's Camera plugin. A user who leaves a picker makes the plugin
+// reject; that, and a refused permission, read as no picture.
+import { MediaTypeSelection } from '@capacitor/camera'
+import type { Camera } from '../camera'
+import type { NativeFiles } from './files'
+import type { NativePlugins } from './plugins'
+
+/** A name for a picked or taken picture: the last segment of its address, else one made from the time. */
+function nameOf(webPath: string, format: string | undefined, index: number): string {
+  const last = webPath.split(/[?#]/)[0]?.split('/').pop() ?? ''
+  if (/^[^.]+\.\w{2,5}$/.test(last)) return decodeURIComponent(last)
+  const ext = format === 'png' ? 'png' : format === 'heic' ? 'heic' : 'jpg'
+  return `IMG_${Date.now()}_${index}.${ext}`
+}
+
+export function createNativeCamera(camera: NativePlugins['camera'], files: Pick<NativeFiles, 'adopt'>): Camera {
+  return {
+    async getPicture(o) {
+      try {
+        if (o.source === 'camera') {
+          const r = await camera.takePhoto({
+            quality: o.quality ?? 100,
+            saveToGallery: o.saveToPhotoAlbum ?? false,
+            correctOrientation: true,
+          })
+          return r.webPath ? files.adopt(r.webPath, nameOf(r.webPath, r.metadata?.format, 0)) : ''
+        }
+        const { results } = await camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo })
+        const first = results[0]
+        return first?.webPath ? files.adopt(first.webPath, nameOf(first.webPath, first.metadata?.format, 0)) : ''
+      } catch {
+        return ''
+      }
+    },
+    async pickPictures({ max }) {
+      if (max <= 0) return []
+      try {
+        const { results } = await camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: true,
+          limit: max,
+        })
+        // the limit is a hint older Android pickers ignore
+        return results
+          .filter((r) => r.webPath)
+          .slice(0, max)
+          .map((r, i) => files.adopt(r.webPath!, nameOf(r.webPath!, r.metadata?.format, i)))
+      } catch {
+        return []
+      }
+    },
+  }
+}
