@@ -6,15 +6,16 @@ import PhotoSuccessWin from './photo_success_win.vue'
 
 const PHOTO = 'fake://files/1/a.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
-const BYTES = new TextEncoder().encode('a photo')
+// a JPEG's first bytes: the screen uploads only what the storage takes as a picture
+const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode('a photo')])
 
-function world(opts: { signedIn?: boolean } = {}): FakePlatform {
+function world(opts: { signedIn?: boolean; file?: Blob } = {}): FakePlatform {
   const p = createFakePlatform({
     winName: 'photo_success_win',
     frameName: 'photo_success_frm',
     pageParam: { photo: PHOTO },
   })
-  p.files.register(new Blob([BYTES]), 'a.jpg')
+  p.files.register(opts.file ?? new Blob([BYTES]), 'a.jpg')
   if (opts.signedIn !== false) signIn(p, RECORD)
   return p
 }
@@ -36,6 +37,22 @@ const status = (w: Awaited<ReturnType<typeof open>>) => w.get('[data-test=status
 const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
 
 describe('the capture result upload', () => {
+  it.each<[string, Blob, string]>([
+    ['a photo over the storage’s 20 MiB', new Blob([BYTES, new Uint8Array(20 * 1024 * 1024)]), '图片过大'],
+    ['a file that is no picture', new Blob(['%PDF-1.7 a.jpg']), '不支持的图片格式'],
+    ['a HEIC photo', new Blob([new Uint8Array([0, 0, 0, 0x18]), 'ftypheic']), '不支持的图片格式'],
+  ])('says so of %s, asks for no token and offers no retry', async (_, file, message) => {
+    const p = world({ file })
+    uploads(p)
+    const w = await open(p)
+    expect(w.get('[data-test=refused]').text()).toBe(message)
+    expect(p.kit.toasts).toEqual([middle(message)])
+    expect(p.http.to('Getuptoken/get_token')).toEqual([])
+    expect(w.find('[data-test=retry]').exists()).toBe(false)
+    await w.get('[data-test=protect]').trigger('click')
+    expect(p.windows.opened).toEqual([])
+  })
+
   it('registers the photo at once and shows it saved with its fingerprint', async () => {
     const p = world()
     uploads(p)

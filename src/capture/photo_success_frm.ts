@@ -2,7 +2,7 @@
 // next steps for it. Only a registered photo (a fid) can be protected.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { messageOf, middleToast, oneAtATime, randomNum, textOf } from '../core'
+import { messageOf, middleToast, oneAtATime, randomNum, textOf, uploadProblem } from '../core'
 import { cameraEntry } from './camera_entry'
 import { hashFile, rememberHash } from './photo_hash'
 import { sessionExpired, upload } from './upload'
@@ -11,7 +11,8 @@ export const PROTECT_LABEL = '申请保护'
 export const PROTECTED_LABEL = '已保护'
 const UPLOAD_TIMEOUT = 120000
 
-export type UploadState = 'loading' | 'success' | 'failure'
+/** `refused`: the photo is no picture the storage takes (too large, another type); a retry cannot help. */
+export type UploadState = 'loading' | 'success' | 'failure' | 'refused'
 
 export interface CaptureState {
   photo: string
@@ -24,6 +25,8 @@ export interface CaptureState {
   percent: number
   /** The share under way, whose button shows a spinner. */
   sharing: ShareTarget | undefined
+  /** Why the photo cannot be uploaded, when it cannot. */
+  problem: string
 }
 
 export type ShareTarget = 'session' | 'timeline' | 'weibo'
@@ -45,6 +48,7 @@ export function createCaptureResult(p: Platform, photo: string) {
     hash: undefined,
     percent: 0,
     sharing: undefined,
+    problem: '',
   })
 
   function keepHash() {
@@ -55,6 +59,14 @@ export function createCaptureResult(p: Platform, photo: string) {
   async function runUpload(): Promise<void> {
     state.upload = 'loading'
     state.percent = 0
+    // checked before any token is asked for: the storage would refuse it after the whole file was sent
+    const problem = await uploadProblem(await p.files.read(photo).catch(() => undefined))
+    if (problem) {
+      state.problem = problem
+      state.upload = 'refused'
+      middle(p, problem)
+      return
+    }
     const r = await upload(p, {
       kind: 'Getuptoken/get_token',
       path: photo,
