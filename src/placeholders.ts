@@ -5,8 +5,6 @@ import type { NoParams, Placeholders } from './platform/shell'
 
 export const placeholders = {
   onshelf_win: { title: '我要上架' },
-  setting_home_win: { title: '设置' },
-  about_us_win: { title: 'Pexaro相机' },
   require_onshelf_win: { title: '申请上架' },
 } satisfies Placeholders
 
@@ -15,8 +13,6 @@ export type PlaceholderName = keyof typeof placeholders
 declare module './platform/shell' {
   interface PageParams {
     onshelf_win: NoParams
-    setting_home_win: NoParams
-    about_us_win: NoParams
     /** `path`: the picture's address (a local copy on iOS); `fid`: its id at the service. */
     require_onshelf_win: { path: string; fid: string }
   }

@@ -30,9 +30,9 @@ export interface Push {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe
   /** The user tapped a notice. */
   onNoticeClicked(listener: (message: PushMessage) => void): Unsubscribe
-  /** Stops receiving pushes. */
+  /** Stops receiving pushes; rejects when the service does not report success. */
   stop(): Promise<void>
-  /** Receives pushes again after stop. */
+  /** Receives pushes again after stop; rejects when the service does not report success. */
   resume(): Promise<void>
   /** Sets the quiet hours. */
   setQuietPeriod(period: QuietPeriod): Promise<void>

@@ -1,10 +1,23 @@
 // The system share sheet.
 
-/** What goes to the system share sheet. */
-export interface SystemShareOptions {
+/** What goes to the system share sheet: pictures, or a link. */
+export type SystemShareOptions = SystemImageShare | SystemLinkShare
+
+/** A link with a text. */
+export interface SystemLinkShare {
+  /** The text shared with the link. */
+  text: string
+  type: 'link'
+  /** The address. */
+  url: string
+  /** Address or local path of a small picture some share targets show. */
+  thumb?: string
+}
+
+/** Pictures with a text. */
+export interface SystemImageShare {
   /** The text shared with the picture. */
   text: string
-  /** What is shared; only pictures for now. */
   type: 'image'
   /** Local path of the picture. */
   path: string

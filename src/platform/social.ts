@@ -76,8 +76,9 @@ export interface Weibo {
   getUserInfo(token: string, userId: string): Promise<WeiboUser | SdkFailure>
   /** Shares an image with a text. */
   shareImage(share: { text: string; imageUrl: string }): Promise<{ ok: true } | SdkFailure>
-  /** Shares a web page. */
+  /** Shares a web page, with the text of the post (`text`). */
   shareWebpage(share: {
+    text?: string
     title: string
     description: string
     thumb?: string

@@ -114,4 +114,23 @@ describe('dev push', () => {
     expect(await push.init()).toBe(false)
     expect(await push.getRegistrationId()).toBe('')
   })
+
+  it('reports a stop or resume the peer did not confirm as a failure, and one before registering too', async () => {
+    const { push } = setup('android')
+    await expect(push.stop()).rejects.toThrow()
+    await push.init()
+    await expect(push.resume()).resolves.toBeUndefined()
+    const refusing = createDevPush({
+      base: 'http://svc.test/peers/push/',
+      os: () => 'android',
+      fetch: (async (url: RequestInfo | URL) =>
+        String(url).endsWith('/register')
+          ? new Response(JSON.stringify({ registration_id: 'a'.repeat(20), key: 'k'.repeat(32) }))
+          : new Response('{}', { status: 404 })) as typeof fetch,
+      EventSource: FakeSource as unknown as typeof EventSource,
+      session: memorySession(),
+    })
+    await refusing.init()
+    await expect(refusing.stop()).rejects.toThrow()
+  })
 })

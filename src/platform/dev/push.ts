@@ -96,9 +96,16 @@ export function createDevPush(config: DevPushConfig) {
     }
   }
 
+  // the SDK reports failure when it has no registration or the peer does not confirm
   async function setState(state: { stopped?: boolean; quiet?: QuietPeriod | null }) {
-    if (!reg) return
-    await peerFetch(fetchFn, config.base + 'state', jsonPost({ ...reg, ...state }), config.timeoutMs)
+    if (!reg) throw new Error('push is not registered')
+    const r = await peerFetch<{ ok?: boolean }>(
+      fetchFn,
+      config.base + 'state',
+      jsonPost({ ...reg, ...state }),
+      config.timeoutMs,
+    )
+    if (!r.ok || r.body.ok !== true) throw new Error('push service refused')
   }
 
   let initialising: Promise<boolean> | undefined

@@ -78,7 +78,14 @@ export function createDevWeibo(config: DevWeiboConfig) {
     },
 
     async shareWebpage(s) {
-      return share({ kind: 'webpage', title: s.title, description: s.description, thumb: s.thumb, url: s.contentUrl })
+      return share({
+        kind: 'webpage',
+        text: s.text ?? '',
+        title: s.title,
+        description: s.description,
+        thumb: s.thumb,
+        url: s.contentUrl,
+      })
     },
   } satisfies Weibo
 }

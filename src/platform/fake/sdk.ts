@@ -54,6 +54,8 @@ export function fakeCamera(): FakeCamera {
 
 export type FakePush = Push & {
   initResult: boolean
+  /** Calls (`stop`, `resume`, …) that fail from now on: they reject as an SDK reporting failure. */
+  failing: Set<string>
   registrationId: string
   calls: string[]
   quiet: QuietPeriod | undefined
@@ -68,6 +70,7 @@ export function fakePush(): FakePush {
   const onClick: ((m: PushMessage) => void)[] = []
   const push: FakePush = {
     initResult: true,
+    failing: new Set(),
     registrationId: 'rid-fake-1',
     calls: [],
     quiet: undefined,
@@ -83,9 +86,11 @@ export function fakePush(): FakePush {
     onNoticeClicked: (fn) => sub(onClick, fn),
     async stop() {
       push.calls.push('stop')
+      if (push.failing.has('stop')) throw new Error('push service refused')
     },
     async resume() {
       push.calls.push('resume')
+      if (push.failing.has('resume')) throw new Error('push service refused')
     },
     async setQuietPeriod(period) {
       push.calls.push('setQuietPeriod')

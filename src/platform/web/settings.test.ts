@@ -10,8 +10,8 @@ describe('web settings', () => {
       uploadUrl: 'http://192.168.1.5:8081/',
       edition: '1.0.1',
       registerPage: 'http://192.168.1.5:8080/register/regist_frm.html',
-      aboutPage: 'http://192.168.1.5:8080/about.html',
-      sharePage: 'http://192.168.1.5:8080/share.html',
+      aboutPage: 'http://192.168.1.5:8080/register/about_us_frm.html',
+      sharePage: 'http://192.168.1.5:8080/admin',
     })
   })
 
@@ -19,7 +19,7 @@ describe('web settings', () => {
     const s = createWebSettings({ VITE_API_BASE: 'https://api.pexaro.test/api', VITE_EDITION: ' 1.0.2 ' }, page)
     expect([s.apiBase, s.aboutPage, s.edition]).toEqual([
       'https://api.pexaro.test/api/',
-      'https://api.pexaro.test/about.html',
+      'https://api.pexaro.test/register/about_us_frm.html',
       '1.0.2',
     ])
   })

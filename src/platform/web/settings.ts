@@ -35,7 +35,7 @@ export function createWebSettings(
     iosStorePage: nonEmpty(env.VITE_IOS_STORE_PAGE) ?? onSite('/download/ios.html'),
     iosStorePageForced: nonEmpty(env.VITE_IOS_STORE_PAGE_FORCED) ?? onSite('/download/ios.html?forced=1'),
     registerPage: nonEmpty(env.VITE_REGISTER_PAGE) ?? onSite('/register/regist_frm.html'),
-    aboutPage: nonEmpty(env.VITE_ABOUT_PAGE) ?? onSite('/about.html'),
-    sharePage: nonEmpty(env.VITE_SHARE_PAGE) ?? onSite('/share.html'),
+    aboutPage: nonEmpty(env.VITE_ABOUT_PAGE) ?? onSite('/register/about_us_frm.html'),
+    sharePage: nonEmpty(env.VITE_SHARE_PAGE) ?? onSite('/admin'),
   }
 }

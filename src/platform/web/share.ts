@@ -5,7 +5,7 @@ import type { SystemShare } from '../share'
 
 type NavigatorShare = {
   canShare?: (data: { files: File[] }) => boolean
-  share?: (data: { text: string; files: File[] }) => Promise<void>
+  share?: (data: { text: string; files?: File[]; url?: string }) => Promise<void>
 }
 
 async function filesOf(files: Pick<Files, 'read' | 'nameOf'>, paths: string[]): Promise<File[] | undefined> {
@@ -24,6 +24,21 @@ export function createWebShare(
 ): SystemShare {
   return {
     async share(o) {
+      if (o.type === 'link') {
+        try {
+          if (native) {
+            const { Share } = await import('@capacitor/share')
+            await Share.share({ text: o.text, url: o.url })
+            return true
+          }
+          if (!nav.share) return false
+          await nav.share({ text: o.text, url: o.url })
+          return true
+        } catch {
+          // the user left the sheet, or the system refused
+          return false
+        }
+      }
       const chosen = await filesOf(files, o.list.length ? o.list : [o.path])
       if (!chosen) return false
       try {
