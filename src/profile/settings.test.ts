@@ -303,7 +303,7 @@ describe('the push settings frame', () => {
       const before = switches(w)[1]
       await tap(w, '[data-test=push]')
       expect(switches(w)).toEqual([push, before])
-      expect(keys(p)).toEqual([stored.push_switch, undefined])
+      expect(keys(p)).toEqual([(stored as Record<string, string>).push_switch, undefined])
       expect(p.kit.toasts).toEqual([{ msg: PUSH_FAILED, duration: 2000, location: 'bottom' }])
       expect(p.push.quiet).toBeUndefined()
     },
