@@ -108,16 +108,18 @@ describe('the kit', () => {
 describe.each(['ios', 'android'] as const)('a window whose page is not built yet, on %s', (os) => {
   it('shows its title and 即将推出, and its back button closes it', async () => {
     await app.open(`os=${os}`)
-    await probe(`p.shell.openWin({ name: 'setting_home_win' })`)
-    await windowSettled(app.page, 'setting_home_win')
-    const shown = win('setting_home_win')
+    // whichever window still waits for its page
+    const [name, { title }] = Object.entries(await probe<Record<string, { title: string }>>('p.placeholders'))[0]!
+    await probe(`p.shell.openWin({ name: ${JSON.stringify(name)} })`)
+    await windowSettled(app.page, name)
+    const shown = win(name)
     expect([
       await shown.locator('[data-test="win-title"]').innerText(),
       await shown.getByText('即将推出').isVisible(),
-    ]).toEqual(['设置', true])
+    ]).toEqual([title, true])
     await app.screenshot(`coming-soon-${os}`)
     await shown.getByRole('button', { name: '返回' }).click()
-    await app.page.waitForFunction(() => !document.querySelector('.pxr-window[data-win-name="setting_home_win"]'))
+    await app.page.waitForFunction((n) => !document.querySelector(`.pxr-window[data-win-name="${n}"]`), name)
   })
 })
 

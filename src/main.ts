@@ -56,6 +56,8 @@ async function main() {
         kit: root.kit,
         device: root.device,
         settings: root.settings,
+        /** The windows that show a placeholder, with their titles. */
+        placeholders,
         /** The page parameters an open window was given, or undefined when it is not open. */
         windowParams: (name: string) => stack.find(name)?.pageParam,
       },
