@@ -76,23 +76,15 @@ async function sheetButton(a: Phone, caption: string) {
   await sheet.waitFor({ state: 'hidden' })
 }
 
-/** The clip window clips and answers `clipImage`. */
-async function clip(a: Phone) {
+/** The clip window in "image" mode: the square stands, the picture moves under it; confirm answers `clipImage`. */
+async function clip(a: Phone, os: string) {
   await a.settled('clipImage')
   const win = a.win('clipImage')
-  const confirm = win.getByRole('button', { name: /确定|完成|确认/ }).first()
-  await win.locator('[data-test="coming-soon"]').or(confirm).first().waitFor()
-  if (await win.locator('[data-test="coming-soon"]').count()) {
-    // the clip window is not built in this checkout: answer as it would, with the picture it was given
-    await a.probe(
-      `(p.shell.sendEvent('clipImage', { imgPath: p.windowParams('clipImage').imgPath }), p.shell.closeWin({ name: 'clipImage' }))`,
-    )
-  } else {
-    await win
-      .getByRole('button', { name: /确定|完成|确认/ })
-      .first()
-      .click()
-  }
+  const confirm = win.getByRole('button', { name: '确定' })
+  await confirm.waitFor()
+  await a.page.waitForTimeout(300)
+  await a.page.screenshot({ path: join(OUT, `profile-clip-${os}.png`) })
+  await confirm.click()
   await win.waitFor({ state: 'detached' })
 }
 
@@ -228,7 +220,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await sheetButton(a, '相册选择')
     await (await chooser).setFiles(photo.path)
     const uploaded = a.routerReply('Getuptoken/modify_img')
-    await clip(a)
+    await clip(a, os)
     expect((await uploaded).code).toBe(200)
     const address = () => serviceProfile().imgurl
     await expect.poll(address, { timeout: 30_000 }).toMatch(/\/avatar\/s-[0-9a-f]{24}\.jpg$/)

@@ -12,6 +12,7 @@ import {
   textOf,
   type SessionRecord,
 } from '../core'
+import { openClipImage } from '../capture/clip_entry'
 import { sessionExpired, upload } from '../capture/upload'
 import { checkField, SEX_TEXT, sexOf, TEXT_FIELDS, type Sex, type TextField } from './profile_rules'
 
@@ -36,13 +37,6 @@ function valuesOf(record: SessionRecord | false): ProfileValues {
 
 const middle = (p: Pick<Platform, 'kit'>, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'middle' })
 const bottom = (p: Pick<Platform, 'kit'>, msg: string) => p.kit.toast({ msg, duration: 2000, location: 'bottom' })
-
-/** The clip window's opening: a flip from the left on iOS, a move-in from the bottom on Android. */
-export function clipAnimation(os: 'ios' | 'android') {
-  return os === 'ios'
-    ? ({ type: 'flip', subType: 'from_left', duration: 350 } as const)
-    : ({ type: 'movein', subType: 'from_bottom', duration: 300 } as const)
-}
 
 export function createProfile(p: Platform) {
   const record = is_login(p)
@@ -136,11 +130,7 @@ export function createProfile(p: Platform) {
         saveToPhotoAlbum: false,
       })
       if (!imgPath) return
-      p.shell.openWin({
-        name: 'clipImage',
-        pageParam: { type: 'image', imgPath },
-        animation: clipAnimation(p.device.os),
-      })
+      openClipImage(p, imgPath, 'image')
     },
 
     /** A text field's prompt; a confirmed text passes the field's rules or changes nothing. */
