@@ -155,9 +155,7 @@ describe('the settings frame', () => {
     it('5 hands the link to the system share sheet, with no message', async () => {
       const p = world()
       await share(p, 5)
-      expect(p.systemShare.shares).toEqual([
-        { type: 'link', text: 'Pexaro相机', url: SHARE, thumb: expect.any(String) },
-      ])
+      expect(p.systemShare.links).toEqual([{ type: 'link', text: 'Pexaro相机', url: SHARE, thumb: expect.any(String) }])
       expect(p.kit.toasts).toEqual([])
     })
 
@@ -165,7 +163,7 @@ describe('the settings frame', () => {
       const p = world()
       await share(p, index)
       expect(p.kit.toasts).toEqual([{ msg: '暂未开放,敬请期待', duration: 2000, location: 'bottom' }])
-      expect([p.wechat.shares, p.weibo.shares, p.systemShare.shares]).toEqual([[], [], []])
+      expect([p.wechat.shares, p.weibo.shares, p.systemShare.links]).toEqual([[], [], []])
     })
   })
 })

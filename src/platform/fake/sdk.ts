@@ -3,7 +3,7 @@ import type { Camera, GetPictureOptions } from '../camera'
 import type { Fix, Location } from '../location'
 import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
 import type { Push, PushMessage, QuietPeriod } from '../push'
-import type { SystemShare, SystemShareOptions } from '../share'
+import type { SystemImageShare, SystemLinkShare, SystemShare } from '../share'
 import type {
   SdkFailure,
   WeChat,
@@ -361,7 +361,10 @@ export function fakeWxPay(): FakeWxPay {
 }
 
 export type FakeSystemShare = SystemShare & {
-  shares: SystemShareOptions[]
+  /** Pictures shared, in order. */
+  shares: SystemImageShare[]
+  /** Links shared, in order. */
+  links: SystemLinkShare[]
   /** What the next shares answer (default true). */
   result: boolean
 }
@@ -369,9 +372,11 @@ export type FakeSystemShare = SystemShare & {
 export function fakeSystemShare(): FakeSystemShare {
   const s: FakeSystemShare = {
     shares: [],
+    links: [],
     result: true,
     async share(o) {
-      s.shares.push(o)
+      if (o.type === 'link') s.links.push(o)
+      else s.shares.push(o)
       return s.result
     },
   }
