@@ -6,7 +6,7 @@ import type { SystemShare } from '../share'
 import type { ExportFile } from './bridges'
 
 type Fs = Pick<typeof Filesystem, 'writeFile'>
-type ShareSheet = { share(options: { text?: string; files?: string[] }): Promise<unknown> }
+type ShareSheet = { share(options: { text?: string; files?: string[]; url?: string }): Promise<unknown> }
 
 function base64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -40,6 +40,14 @@ export function fileExport(files: Pick<Files, 'read' | 'nameOf'>, fs: Fs = Files
 export function createNativeShare(exportFile: ExportFile, sheet: () => Promise<ShareSheet>): SystemShare {
   return {
     async share(o) {
+      if (o.type === 'link') {
+        try {
+          await (await sheet()).share({ text: o.text, url: o.url })
+          return true
+        } catch {
+          return false
+        }
+      }
       const uris: string[] = []
       for (const path of o.list.length ? o.list : [o.path]) {
         const uri = await exportFile(path)
