@@ -26,11 +26,6 @@ export function createWebShare(
     async share(o) {
       if (o.type === 'link') {
         try {
-          if (native) {
-            const { Share } = await import('@capacitor/share')
-            await Share.share({ text: o.text, url: o.url })
-            return true
-          }
           if (!nav.share) return false
           await nav.share({ text: o.text, url: o.url })
           return true
