@@ -82,6 +82,12 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
     await page.locator('.pxr-sheet').getByText('相册').click()
     await (await chooser).setFiles(file)
     await win.locator('[data-test="query"]').waitFor()
+    // the picker's target width holds in the browser too: the picture sent is 500 px wide
+    expect(
+      await win
+        .locator('[data-test="query"]')
+        .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+    ).toBe(500)
     await win.locator('[data-test="go"]').waitFor()
     await page.waitForTimeout(300)
     await page.screenshot({ path: join(OUT, `search-${phone.os}-picked.png`) })

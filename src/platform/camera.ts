@@ -7,7 +7,7 @@ export interface GetPictureOptions {
   source: PictureSource
   /** JPEG quality 1–100 of the returned file (default 100). */
   quality?: number
-  /** Scale the picture down to this width in px, the height in proportion (default: as taken). */
+  /** Scale a wider picture down to this width in px, the height in proportion, as a JPEG of `quality` (default: as taken). */
   targetWidth?: number
   /** Also save a taken photo to the phone's album. */
   saveToPhotoAlbum?: boolean

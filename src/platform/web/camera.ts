@@ -5,6 +5,34 @@ import type { Files } from '../files'
 const FOCUS_GRACE_MS = 1000
 
 /**
+ * The picture as a JPEG `width` px wide (upright by its orientation tag), or undefined when it is no wider or the
+ * browser cannot decode it: the picked file then goes as it is.
+ */
+async function scaledDown(file: Blob, width: number, quality = 100, doc: Document): Promise<Blob | undefined> {
+  if (typeof createImageBitmap !== 'function') return undefined
+  try {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+    if (bitmap.width <= width) {
+      bitmap.close()
+      return undefined
+    }
+    const canvas = doc.createElement('canvas')
+    canvas.width = width
+    canvas.height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width))
+    const context = canvas.getContext('2d')
+    if (!context) return undefined
+    context.imageSmoothingQuality = 'high'
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    return await new Promise<Blob | undefined>((done) =>
+      canvas.toBlob((blob) => done(blob ?? undefined), 'image/jpeg', quality / 100),
+    )
+  } catch {
+    return undefined
+  }
+}
+
+/**
  * The camera and the library picker as a hidden file input (with `capture` for the camera, which phones
  * honour). Browsers tell of a dismissed picker with the input's `cancel` event; older ones only give the
  * page its focus back, hence the fallback.
@@ -47,7 +75,11 @@ export function createWebCamera(files: Pick<Files, 'register'>, doc: Document = 
   return {
     async getPicture(options) {
       const [file] = await pick(options.source, false)
-      return file ? files.register(file, file.name) : ''
+      if (!file) return ''
+      const smaller = options.targetWidth
+        ? await scaledDown(file, options.targetWidth, options.quality, doc)
+        : undefined
+      return files.register(smaller ?? file, file.name)
     },
     async pickPictures({ max }) {
       const chosen = await pick('library', true)
