@@ -38,8 +38,11 @@ const vantImperative = {
   ],
   message: 'Never call Vant imperatively from a screen: use the kit (usePlatform().kit), or tests cannot see it.',
 }
+// Views that are parts of pages, not pages, shared between screen folders (the work details form of the protection
+// application and the listing request; the paged picture list of the album and the shelf).
+const SHARED_VIEWS = ['album/work_form.vue', 'album/picture_list_view.vue']
 const screens = {
-  group: SCREEN_DIRS.flatMap((d) => [`**/${d}/*.vue`, `@/${d}/*`]),
+  group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/*.vue`, `@/${d}/*`]), ...SHARED_VIEWS.map((f) => `!**/${f}`)],
   message: 'A page never imports another page: open windows by name and talk through app events.',
 }
 

@@ -105,21 +105,12 @@ describe('the kit', () => {
   })
 })
 
-describe.each(['ios', 'android'] as const)('a window whose page is not built yet, on %s', (os) => {
-  it('shows its title and 即将推出, and its back button closes it', async () => {
-    await app.open(`os=${os}`)
-    // whichever window still waits for its page
-    const [name, { title }] = Object.entries(await probe<Record<string, { title: string }>>('p.placeholders'))[0]!
-    await probe(`p.shell.openWin({ name: ${JSON.stringify(name)} })`)
-    await windowSettled(app.page, name)
-    const shown = win(name)
-    expect([
-      await shown.locator('[data-test="win-title"]').innerText(),
-      await shown.getByText('即将推出').isVisible(),
-    ]).toEqual([title, true])
-    await app.screenshot(`coming-soon-${os}`)
-    await shown.getByRole('button', { name: '返回' }).click()
-    await app.page.waitForFunction((n) => !document.querySelector(`.pxr-window[data-win-name="${n}"]`), name)
+// The placeholder page itself (title and 即将推出) is covered by the host's unit tests; in the app, no window
+// is left without its page.
+describe('windows without a page', () => {
+  it('are none: every window the app opens has its page', async () => {
+    await app.open()
+    expect(await probe<Record<string, unknown>>('p.placeholders')).toEqual({})
   })
 })
 

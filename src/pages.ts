@@ -74,5 +74,11 @@ export const pages = {
   push_setting_win: () => import('./profile/push_setting_win.vue'),
   push_setting_frm: () => import('./profile/push_setting_frm.vue'),
   about_us_win: () => import('./profile/about_us_win.vue'),
+  require_onshelf_win: () => import('./shelf/require_onshelf_win.vue'),
+  require_onshelf_frm: () => import('./shelf/require_onshelf_frm.vue'),
+  onshelf_win: () => import('./shelf/onshelf_win.vue'),
+  onshelf_frm_1: () => import('./shelf/onshelf_frm_1.vue'),
+  onshelf_frm_2: () => import('./shelf/onshelf_frm_2.vue'),
+  onshelf_frm_3: () => import('./shelf/onshelf_frm_3.vue'),
   ...probePages,
 } satisfies Registry

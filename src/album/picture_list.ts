@@ -1,5 +1,5 @@
-// One paged list of the album (unprotected or protected pictures): loading, paging, refresh, the viewer, and
-// for the unprotected list the delete mode.
+// One paged list of pictures (the album's unprotected or protected ones, the shelf's three status lists):
+// loading, paging, refresh, the viewer, and for the unprotected list the delete mode.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { call, envelope, pic_accuracy, textOf, thumbUrl, viewerUrl } from '../core'
@@ -8,19 +8,45 @@ import { LOAD_PICTURES, PULL_PICTURES } from './refresh_pictures'
 /** 1 unprotected, 2 protected: the `type` of `Pxhome/get_img` and of the viewer. */
 export type ListType = 1 | 2
 
+/** How a list asks the service for its pages and what its tiles open. */
+export interface ListKind {
+  /** The `type` of `Pxhome/get_img`. */
+  listType: number
+  /** The viewer type a tile opens. */
+  viewerType: number
+  /** The pause before a pulled refresh reloads (ms). */
+  refreshDelay: number
+  /** Collects each picture's listing `state` and hands the list to the viewer. */
+  withState?: boolean
+  /** The refresh header ends as the reload is sent, not when its reply comes. */
+  endRefreshAtOnce?: boolean
+  /** The viewer's `index` as decimal text. */
+  indexAsText?: boolean
+  /** Delete mode and the refresh after a batch upload (the unprotected list). */
+  deletable?: boolean
+}
+
+/** The pause before a pulled refresh reloads, per list. */
+export const REFRESH_DELAY: Record<ListType, number> = { 1: 1500, 2: 2000 }
+
+export const ALBUM_LISTS: Record<ListType, ListKind> = {
+  1: { listType: 1, viewerType: 1, refreshDelay: REFRESH_DELAY[1], deletable: true },
+  2: { listType: 2, viewerType: 2, refreshDelay: REFRESH_DELAY[2] },
+}
+
 export interface PictureItem {
   id: string
   thumb: string
   view: string
   time: string
+  /** The listing state as the service sent it ('' when none). */
+  state: string
   marked: boolean
   /** Deleted: shrinks away, keeps its place and number until the next reload. */
   hidden: boolean
 }
 
 export const MAX_MARKS = 30
-/** The pause before a pulled refresh reloads, per list. */
-export const REFRESH_DELAY: Record<ListType, number> = { 1: 1500, 2: 2000 }
 
 /** The picture records of a reply as items; records without an id or an address are left out. */
 export function itemsOf(info: unknown, quality: number): PictureItem[] {
@@ -36,6 +62,7 @@ export function itemsOf(info: unknown, quality: number): PictureItem[] {
       thumb: thumbUrl(url, quality),
       view: viewerUrl(url, quality),
       time: textOf(record.creat_time),
+      state: textOf(record.state),
       marked: false,
       hidden: false,
     })
@@ -48,7 +75,9 @@ export function imglistOf(items: readonly PictureItem[]): string {
   return items.map((i) => `${i.id},`).join('')
 }
 
-export function createPictureList(p: Platform, type: ListType) {
+export function createPictureList(p: Platform, list: ListType | ListKind) {
+  const kind = typeof list === 'number' ? ALBUM_LISTS[list] : list
+  const type = kind.listType
   const state = reactive({
     items: [] as PictureItem[],
     /** The number of the last page loaded. */
@@ -104,9 +133,10 @@ export function createPictureList(p: Platform, type: ListType) {
     timer = setTimeout(() => {
       state.page = 1
       const loading = loadFirst()
-      if (type === 1) leaveDelete()
-      void loading.finally(() => p.kit.refreshHeaderLoadDone())
-    }, REFRESH_DELAY[type])
+      if (kind.deletable) leaveDelete()
+      if (kind.endRefreshAtOnce) p.kit.refreshHeaderLoadDone()
+      else void loading.finally(() => p.kit.refreshHeaderLoadDone())
+    }, kind.refreshDelay)
   }
 
   return {
@@ -119,7 +149,7 @@ export function createPictureList(p: Platform, type: ListType) {
         refreshed,
       )
       p.shell.onScrollToBottom(() => void loadNext(), 0)
-      if (type === 1) {
+      if (kind.deletable) {
         p.shell.addEventListener('begin_delete', () => {
           state.deleteMode = true
         })
@@ -146,10 +176,11 @@ export function createPictureList(p: Platform, type: ListType) {
           name: 'album_big_detail_win',
           animation: { type: 'fade', duration: 300 },
           pageParam: {
-            type,
+            type: kind.viewerType,
             images: state.items.map((i) => i.view),
             fid: state.items.map((i) => i.id),
-            index: number,
+            index: kind.indexAsText ? String(number) : number,
+            ...(kind.withState && { state: state.items.map((i) => i.state) }),
           },
         })
         return

@@ -1,0 +1,17 @@
+// The listing request and the three listing status lists.
+import type { NoParams } from '../platform/shell'
+
+export {}
+
+declare module '../platform/shell' {
+  interface PageParams {
+    /** `path`: the picture's address (a local copy on iOS); `fid`: its id at the service. */
+    require_onshelf_win: { path: string; fid: string }
+    require_onshelf_frm: { path: string; fid: string }
+    /** The status lists: three tab buttons over the frame group of the lists. */
+    onshelf_win: NoParams
+    onshelf_frm_1: NoParams
+    onshelf_frm_2: NoParams
+    onshelf_frm_3: NoParams
+  }
+}

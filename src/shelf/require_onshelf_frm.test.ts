@@ -1,0 +1,158 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { termsMessage } from '../album/work_form'
+import RequestFrm from './require_onshelf_frm.vue'
+import RequestWin from './require_onshelf_win.vue'
+import { FOOTER_NOTE } from './require_onshelf_frm'
+
+const PATH = 'https://cdn.test/photo/k1.jpg?imageView2/2/w/600/q/100/interlace/1'
+
+function world(): FakePlatform {
+  const p = createFakePlatform({
+    winName: 'require_onshelf_win',
+    frameName: 'require_onshelf_frm',
+    pageParam: { path: PATH, fid: 'f-7' },
+  })
+  signIn(p, { app_id: 'u-1', app_secret: 'secret-1', num: 0 })
+  p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
+  return p
+}
+
+async function open(p: FakePlatform) {
+  const w = mount(RequestFrm, { global: { plugins: [p] } })
+  await settle()
+  await flushPromises()
+  return w
+}
+type W = Awaited<ReturnType<typeof open>>
+
+async function fill(p: FakePlatform, w: W) {
+  p.kit.answerNextActionSheet(2)
+  await w.get('[data-test=category]').trigger('click')
+  await flushPromises()
+  p.events.emit('choose_complete', { id: '105', name: '平面' })
+  await w.get('[data-test=desc]').setValue('海报')
+  for (const t of ['一', '二', '三', '四', '五']) {
+    await w.get('[data-test=tag-input]').setValue(t)
+    await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
+  }
+}
+
+async function submit(w: W) {
+  await w.get('[data-test=submit]').trigger('click')
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+const formValues = (w: W) => ({
+  desc: (w.get('[data-test=desc]').element as HTMLTextAreaElement).value,
+  tags: w.get('[data-test=tags]').text(),
+})
+
+describe('the listing request', () => {
+  it('shows the form with the review note and "申请上架", and asks only for the owner records', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 0, idcar: [{ ic_name: '李四', ic_number: '3301' }] })
+    const w = await open(p)
+    expect(w.text()).toContain(FOOTER_NOTE)
+    expect(w.get('[data-test=submit]').text()).toBe('申请上架')
+    expect(w.get('[data-test=owner]').text()).toContain('李四')
+    // no credit count on this screen
+    expect(w.text()).not.toMatch(/剩余|立即充值/)
+  })
+
+  it('sends to_shelves without status; "提交成功" closes the window once its button is pressed', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    p.http.answer('Uaction/to_shelves', { code: 200, info: '提交成功' })
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    await submit(w)
+    const { app_id, method, nonce, sign, ...own } = p.http.to('Uaction/to_shelves')[0]!.values
+    expect([app_id, method, nonce!.length, sign!.length]).toEqual(['u-1', 'Uaction/to_shelves', 8, 32])
+    expect(own).toEqual({
+      fid: 'f-7',
+      classify: '2',
+      classify_id: '105',
+      txt: '%E6%B5%B7%E6%8A%A5',
+      tags: '%E4%BA%94,%E5%9B%9B,%E4%B8%89,%E4%BA%8C,%E4%B8%80,',
+    })
+    expect(p.kit.dialogs[p.kit.dialogs.length - 2]).toMatchObject({ kind: 'confirm', msg: termsMessage('申请上架') })
+    expect(p.kit.progress.shown).toEqual([{ title: '正在申请...', text: '' }])
+    expect(p.kit.dialogs.at(-1)).toMatchObject({ kind: 'alert', title: '提交成功', msg: '请耐心等待审核结果' })
+    expect(p.windows.closed).toEqual([])
+    p.kit.tap(1)
+    await flushPromises()
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['require_onshelf_win'])
+    expect(p.windows.opened).toEqual([])
+  })
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    [
+      'code 500',
+      (p) => p.http.answer('Uaction/to_shelves', { code: 500, info: '今日申请已达上限' }),
+      '今日申请已达上限',
+    ],
+    [
+      'another code',
+      (p) => p.http.answer('Uaction/to_shelves', { code: 400, info: '该图片正在审核中' }),
+      '该图片正在审核中',
+    ],
+    ['no reply', (p) => p.http.noReply('Uaction/to_shelves'), '网络错误'],
+  ])('%s: a bottom toast, no other screen, the form as it was', async (_name, answer, toast) => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    answer(p)
+    const w = await open(p)
+    await fill(p, w)
+    const before = formValues(w)
+    expect(before).toEqual({ desc: '海报', tags: '五 四 三 二 一' })
+    p.kit.answerNextConfirm(1)
+    await submit(w)
+    expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'bottom' }])
+    // only the terms dialog: no recharge offer, no alert
+    expect(p.kit.dialogs.map((d) => d.kind)).toEqual(['actionSheet', 'confirm'])
+    expect([p.windows.opened, p.windows.closed]).toEqual([[], []])
+    expect(p.kit.progress.visible).toBe(false)
+    expect(formValues(w)).toEqual(before)
+  })
+
+  it('sends nothing when the terms dialog is answered "取消", and keeps the form', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    const w = await open(p)
+    await fill(p, w)
+    const before = formValues(w)
+    p.kit.answerNextConfirm(2)
+    await submit(w)
+    expect(p.kit.dialogs.at(-1)).toMatchObject({ kind: 'confirm', title: '原创条款', buttons: ['同意', '取消'] })
+    expect(p.http.to('Uaction/to_shelves')).toEqual([])
+    expect(formValues(w)).toEqual(before)
+    expect(p.kit.toasts).toEqual([])
+  })
+
+  it('still submits when the owner records fail, with the toast of msg and the owner section hidden', async () => {
+    const p = world()
+    p.http.answer('Updated/select_num', { code: 400, msg: '查询失败' })
+    p.http.answer('Uaction/to_shelves', { code: 200, info: '提交成功' })
+    const w = await open(p)
+    expect(p.kit.toasts).toEqual([{ msg: '查询失败', duration: 2000, location: 'bottom' }])
+    expect(w.find('[data-test=owner]').exists()).toBe(false)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    p.kit.answerNextAlert(1)
+    await submit(w)
+    expect(p.http.to('Uaction/to_shelves')).toHaveLength(1)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['require_onshelf_win'])
+  })
+
+  it('the window titles itself "申请上架" and hands path and fid to its frame', async () => {
+    const p = world()
+    const w = mount(RequestWin, { global: { plugins: [p] } })
+    await settle()
+    expect(p.windows.headers.at(-1)).toMatchObject({ title: '申请上架' })
+    expect(w.html()).toContain('require_onshelf_frm')
+    w.unmount()
+  })
+})
