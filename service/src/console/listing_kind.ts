@@ -3,6 +3,10 @@ import { createListings, type PendingListing } from '../repositories/listings.ts
 import { pictureUrl } from '../routes/upload/addresses.ts'
 import type { KindFactory, ReviewItem } from './kinds.ts'
 
+/** A file size as an operator reads it: kB below a megabyte, MB above. */
+const sizeText = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} kB` : `${(bytes / 1048576).toFixed(2)} MB`
+
 export const NOT_PENDING = '该上架申请不在审核中(已处理或已撤销)'
 
 /** Listing requests: approval lists the picture, refusal sends it back to awaiting with the reason. */
@@ -23,7 +27,7 @@ export const listingKind: KindFactory = ({ db, now, settings }) => {
         { label: '作品标签', value: l.tags.join('，') },
         {
           label: '尺寸',
-          value: `${l.picture.width}×${l.picture.height}，${(l.picture.fsize / 1048576).toFixed(2)} MB`,
+          value: `${l.picture.width}×${l.picture.height}，${sizeText(l.picture.fsize)}`,
         },
         ...(l.reason ? [{ label: '上次拒绝原因', value: l.reason }] : []),
       ],

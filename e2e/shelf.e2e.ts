@@ -1,0 +1,208 @@
+// The shelf on both systems, against the local service: a protected picture offered for sale through the full
+// listing request from the viewer, approved in the review console (driven in the same browser), taken down
+// again, and offered once more in one step.
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { uriEncode } from '../src/core/sign'
+import { seedPictures } from './album_seed'
+import { findChromium, OUT } from './harness'
+import { newPhone, type Phone } from './phone'
+import { startService, type Service, type SessionRecord } from './service'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium() })
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A finger dragging from one point to another, in steps (the pull-to-refresh reads touch events). */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const TILE = '[data-test="tile"]'
+const ADMIN_TOKEN = 'shelf-journey-admin-token-0123456789'
+
+describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
+  let service: Service
+  let phone: Phone
+  let record: SessionRecord
+  let fid: string
+  const errors: string[] = []
+  const shot = (name: string, page: Page = phone.page) =>
+    page.screenshot({ path: join(OUT, `shelf-${os}-${name}.png`) })
+  const shelf = () => phone.win('onshelf_win')
+  const list = (n: 1 | 2 | 3) => shelf().locator(`.pxr-page[data-frame="onshelf_frm_${n}"]`)
+  const tab = (n: 0 | 1 | 2) => shelf().locator(`[data-test="tab-${n}"]`)
+
+  /** Shows tab n and pulls its list to refresh (the lists reload only then); resolves with the reply. */
+  async function showAndPull(n: 0 | 1 | 2) {
+    await tab(n).click()
+    await expect.poll(() => tab(n).getAttribute('aria-selected')).toBe('true')
+    await phone.page.waitForTimeout(500)
+    const reply = phone.routerReply('Pxhome/get_img')
+    await drag(phone.page, { x: 195, y: 200 }, { x: 195, y: 420 })
+    return reply
+  }
+
+  async function openViewerAndChoose(n: 1 | 2 | 3, button: string) {
+    await list(n).locator(TILE).first().click()
+    await phone.settled('album_big_detail_win')
+    const viewer = phone.win('album_big_detail_win')
+    await viewer.locator('[data-test="more"]').click()
+    await phone.page.locator('.pxr-sheet').getByText(button, { exact: true }).click()
+    return viewer
+  }
+
+  beforeAll(async () => {
+    service = await startService({ env: { ADMIN_TOKEN } })
+    record = await service.signInApi()
+    ;[fid] = await seedPictures(service, record, 2)
+    const protect = await service.routerCall(record, 'Uaction/protect_img', {
+      fid: fid!,
+      classify: 1,
+      classify_id: 1,
+      txt: uriEncode('待上架的一张'),
+      tags: uriEncode('上架,测试,风景,清晨,城市,'),
+      status: 1,
+    })
+    expect(protect.code).toBe(200)
+    phone = await newPhone(browser, service.url, os)
+    phone.page.on('pageerror', (e) => errors.push(e.message))
+    await phone.page.goto(service.url)
+    await phone.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
+    await phone.open()
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await service?.close()
+  })
+
+  it('lists the protected picture under "待上架" and files the full listing request from the viewer', async () => {
+    const { page } = phone
+    const menu = await phone.openMenu()
+    await menu.getByText('我要上架').click()
+    await phone.settled('onshelf_win')
+    await list(1).locator(TILE).first().waitFor()
+    expect(await list(1).locator(TILE).count()).toBe(1)
+    expect(await tab(0).getAttribute('aria-selected')).toBe('true')
+    await page.waitForTimeout(300)
+    await shot('awaiting')
+
+    await openViewerAndChoose(1, '申请上架')
+    await phone.settled('require_onshelf_win')
+    const params = await phone.probe<{ path: string; fid: string }>("p.windowParams('require_onshelf_win')")
+    expect(params.fid).toBe(fid)
+    const form = phone.win('require_onshelf_win')
+    await form.getByText('申请成功后将进入到人工审核流程').waitFor()
+    await form.locator('[data-test="category"]').click()
+    await page.locator('.pxr-sheet').getByRole('button', { name: '设计', exact: true }).click()
+    await page.locator('.pxr-sheet').waitFor({ state: 'hidden' })
+    await form.locator('[data-test="sub-category"]').click()
+    await phone.settled('classify_win')
+    await phone.win('classify_win').locator('[data-test="tile"]').first().click()
+    await phone.win('classify_win').waitFor({ state: 'detached' })
+    await form.locator('[data-test="desc"]').fill('<b>雨后</b>的外滩 🌧️')
+    const tagInput = form.locator('[data-test="tag-input"]')
+    for (const tag of ['外滩', '雨后', '夜景', '城市', '灯光']) {
+      await tagInput.fill(tag)
+      await tagInput.press('Enter')
+    }
+    await page.waitForTimeout(300)
+    await shot('request-form')
+    const sent = phone.routerReply('Uaction/to_shelves')
+    await form.locator('[data-test="submit"]').click()
+    const terms = phone.dialog('原创条款')
+    expect(await terms.locator('.van-dialog__message').innerText()).toContain('申请上架')
+    await terms.getByRole('button', { name: '同意' }).click()
+    expect((await sent).code).toBe(200)
+    const done = phone.dialog('提交成功')
+    expect(await done.locator('.van-dialog__message').innerText()).toBe('请耐心等待审核结果')
+    await done.getByRole('button').click()
+    await form.waitFor({ state: 'detached' })
+    const call = phone.calls.find((c) => c.method === 'Uaction/to_shelves')!
+    expect(call.fields).not.toHaveProperty('status')
+    // back in the viewer, which stays open on its picture
+    const viewer = phone.win('album_big_detail_win')
+    await viewer.locator('[data-test="back"]').click()
+    await viewer.waitFor({ state: 'detached' })
+  })
+
+  it('shows it under "审核中" after a pull, and the operator approves it in the review console', async () => {
+    const reply = await showAndPull(1)
+    expect(reply.info.map((i: { id: string }) => i.id)).toEqual([fid])
+    await list(2).locator(TILE).first().waitFor()
+    await phone.page.waitForTimeout(300)
+    await shot('under-review')
+
+    const desk = await browser.newPage({ viewport: { width: 1100, height: 800 } })
+    try {
+      await desk.goto(new URL('console/', service.url).href)
+      await desk.locator('#operator').fill('值班员')
+      await desk.locator('#token').fill(ADMIN_TOKEN)
+      await desk.getByRole('button', { name: '登录' }).click()
+      const row = desk.locator('tr', { hasText: fid })
+      await row.waitFor()
+      // the owner's description shows as text, markup and emoji included
+      expect(await row.innerText()).toContain('<b>雨后</b>的外滩 🌧️')
+      await row.getByRole('link', { name: '审核' }).click()
+      await desk.getByRole('button', { name: '通过' }).waitFor()
+      await desk
+        .locator('.item img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.decode())
+      await shot('console', desk)
+      expect(desk.url()).not.toContain(ADMIN_TOKEN)
+      await desk.getByRole('button', { name: '通过' }).click()
+      await desk.getByText('已通过').waitFor()
+      const history = desk.locator('section[aria-label="操作记录"] tbody tr')
+      expect(await history.count()).toBe(1)
+      expect(await history.first().innerText()).toMatch(/值班员\s+审核台\s+上架申请\s+\d+\s+通过/)
+      await shot('console-done', desk)
+    } finally {
+      await desk.close()
+    }
+  })
+
+  it('shows it under "已上架" after a pull, takes it down, and then offers it again in one step', async () => {
+    const { page } = phone
+    const reply = await showAndPull(2)
+    expect(reply.info.map((i: { id: string }) => i.id)).toEqual([fid])
+    await list(3).locator(TILE).first().waitFor()
+    await page.waitForTimeout(300)
+    await shot('listed')
+
+    const viewer = await openViewerAndChoose(3, '我要下架')
+    const down = phone.dialog('提示')
+    expect(await down.locator('.van-dialog__message').innerText()).toBe('下架成功')
+    await down.getByRole('button').click()
+    await viewer.waitFor({ state: 'detached' })
+
+    const awaiting = await showAndPull(0)
+    expect(awaiting.info).toEqual([expect.objectContaining({ id: fid, state: 2 })])
+    await expect.poll(() => list(1).locator(TILE).count()).toBe(1)
+    const again = await openViewerAndChoose(1, '申请上架')
+    const filed = phone.dialog('提交成功')
+    await filed.waitFor()
+    expect(phone.calls.filter((c) => c.method === 'Ugallery/apply_sj').map((c) => c.fields.fid)).toEqual([fid])
+    expect(await phone.openWindows()).not.toContain('require_onshelf_win')
+    await filed.getByRole('button').click()
+    await again.waitFor({ state: 'detached' })
+    const review = await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 3 })
+    expect(review.info.map((i: { id: string }) => i.id)).toEqual([fid])
+    expect(errors).toEqual([])
+  })
+})
