@@ -70,9 +70,9 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
   beforeAll(async () => {
     service = await startService({ env: { ADMIN_TOKEN } })
     record = await service.signInApi()
-    ;[fid] = await seedPictures(service, record, 2)
+    fid = (await seedPictures(service, record, 2))[0]!
     const protect = await service.routerCall(record, 'Uaction/protect_img', {
-      fid: fid!,
+      fid,
       classify: 1,
       classify_id: 1,
       txt: uriEncode('待上架的一张'),
