@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { seedPicture, seedPictures } from './album_seed'
-import { findChromium, OUT } from './harness'
+import { drag, findChromium, OUT } from './harness'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
 
@@ -30,20 +30,6 @@ afterAll(async () => {
   await browser?.close()
   if (photosDir) rmSync(photosDir, { recursive: true, force: true })
 })
-
-/** A finger dragging from one point to another, in steps (Vant's swipe and pull read touch events). */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    const y = from.y + ((to.y - from.y) * i) / steps
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const TILE = '[data-test="tile"]'
 const listFrame = (phone: Phone, frame: 'pic_noproject' | 'pic_project') =>

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
-import { findChromium, OUT } from './harness'
+import { drag, findChromium, OUT } from './harness'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
 
@@ -18,20 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** A finger dragging from one point to another, in steps (the pull-to-refresh reads touch events). */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    const y = from.y + ((to.y - from.y) * i) / steps
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const TILE = '[data-test="tile"]'
 const ADMIN_TOKEN = 'shelf-journey-admin-token-0123456789'
@@ -82,9 +68,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     expect(protect.code).toBe(200)
     phone = await newPhone(browser, service.url, os)
     phone.page.on('pageerror', (e) => errors.push(e.message))
-    await phone.page.goto(service.url)
-    await phone.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-    await phone.open()
+    await phone.openSignedIn(record)
   })
   afterAll(async () => {
     await phone?.close()
