@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import { createPictureList, imglistOf, itemsOf } from './picture_list'
-import { batchUpload, BATCH_COMING, createAlbum } from './my_album'
+import { createAlbum } from './my_album'
 import MyAlbum from './my_album.vue'
 import PicNoproject from './pic_noproject.vue'
 import PicProject from './pic_project.vue'
@@ -445,19 +445,6 @@ describe('the album window', () => {
 })
 
 describe('"批量上传"', () => {
-  it.each<[string, string[], string[], string[]]>([
-    ['one picture to its capture result', ['fake://p1'], ['photo_success_win'], []],
-    ['several pictures to the "coming" message', ['fake://p1', 'fake://p2'], [], [BATCH_COMING]],
-    ['a picker left without a picture to nothing', [], [], []],
-  ])('takes %s', async (_, chosen, windows, toasts) => {
-    const p = world()
-    p.camera.nextPicks.push(chosen)
-    await batchUpload(p)
-    expect(p.camera.picks).toEqual([{ max: 100 }])
-    expect(p.windows.opened.map((o) => [o.name, o.pageParam?.photo])).toEqual(windows.map((n) => [n, chosen[0]]))
-    expect(p.kit.toasts.map((t) => t.msg)).toEqual(toasts)
-  })
-
   it('starts from the album menu’s first item', async () => {
     const p = createFakePlatform({ winName: 'my_album' })
     const a = createAlbum(p)

@@ -2,20 +2,10 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { textOf } from '../core'
+import { batchSelect } from '../capture/batch_select'
 
 export const GROUP = 'group1'
 export const MENU_ITEMS = ['批量上传', '批量删除'] as const
-/** The most pictures the batch selection takes. */
-export const BATCH_MAX = 100
-export const BATCH_COMING = '多张图片的批量上传即将开放,请先选择一张图片上传'
-
-/** Starts the batch selection: one picture goes to its capture result, several are not taken yet. */
-export async function batchUpload(p: Platform): Promise<void> {
-  const chosen = await p.camera.pickPictures({ max: BATCH_MAX })
-  const [photo] = chosen
-  if (chosen.length === 1 && photo) p.shell.openWin({ name: 'photo_success_win', pageParam: { photo } })
-  else if (chosen.length > 1) p.kit.toast({ msg: BATCH_COMING, duration: 2000, location: 'middle' })
-}
 
 export function createAlbum(p: Platform) {
   const state = reactive({
@@ -66,7 +56,7 @@ export function createAlbum(p: Platform) {
         y: top + 40,
         items: [...MENU_ITEMS],
       })
-      if (item === 0) await batchUpload(p)
+      if (item === 0) await batchSelect(p)
       else if (item === 1 && state.index === 0 && !state.deleteMode) {
         state.deleteMode = true
         state.count = 0

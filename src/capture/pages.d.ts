@@ -1,5 +1,7 @@
-// The capture pages: the capture result, the filter screen and the clip window.
+// The capture pages: the capture result, the filter screen, the clip window and the batch upload queue.
 import type { ClipMode } from '../platform/media'
+import type { NoExtra } from '../platform/shell'
+import type { PictureEntry } from './batch_select'
 
 declare module '../platform/shell' {
   interface PageParams {
@@ -13,9 +15,14 @@ declare module '../platform/shell' {
     clipImage: { imgPath: string; type: ClipMode }
     /** `imgPath`: the local path of the picture to filter. */
     imageFilter: { imgPath: string }
+    /** `photo`: the batch's pictures in queue order; `uptoken`: the one upload token of the batch. */
+    upload_list_win: { photo: PictureEntry[]; uptoken: string }
+    upload_list_frm: { photo: PictureEntry[]; uptoken: string }
   }
   interface AppEvents {
     /** The clip window saved a clip: `imgPath`, its local path in the cache folder. Every listener takes it as its own. */
     clipImage: { imgPath: string }
+    /** The queue window's back button or back key; its frame decides whether the window closes. */
+    back: NoExtra
   }
 }

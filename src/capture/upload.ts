@@ -21,6 +21,8 @@ export type TokenKind =
 export interface FormUploadOptions {
   /** Time-out in ms (the HTTP client's default when absent). */
   timeout?: number
+  /** Time-out in ms without any bytes moving (instead of a time-out of the whole upload). */
+  idleTimeout?: number
   /** Cancel tag of the form upload. */
   tag?: string
   /** Percent sent so far. */
@@ -80,6 +82,7 @@ export async function uploadWithToken(
     values: { token },
     files: { file: path },
     timeout: options.timeout,
+    idleTimeout: options.idleTimeout,
     tag: options.tag,
     onProgress: options.onProgress,
   })

@@ -12,8 +12,13 @@ export interface PostOptions {
   values?: Record<string, string>
   /** Files by form name, each given by its local path (see Files). */
   files?: Record<string, string>
-  /** Time-out in ms (default 30000). */
+  /** Time-out in ms of the whole request (default 30000, or none when `idleTimeout` is given). */
   timeout?: number
+  /**
+   * Fails the request as a time-out once this many ms pass without a byte moving either way (sent or
+   * received), so that a slow upload that keeps moving is never failed.
+   */
+  idleTimeout?: number
   /** A tag by which the request can be cancelled. */
   tag?: string
   /** Upload progress in whole percent, 0 to 100. */

@@ -7,7 +7,11 @@ const fail = async () => ({ ok: false as const })
 
 export function absentSdks(): Sdks {
   return {
-    camera: { getPicture: async () => '', pickPictures: async () => [] },
+    camera: {
+      getPicture: async () => '',
+      pickPictures: async () => ({ pictures: [], overLimit: false, failed: false }),
+      thumbnail: async () => undefined,
+    },
     push: {
       init: async () => false,
       getRegistrationId: async () => '',

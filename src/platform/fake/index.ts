@@ -347,15 +347,32 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     post(o: PostOptions): Promise<HttpResult> {
       const values = { ...(o.values ?? {}) }
       const req: FakeRequest = { ...o, values, key: keyOf(o.url, values) }
+      // an idle time-out runs on the test's clock: each progress report (the test calls req.onProgress as the
+      // system would) starts it afresh
+      let idle: ReturnType<typeof setTimeout> | undefined
+      let expire = () => {}
+      const armIdle = () => {
+        if (o.idleTimeout === undefined) return
+        clearTimeout(idle)
+        idle = setTimeout(() => expire(), o.idleTimeout)
+      }
+      if (o.onProgress) {
+        const listener = o.onProgress
+        req.onProgress = (percent) => {
+          armIdle()
+          listener(percent)
+        }
+      }
       requests.push(req)
       const reports = progressScripts.get(req.key)?.shift()
-      if (reports && o.onProgress) for (const p of reports) o.onProgress(p)
+      if (reports && req.onProgress) for (const p of reports) req.onProgress(p)
       const script = once.get(req.key)?.shift() ?? standing.get(req.key)
       return new Promise<HttpResult>((resolve) => {
         let done = false
         const finish = (r: HttpResult) => {
           if (done) return
           done = true
+          clearTimeout(idle)
           if (o.tag)
             open.set(
               o.tag,
@@ -364,6 +381,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
           resolve(r)
         }
         if (o.tag) open.set(o.tag, [...(open.get(o.tag) ?? []), finish])
+        expire = () => finish({ ok: false, reason: 'timeout' })
+        armIdle()
         if (!script) return finish({ ok: false, reason: 'network' })
         if (script.kind === 'hold') return script.held(req, finish)
         finish(resultOf(script, req))

@@ -1,5 +1,5 @@
 // Scriptable fakes of the outside SDKs: each records its calls and answers what the test set.
-import type { Camera, GetPictureOptions } from '../camera'
+import type { Camera, GetPictureOptions, PickedPicture, PickedPictures, PickPicturesOptions } from '../camera'
 import type { Fix, Location } from '../location'
 import type { FilterEngine, ImageCache, PhotoAlbum, PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
 import type { Push, PushMessage, QuietPeriod } from '../push'
@@ -29,9 +29,14 @@ export type FakeCamera = Camera & {
   calls: GetPictureOptions[]
   /** The next pictures' paths, in order ('' = the user left); afterwards ''. */
   next: string[]
-  /** What the next multi-picture picks answer, in order; afterwards none. */
-  nextPicks: string[][]
-  picks: { max: number }[]
+  /**
+   * What the next multi-picture picks answer, in order: local paths (a picture of 1 MiB each, no thumbnail), whole
+   * pictures, or a whole answer; afterwards none.
+   */
+  nextPicks: (string[] | PickedPicture[] | PickedPictures)[]
+  picks: PickPicturesOptions[]
+  /** Thumbnails asked for, in order; each answers `thumb:<width>:<path>`. */
+  thumbnails: { path: string; width: number }[]
 }
 
 export function fakeCamera(): FakeCamera {
@@ -40,13 +45,22 @@ export function fakeCamera(): FakeCamera {
     next: [],
     nextPicks: [],
     picks: [],
+    thumbnails: [],
     async getPicture(o) {
       cam.calls.push(o)
       return cam.next.shift() ?? ''
     },
     async pickPictures(o) {
       cam.picks.push(o)
-      return (cam.nextPicks.shift() ?? []).slice(0, o.max)
+      const next = cam.nextPicks.shift() ?? []
+      if (!Array.isArray(next)) return next
+      const pictures = next.map((x) => (typeof x === 'string' ? { path: x, thumbPath: '', size: 1024 * 1024 } : x))
+      if (pictures.length > o.max) return { pictures: [], overLimit: true, failed: false }
+      return { pictures, overLimit: false, failed: false }
+    },
+    async thumbnail(path, width) {
+      cam.thumbnails.push({ path, width })
+      return `thumb:${width}:${path}`
     },
   }
   return cam

@@ -5,7 +5,8 @@ const picker = () => document.querySelector<HTMLInputElement>('input[type=file]'
 
 function setup() {
   const register = vi.fn((_file: Blob, name?: string) => `blob:local/${name}`)
-  return { camera: createWebCamera({ register }), register }
+  const camera = createWebCamera({ register, read: async () => undefined, nameOf: (path) => path })
+  return { camera, register }
 }
 
 afterEach(() => {

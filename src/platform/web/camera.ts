@@ -33,11 +33,33 @@ async function scaledDown(file: Blob, width: number, quality = 100, doc: Documen
 }
 
 /**
+ * A picture decoded straight to a small size (the browser decodes off the page's thread and keeps only the small
+ * bitmap), then encoded as a small JPEG.
+ */
+async function downscaled(blob: Blob, width: number): Promise<Blob | undefined> {
+  const bitmap = await createImageBitmap(blob, { resizeWidth: Math.max(1, Math.round(width)), resizeQuality: 'medium' })
+  try {
+    if (typeof OffscreenCanvas === 'function') {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0)
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+    }
+    const canvas = document.createElement('canvas')
+    canvas.width = bitmap.width
+    canvas.height = bitmap.height
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0)
+    return await new Promise<Blob | undefined>((ok) => canvas.toBlob((b) => ok(b ?? undefined), 'image/jpeg', 0.8))
+  } finally {
+    bitmap.close()
+  }
+}
+
+/**
  * The camera and the library picker as a hidden file input (with `capture` for the camera, which phones
  * honour). Browsers tell of a dismissed picker with the input's `cancel` event; older ones only give the
  * page its focus back, hence the fallback.
  */
-export function createWebCamera(files: Pick<Files, 'register'>, doc: Document = document) {
+export function createWebCamera(files: Pick<Files, 'register' | 'read' | 'nameOf'>, doc: Document = document) {
   function pick(source: 'camera' | 'library', multiple: boolean): Promise<File[]> {
     return new Promise<File[]>((resolve) => {
       const input = doc.createElement('input')
@@ -83,7 +105,21 @@ export function createWebCamera(files: Pick<Files, 'register'>, doc: Document = 
     },
     async pickPictures({ max }) {
       const chosen = await pick('library', true)
-      return chosen.slice(0, Math.max(0, max)).map((f) => files.register(f, f.name))
+      // a file input cannot stop at the limit: more than it takes none, and the caller says so
+      if (chosen.length > Math.max(0, max)) return { pictures: [], overLimit: true, failed: false }
+      // each File is a reference to the file on disk: registering it reads nothing
+      const pictures = chosen.map((f) => ({ path: files.register(f, f.name), thumbPath: '', size: f.size }))
+      return { pictures, overLimit: false, failed: false }
+    },
+    async thumbnail(path, width) {
+      const blob = await files.read(path)
+      if (!blob || typeof createImageBitmap !== 'function') return undefined
+      try {
+        const small = await downscaled(blob, width)
+        return small ? files.register(small, `thumb_${files.nameOf(path)}`) : undefined
+      } catch {
+        return undefined
+      }
     },
   } satisfies Camera
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createWebHttp, MAX_REPLY_BYTES } from './http'
 
 type Seen = { contentType: string; body: string }
@@ -217,6 +217,31 @@ describe('form posts with progress', () => {
       expect(await result).toEqual({ ok: false, reason })
     }),
   )
+
+  it('fails an upload on its idle time-out only after that long without a byte moving, with no whole time-out', () =>
+    withXhr(async (xhr) => {
+      vi.useFakeTimers()
+      try {
+        let outcome: unknown
+        void http
+          .post({ url: 'http://up.test/', values: { a: '1' }, idleTimeout: 60_000, onProgress: () => {} })
+          .then((r) => (outcome = r))
+        await vi.advanceTimersByTimeAsync(0)
+        expect(xhr().timeout).toBe(0)
+        // a slow upload: a few bytes every 50 s, for far longer than the idle time-out
+        for (let loaded = 1; loaded <= 6; loaded++) {
+          await vi.advanceTimersByTimeAsync(50_000)
+          xhr().upload.onprogress!({ lengthComputable: true, loaded, total: 1000 })
+        }
+        expect(outcome).toBeUndefined()
+        await vi.advanceTimersByTimeAsync(59_999)
+        expect(outcome).toBeUndefined()
+        await vi.advanceTimersByTimeAsync(1)
+        expect(outcome).toEqual({ ok: false, reason: 'timeout' })
+      } finally {
+        vi.useRealTimers()
+      }
+    }))
 
   it('cancels an upload by its tag', () =>
     withXhr(async () => {

@@ -48,7 +48,7 @@ function parseReply(status: number, text: string): HttpResult {
   }
 }
 
-/** Form POSTs: fetch when nobody watches progress, XMLHttpRequest when somebody does. */
+/** Form POSTs: fetch when nobody watches progress, XMLHttpRequest when somebody does or an idle time-out is set. */
 export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
   const byTag = new Map<string, Set<Running>>()
 
@@ -116,10 +116,21 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
     new Promise((resolve) => {
       const xhr = new XMLHttpRequest()
       let done = false
+      let idle: ReturnType<typeof setTimeout> | undefined
       const finish = (result: HttpResult) => {
         if (done) return
         done = true
+        clearTimeout(idle)
         resolve(result)
+      }
+      // the idle time-out starts afresh whenever bytes move, up or down
+      const moved = () => {
+        if (options.idleTimeout === undefined || done) return
+        clearTimeout(idle)
+        idle = setTimeout(() => {
+          finish(noReply('timeout'))
+          xhr.abort()
+        }, options.idleTimeout)
       }
       onCancel(() => {
         xhr.abort()
@@ -136,8 +147,10 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         }
       }
       xhr.open('POST', options.url)
-      xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
+      // 0 is no whole-request time-out
+      xhr.timeout = options.timeout ?? (options.idleTimeout === undefined ? DEFAULT_TIMEOUT : 0)
       xhr.upload.onprogress = (e) => {
+        moved()
         if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
       }
       xhr.upload.onload = () => report(100)
@@ -147,9 +160,11 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         xhr.abort()
       }
       xhr.onreadystatechange = () => {
+        moved()
         if (xhr.readyState === 2 && declaredTooLarge(xhr.getResponseHeader('content-length'))) tooLarge()
       }
       xhr.onprogress = (e) => {
+        moved()
         if (e.loaded > MAX_REPLY_BYTES) tooLarge()
       }
       xhr.onload = () =>
@@ -162,6 +177,7 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
       xhr.onabort = () => finish(noReply('cancel'))
       try {
         xhr.send(body)
+        moved()
       } catch {
         finish(noReply('network'))
       }
@@ -181,7 +197,8 @@ export function createWebHttp(files: Pick<Files, 'read' | 'nameOf'>) {
         const body = await buildBody(options).catch(() => undefined)
         if (cancelled) return noReply('cancel')
         if (!body) return noReply('network')
-        const transport = options.onProgress ? viaXhr : viaFetch
+        // fetch tells nothing of the bytes sent: progress and the idle time-out need XMLHttpRequest
+        const transport = options.onProgress || options.idleTimeout !== undefined ? viaXhr : viaFetch
         return await transport(options, body, (fn) => (abort = fn))
       } catch {
         return noReply('network')

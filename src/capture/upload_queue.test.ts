@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import type { PictureEntry } from './batch_select'
+import {
+  createUploadQueue,
+  FAILED,
+  IDLE_TIMEOUT,
+  PAUSED,
+  progressText,
+  SUCCEEDED,
+  tagOf,
+  UPLOADING,
+  WAITING,
+} from './upload_queue'
+
+type Held = ReturnType<FakePlatform['http']['hold']>
+const UPLOAD = 'upload.test'
+
+const entry = (i: number, size = '3.00'): PictureEntry => ({
+  path: `fake://files/${i}/p${i}.jpg`,
+  thumbPath: '',
+  size,
+  name: `p${i}.jpg`,
+})
+
+/** A queue of n pictures whose every upload stays open until the test ends it. */
+function queueOf(n: number, size?: string) {
+  const p = createFakePlatform()
+  const held: Held[] = Array.from({ length: 3 * n + 3 }, () => p.http.hold(UPLOAD))
+  const q = createUploadQueue(
+    p,
+    Array.from({ length: n }, (_, i) => entry(i, size)),
+    'tok-batch',
+  )
+  const uploads = () => p.http.to(UPLOAD)
+  /** The latest request of task i and its handle. */
+  const latest = (i: number) => {
+    const k = uploads()
+      .map((r) => r.tag)
+      .lastIndexOf(tagOf(i))
+    if (k < 0) throw new Error(`task ${i} never started`)
+    return { req: uploads()[k]!, held: held[k]! }
+  }
+  const end = async (outcomes: Record<number, 'ok' | 'refused' | 'none'>) => {
+    for (const [i, how] of Object.entries(outcomes)) {
+      const { held: h } = latest(Number(i))
+      if (how === 'ok') h.resolve({ code: 200, info: { fid: `f${i}` } })
+      else if (how === 'refused') h.resolve({ code: 579, error: 'callback failed' })
+      else h.noReply('network')
+    }
+    await settle()
+  }
+  const progress = (i: number, percent: number) => latest(i).req.onProgress!(percent)
+  /** Task indexes in the order their uploads were posted. */
+  const started = () => uploads().map((r) => Number(r.tag!.split(':')[1]))
+  const states = () => q.tasks.map((t) => t.state)
+  return { p, q, end, progress, started, states, latest }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the waves of first-run uploads', () => {
+  it('starts tasks 0 to 4 of six at once, under the batch token, and task 5 only after all five ended', async () => {
+    const { q, end, started, states, latest } = queueOf(6)
+    q.begin()
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+    expect(states()).toEqual([UPLOADING, UPLOADING, UPLOADING, UPLOADING, UPLOADING, WAITING])
+    expect(latest(3).req).toMatchObject({
+      values: { token: 'tok-batch' },
+      files: { file: 'fake://files/3/p3.jpg' },
+      idleTimeout: IDLE_TIMEOUT,
+      timeout: undefined,
+    })
+    // success, a refusal by the storage and no reply all count; four of five are not a wave
+    await end({ 0: 'ok', 1: 'refused', 2: 'none', 3: 'ok' })
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+    expect(states()).toEqual([SUCCEEDED, FAILED, FAILED, SUCCEEDED, UPLOADING, WAITING])
+    await end({ 4: 'none' })
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5])
+    expect(q.remaining.value).toBe(4)
+  })
+
+  it.each([
+    [
+      10,
+      [
+        [0, 1, 2, 3, 4],
+        [5, 6, 7, 8, 9],
+      ],
+    ],
+    [11, [[0, 1, 2, 3, 4], [5, 6, 7, 8, 9], [10]]],
+    [3, [[0, 1, 2]]],
+  ])('runs %i pictures in the waves %j', async (n, waves) => {
+    const { q, end, started } = queueOf(n)
+    q.begin()
+    await settle()
+    const seen: number[][] = []
+    for (let at = 0; at < n;) {
+      const wave = started().slice(at)
+      seen.push(wave)
+      at += wave.length
+      await end(Object.fromEntries(wave.map((i) => [i, 'ok'])))
+    }
+    expect(seen).toEqual(waves)
+    expect(q.remaining.value).toBe(0)
+  })
+
+  it('never starts a wave on progress reports alone, and shows the megabytes sent', async () => {
+    const { q, progress, started } = queueOf(6, '3.27')
+    q.begin()
+    await settle()
+    for (const i of [0, 1, 2, 3, 4]) progress(i, 100)
+    progress(0, 50)
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+    expect(q.tasks.map((t) => progressText(t))).toEqual([
+      '1.64MB/3.27MB',
+      '3.27MB/3.27MB',
+      '3.27MB/3.27MB',
+      '3.27MB/3.27MB',
+      '3.27MB/3.27MB',
+      '0.00MB/3.27MB',
+    ])
+  })
+})
+
+describe('pause, re-upload and delete', () => {
+  it('counts a paused first run as its wave’s outcome once, keeps the task paused, and re-uploads it', async () => {
+    const { p, q, end, started, states } = queueOf(11)
+    q.begin()
+    await settle()
+    q.stop(2)
+    expect(p.http.cancelled).toEqual([tagOf(2)])
+    await settle()
+    // the cancelled request ended as no reply: still paused, not failed
+    expect(states()[2]).toBe(PAUSED)
+    await end({ 0: 'ok', 1: 'ok', 3: 'ok', 4: 'ok' })
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    // had the pause counted twice, four ends of the second wave would start task 10
+    await end({ 5: 'ok', 6: 'ok', 7: 'ok', 8: 'ok' })
+    expect(started()).not.toContain(10)
+    expect(q.remaining.value).toBe(3)
+
+    q.reupload(2)
+    expect(states()[2]).toBe(UPLOADING)
+    await end({ 2: 'ok' })
+    expect(states()[2]).toBe(SUCCEEDED)
+    expect(started()).not.toContain(10)
+    await end({ 9: 'ok' })
+    expect(started()).toContain(10)
+  })
+
+  it('keeps a re-upload’s progress from shrinking, sets it full on success, and leaves the waves alone', async () => {
+    const { q, end, progress, started } = queueOf(6)
+    q.begin()
+    await settle()
+    progress(0, 80)
+    await end({ 0: 'none' })
+    expect(progressText(q.tasks[0]!)).toBe('2.40MB/3.00MB')
+
+    q.reupload(0)
+    const shown: string[] = []
+    for (const percent of [0, 10, 50, 80, 90]) {
+      progress(0, percent)
+      shown.push(progressText(q.tasks[0]!))
+    }
+    expect(shown).toEqual(['2.40MB/3.00MB', '2.40MB/3.00MB', '2.40MB/3.00MB', '2.40MB/3.00MB', '2.70MB/3.00MB'])
+    await end({ 0: 'ok' })
+    expect(progressText(q.tasks[0]!)).toBe('3.00MB/3.00MB')
+    // the failed first run counted once; the re-upload's success did not count again
+    await end({ 1: 'ok', 2: 'ok', 3: 'ok' })
+    expect(started()).not.toContain(5)
+    await end({ 4: 'ok' })
+    expect(started()).toContain(5)
+  })
+
+  it('offers no re-upload of a task that is running, waiting or uploaded', async () => {
+    const { q, started } = queueOf(7)
+    q.begin()
+    await settle()
+    q.reupload(0)
+    q.reupload(6)
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it('lets a deleted running task’s success leave the remaining count alone', async () => {
+    const { q, end } = queueOf(3)
+    q.begin()
+    await settle()
+    q.delete_upload(0)
+    expect(q.remaining.value).toBe(2)
+    await end({ 0: 'ok', 1: 'ok' })
+    expect(q.tasks[0]!.state).toBe(SUCCEEDED)
+    expect(q.remaining.value).toBe(1)
+    // an uploaded task deleted afterwards is not counted off again either
+    q.delete_upload(1)
+    expect(q.remaining.value).toBe(1)
+    await end({ 2: 'ok' })
+    expect(q.remaining.value).toBe(0)
+  })
+
+  it('never starts a task deleted before its wave, and counts it so the wave still completes', async () => {
+    const { q, end, started } = queueOf(12)
+    q.begin()
+    await settle()
+    q.delete_upload(5)
+    q.delete_upload(10)
+    await end({ 0: 'ok', 1: 'ok', 2: 'ok', 3: 'ok', 4: 'ok' })
+    expect(started()).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9])
+    await end({ 6: 'ok', 7: 'ok', 8: 'ok', 9: 'ok' })
+    expect(started()).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 11])
+    await end({ 11: 'ok' })
+    expect(q.remaining.value).toBe(0)
+  })
+
+  it('cancels the uploads under way when its window goes, and starts nothing after', async () => {
+    const { p, q, end, started } = queueOf(6)
+    q.begin()
+    await settle()
+    await end({ 0: 'ok', 1: 'ok', 2: 'ok' })
+    q.close()
+    expect(p.http.cancelled).toEqual([tagOf(3), tagOf(4)])
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+  })
+})
+
+describe('the idle time-out', () => {
+  it('fails a stalled upload after 60 s without progress and never a slow one that keeps moving', async () => {
+    vi.useFakeTimers()
+    const { q, progress, end, started, states } = queueOf(6)
+    q.begin()
+    await vi.advanceTimersByTimeAsync(0)
+    // task 0 moves a little every 30 s for three minutes; the others stall
+    for (let t = 1; t <= 6; t++) {
+      await vi.advanceTimersByTimeAsync(30_000)
+      progress(0, t * 10)
+      if (t === 1) expect(states()).toEqual([UPLOADING, UPLOADING, UPLOADING, UPLOADING, UPLOADING, WAITING])
+    }
+    expect(states()).toEqual([UPLOADING, FAILED, FAILED, FAILED, FAILED, WAITING])
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+    vi.useRealTimers()
+    await end({ 0: 'ok' })
+    expect(states().slice(0, 1)).toEqual([SUCCEEDED])
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5])
+  })
+})

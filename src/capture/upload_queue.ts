@@ -1,0 +1,176 @@
+// The upload queue behind upload_list_frm: every picture of a batch posted under the batch's one token, in
+// waves of five first-run uploads; pause, re-upload and delete per task; the leave procedure.
+//
+// Counting, as the queue does it:
+// - a wave is five first-run uploads; the next wave starts once all five have reached an outcome (success,
+//   failure, or the pause that cancelled it), so a stalled or paused task never holds the others back;
+// - re-uploads run beside the waves and never count for them;
+// - "remaining" is the tasks neither uploaded nor deleted, derived from the tasks themselves, so a deleted task
+//   whose upload still succeeds, or an uploaded one deleted afterwards, never counts twice.
+import { computed, reactive } from 'vue'
+import type { Platform } from '../platform'
+import type { PictureEntry } from './batch_select'
+import { uploadWithToken, type StorageResult } from './upload'
+
+/** First-run uploads that run at a time. */
+export const WAVE_SIZE = 5
+/** An upload fails after this long without a byte moving; a slow one that keeps moving never does. */
+export const IDLE_TIMEOUT = 60_000
+export const LEAVE_TEXT = '还有未上传的任务哦，确定要退出吗？'
+
+export const WAITING = 0
+export const UPLOADING = 1
+export const SUCCEEDED = 2
+export const FAILED = 3
+export const PAUSED = 4
+export type TaskState = typeof WAITING | typeof UPLOADING | typeof SUCCEEDED | typeof FAILED | typeof PAUSED
+
+export const STATE_TEXTS: Record<TaskState, string> = {
+  [WAITING]: '等待上传',
+  [UPLOADING]: '正在上传',
+  [SUCCEEDED]: '上传成功',
+  [FAILED]: '上传失败',
+  [PAUSED]: '暂停任务',
+}
+
+export interface Task {
+  readonly index: number
+  readonly entry: PictureEntry
+  state: TaskState
+  /** Megabytes sent as shown. */
+  sent: number
+  /** Deleted by the user: the row is gone, the task keeps its index. */
+  deleted: boolean
+}
+
+/** One upload of one task; it ends once, by its outcome or by a pause. */
+interface Run {
+  readonly firstRun: boolean
+  ended: boolean
+}
+
+/** The cancel tag of a task's upload (tags are the HTTP client's, shared by every screen: hence the prefix). */
+export const tagOf = (index: number) => `upload_list:${index}`
+
+/** "0.52MB/3.27MB" */
+export const progressText = (task: Pick<Task, 'sent' | 'entry'>) => `${task.sent.toFixed(2)}MB/${task.entry.size}MB`
+
+export function createUploadQueue(
+  p: Pick<Platform, 'http' | 'settings'>,
+  entries: readonly PictureEntry[],
+  token: string,
+) {
+  const tasks = reactive<Task[]>(
+    entries.map((entry, index) => ({ index, entry, state: WAITING, sent: 0, deleted: false })),
+  )
+  const runs = new Map<number, Run>()
+  /** First-run uploads that have reached an outcome since the queue opened. */
+  let finished = 0
+  /** Of them, in the current wave. */
+  let wave = 0
+  let closed = false
+
+  const remaining = computed(() => tasks.filter((t) => !t.deleted && t.state !== SUCCEEDED).length)
+
+  /** The one place an upload starts (first run or re-upload). */
+  function start(task: Task, firstRun: boolean): void {
+    const run: Run = { firstRun, ended: false }
+    runs.set(task.index, run)
+    task.state = UPLOADING
+    const size = Number(task.entry.size) || 0
+    void uploadWithToken(p, token, task.entry.path, {
+      idleTimeout: IDLE_TIMEOUT,
+      tag: tagOf(task.index),
+      onProgress(percent) {
+        if (run.ended) return
+        const amount = (size * percent) / 100
+        // a re-upload's progress only grows: it starts again from 0 below what was shown
+        if (!firstRun && amount <= task.sent) return
+        task.sent = amount
+      },
+    }).then((result) => settled(task, run, result))
+  }
+
+  function settled(task: Task, run: Run, result: StorageResult): void {
+    if (run.ended) return
+    run.ended = true
+    if (runs.get(task.index) === run) runs.delete(task.index)
+    if (result.kind === 'stored') {
+      task.state = SUCCEEDED
+      if (!run.firstRun) task.sent = Number(task.entry.size) || task.sent
+    } else task.state = FAILED
+    if (run.firstRun) firstRunEnded()
+  }
+
+  function firstRunEnded(): void {
+    finished++
+    wave++
+    if (wave === WAVE_SIZE) {
+      wave = 0
+      startWave()
+    }
+  }
+
+  /** Starts the wave at the finished count; a task deleted before its wave never starts and counts as ended. */
+  function startWave(): void {
+    if (closed) return
+    for (;;) {
+      const first = finished
+      const n = tasks.length
+      if (first >= n) return
+      const last = n - first > WAVE_SIZE ? first + WAVE_SIZE - 1 : n - 1
+      let skipped = 0
+      for (let i = first; i <= last; i++) {
+        const task = tasks[i]!
+        if (task.deleted) skipped++
+        else start(task, true)
+      }
+      finished += skipped
+      wave += skipped
+      if (wave < WAVE_SIZE) return
+      wave = 0
+    }
+  }
+
+  return {
+    tasks,
+    remaining,
+    /** The first wave. */
+    begin(): void {
+      startWave()
+    },
+    /** Pauses a running upload: its request is cancelled, and for a first run that is its wave's outcome. */
+    stop(index: number): void {
+      const task = tasks[index]
+      const run = runs.get(index)
+      if (!task || !run || task.state !== UPLOADING) return
+      run.ended = true
+      runs.delete(index)
+      task.state = PAUSED
+      p.http.cancel(tagOf(index))
+      if (run.firstRun) firstRunEnded()
+    },
+    /** Uploads a failed or paused task again, with the same token; the waves do not count it. */
+    reupload(index: number): void {
+      const task = tasks[index]
+      if (!task || task.deleted || (task.state !== FAILED && task.state !== PAUSED)) return
+      start(task, false)
+    },
+    /** Removes a task's row; an upload under way goes on. */
+    delete_upload(index: number): void {
+      const task = tasks[index]
+      if (task) task.deleted = true
+    },
+    /** The queue's window is gone: the uploads under way are cancelled and nothing starts any more. */
+    close(): void {
+      closed = true
+      for (const [index, run] of runs) {
+        run.ended = true
+        p.http.cancel(tagOf(index))
+      }
+      runs.clear()
+    },
+  }
+}
+
+export type UploadQueue = ReturnType<typeof createUploadQueue>
