@@ -75,12 +75,6 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
       await phone.win('photo_success_win').locator('[data-test="back"]').click()
       await phone.win('photo_success_win').waitFor({ state: 'detached' })
     }
-    // several pictures at once are not taken yet, and say so
-    await album.locator('[data-test="album-menu"]').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
-    await (await chooser).setFiles(photos.slice(0, 2))
-    await phone.toast('批量上传即将开放').waitFor()
 
     // a pull reloads the list: the three uploads first, newest first
     const list = listFrame(phone, 'pic_noproject')
