@@ -35,7 +35,7 @@ async function waitFor(url, ms = 60_000) {
 }
 
 /** The local service on a fresh data folder, serving the built client. */
-async function startService(staticDir, apiPort, storagePort, log) {
+export async function startService(staticDir, apiPort, storagePort, log) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-bench-album-'))
   const child = spawn('npx', ['tsx', 'service/src/server.ts'], {
     env: {
@@ -72,7 +72,7 @@ async function startService(staticDir, apiPort, storagePort, log) {
 }
 
 /** Signs in and makes router calls signed as the client signs them. */
-async function signIn(service) {
+export async function signIn(service) {
   const form = (path, fields) =>
     fetch(new URL(path, service.url), { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json())
   const login = await form('api/login', {

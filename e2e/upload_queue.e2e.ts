@@ -22,7 +22,15 @@ async function noisyPicture(n: number): Promise<Buffer> {
   const label = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
     <rect width="100%" height="100%" fill="hsl(${(n * 47) % 360},55%,55%)" fill-opacity="0.75"/>
     <text x="50%" y="60%" font-size="330" text-anchor="middle" fill="#fff" font-family="sans-serif">${n}</text></svg>`
-  return sharp({ create: { width: 1200, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  return sharp({
+    create: {
+      width: 1200,
+      height: 900,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .composite([{ input: Buffer.from(label) }])
     .jpeg({ quality: 85 })
     .toBuffer()

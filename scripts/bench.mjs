@@ -16,6 +16,7 @@ const MODULES = {
   search: () => import('../bench/search.mjs'),
   filter: () => import('../bench/filter.mjs'),
   ocr: () => import('../bench/ocr.mjs'),
+  batch: () => import('../bench/batch.mjs'),
 }
 
 const asked = process.argv.slice(2)
