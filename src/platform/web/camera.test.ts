@@ -41,6 +41,24 @@ describe('web camera', () => {
     expect(await picked).toBe('')
   })
 
+  it.each([
+    [2, 2, 2, false],
+    [3, 2, 0, true],
+  ])('takes %i chosen pictures with a limit of %i as %i pictures (over the limit: %s)', async (n, max, taken, over) => {
+    const { camera } = setup()
+    const picked = camera.pickPictures({ max })
+    const input = picker()
+    expect(input.multiple).toBe(true)
+    const chosen = Array.from({ length: n }, (_, i) => new File([new Uint8Array(i + 1)], `IMG_${i}.jpg`))
+    Object.defineProperty(input, 'files', { value: chosen })
+    input.dispatchEvent(new Event('change'))
+    const answer = await picked
+    expect(answer.overLimit).toBe(over)
+    expect(answer.pictures).toEqual(
+      chosen.slice(0, taken).map((f, i) => ({ path: `blob:local/IMG_${i}.jpg`, thumbPath: '', size: f.size })),
+    )
+  })
+
   it('counts the picker as left when the page has its focus back and no file came', async () => {
     vi.useFakeTimers()
     const { camera } = setup()
