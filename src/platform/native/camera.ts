@@ -2,6 +2,7 @@
 // reject; that, and a refused permission, read as no picture.
 import { MediaTypeSelection } from '@capacitor/camera'
 import type { Camera } from '../camera'
+import { createWebCamera } from '../web/camera'
 import type { NativeFiles } from './files'
 import type { NativePlugins } from './plugins'
 
@@ -13,8 +14,14 @@ function nameOf(webPath: string, format: string | undefined, index: number): str
   return `IMG_${Date.now()}_${index}.${ext}`
 }
 
-export function createNativeCamera(camera: NativePlugins['camera'], files: Pick<NativeFiles, 'adopt'>): Camera {
+export function createNativeCamera(
+  camera: NativePlugins['camera'],
+  files: Pick<NativeFiles, 'adopt' | 'register' | 'read' | 'nameOf'>,
+): Camera {
+  const none = { pictures: [], overLimit: false, failed: false }
   return {
+    // the picker gives no thumbnail files: list thumbnails are decoded small in the web view, as in a browser
+    thumbnail: createWebCamera(files).thumbnail,
     async getPicture(o) {
       try {
         if (o.source === 'camera') {
@@ -33,20 +40,26 @@ export function createNativeCamera(camera: NativePlugins['camera'], files: Pick<
       }
     },
     async pickPictures({ max }) {
-      if (max <= 0) return []
+      if (max <= 0) return none
       try {
         const { results } = await camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: true,
           limit: max,
+          includeMetadata: true,
         })
         // the limit is a hint older Android pickers ignore
-        return results
+        const pictures = results
           .filter((r) => r.webPath)
           .slice(0, max)
-          .map((r, i) => files.adopt(r.webPath!, nameOf(r.webPath!, r.metadata?.format, i)))
+          .map((r, i) => ({
+            path: files.adopt(r.webPath!, nameOf(r.webPath!, r.metadata?.format, i)),
+            thumbPath: '',
+            size: r.metadata?.size ?? 0,
+          }))
+        return { pictures, overLimit: false, failed: false }
       } catch {
-        return []
+        return none
       }
     },
   }

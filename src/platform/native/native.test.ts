@@ -109,7 +109,7 @@ describe('native camera and files', () => {
     const { m, files, camera } = setup()
     expect(await camera.getPicture({ source: 'camera' })).toBe('')
     expect(await camera.getPicture({ source: 'library' })).toBe('')
-    expect(await camera.pickPictures({ max: 9 })).toEqual([])
+    expect(await camera.pickPictures({ max: 9 })).toEqual({ pictures: [], overLimit: false, failed: false })
     m.nextPhotos.push({ webPath: 'capacitor://localhost/_capacitor_file_/gone.jpg' })
     const path = await camera.getPicture({ source: 'camera' })
     expect(await files.read(path)).toBeUndefined()
@@ -122,10 +122,10 @@ describe('native camera and files', () => {
       { webPath: 'capacitor://localhost/_capacitor_file_/b.png', format: 'png' },
       { webPath: 'capacitor://localhost/_capacitor_file_/c.jpg' },
     ])
-    const paths = await camera.pickPictures({ max: 2 })
+    const paths = (await camera.pickPictures({ max: 2 })).pictures.map((p) => p.path)
     expect(m.cameraCalls[0]).toEqual({
       method: 'chooseFromGallery',
-      options: { mediaType: 0, allowMultipleSelection: true, limit: 2 },
+      options: { mediaType: 0, allowMultipleSelection: true, limit: 2, includeMetadata: true },
     })
     expect(paths).toHaveLength(2)
     expect(files.nameOf(paths[0]!)).toMatch(/^IMG_\d+_0\.jpg$/)
