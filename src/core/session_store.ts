@@ -35,7 +35,8 @@ export interface SecureStore {
 export async function withSecureSession(
   storage: Storage,
   secure: SecureStore,
-  onWriteError: (e: unknown) => void = (e) => console.error('the secure store refused a write', e),
+  onWriteError: (e: unknown) => void = (e) =>
+    console.error('the secure store refused a write:', e instanceof Error ? e.name : 'error'),
 ): Promise<Storage> {
   const parse = (text: string | undefined): unknown => {
     try {

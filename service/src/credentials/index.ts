@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.ts'
 import type { Certificate, Picture } from '../repositories/pictures.ts'
 import { embedCredential, type CredentialFacts } from './embed.ts'
-import { inspectCredential, type CredentialCheck } from './inspect.ts'
+import { inspectCredential, type CredentialCheck } from './check.ts'
 import { createDevelopmentChain, type CredentialKeys } from './keys.ts'
 import { credentialSigner, type CredentialSigner } from './signer.ts'
 
 export { credentialKeysFor, createDevelopmentChain, type CredentialKeys } from './keys.ts'
-export { type CredentialCheck, type CredentialProblem } from './inspect.ts'
+export { type CredentialCheck, type CredentialProblem } from './check.ts'
 
 /** A fresh, unguessable storage key for a credentialed copy. */
 function credentialKey(mime: string): string {

@@ -23,7 +23,8 @@ const parse = (text: string | null | undefined): unknown => {
 /** Storage over Preferences: all keys read now, then kept in step. */
 export async function createPreferencesStorage(
   prefs: NativePlugins['preferences'],
-  onWriteError: (e: unknown) => void = (e) => console.error('preferences refused a write', e),
+  onWriteError: (e: unknown) => void = (e) =>
+    console.error('preferences refused a write:', e instanceof Error ? e.name : 'error'),
 ): Promise<Storage> {
   await prefs.configure({ group: STORE_GROUP })
   const texts = new Map<string, string>()
