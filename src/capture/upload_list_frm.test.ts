@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { TOO_LARGE, UPLOAD_MAX_BYTES } from '../core'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import type { PictureEntry } from './batch_select'
 import { createUploadList, THUMB_WIDTH } from './upload_list_frm'
@@ -14,12 +15,15 @@ const photo: PictureEntry[] = [
   { path: 'fake://files/2/c.jpg', thumbPath: '', size: '0.80', name: 'c.jpg' },
 ]
 
-function world(): FakePlatform {
-  return createFakePlatform({
+/** The queue frame over `entries`, whose files are small JPEGs unless `files` gives one. */
+function world(entries: PictureEntry[] = photo, files: Record<string, Blob> = {}): FakePlatform {
+  const p = createFakePlatform({
     winName: 'upload_list_win',
     frameName: 'upload_list_frm',
-    pageParam: { photo, uptoken: 'tok-batch' },
+    pageParam: { photo: entries, uptoken: 'tok-batch' },
   })
+  for (const e of entries) p.files.put(e.path, files[e.path] ?? new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]))
+  return p
 }
 
 async function open(p: FakePlatform) {
@@ -78,6 +82,23 @@ describe('the queue frame', () => {
     await settle()
     expect(p.kit.dialogs).toMatchObject([{ kind: 'popupMenu', items }])
     expect(rows(w)[0]![0]).toBe(after)
+  })
+
+  it('shows why a file cannot go up on its row, spends no request on it and offers only to delete it', async () => {
+    const big = { path: 'fake://files/3/big.jpg', thumbPath: '', size: '25.00', name: 'big.jpg' }
+    const p = world([photo[0]!, big], { [big.path]: new Blob([new Uint8Array(UPLOAD_MAX_BYTES + 1)]) })
+    photo.forEach(() => p.http.hold(UPLOAD))
+    const w = await open(p)
+    expect(rows(w)).toEqual([
+      ['正在上传', '0.00MB/3.27MB'],
+      [TOO_LARGE, '0.00MB/25.00MB'],
+    ])
+    expect(p.http.to(UPLOAD).map((r) => r.files)).toEqual([{ file: photo[0]!.path }])
+    p.kit.answerNextPopupMenu(0)
+    await w.findAll('[data-test=task-menu]')[1]!.trigger('click')
+    await settle()
+    expect(p.kit.dialogs).toMatchObject([{ kind: 'popupMenu', items: ['删除任务'] }])
+    expect(w.get('[data-test=remaining]').text()).toBe('上传任务(1)')
   })
 
   it('deletes a row from its menu: the count falls, the row shrinks away, its upload goes on', async () => {

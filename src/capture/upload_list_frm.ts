@@ -13,8 +13,12 @@ export const ACTION_TEXTS: Record<TaskAction, string> = {
   delete_upload: '删除任务',
 }
 
-/** What the item menu offers: pause while uploading, upload again after a failure or a pause, delete always. */
-export function menuActions(state: TaskState): TaskAction[] {
+/**
+ * What the item menu offers: pause while uploading, upload again after a failure or a pause, delete always.
+ * A file refused before sending (too large, no picture) would fail again: only delete.
+ */
+export function menuActions(state: TaskState, refused = false): TaskAction[] {
+  if (refused) return ['delete_upload']
   if (state === UPLOADING) return ['stop', 'delete_upload']
   if (state === FAILED || state === PAUSED) return ['reupload', 'delete_upload']
   return ['delete_upload']
@@ -79,7 +83,7 @@ export function createUploadList(p: Platform, photo: readonly PictureEntry[], up
     async menu(index: number, x: number, y: number): Promise<void> {
       const task = queue.tasks[index]
       if (!task || task.deleted) return
-      const actions = menuActions(task.state)
+      const actions = menuActions(task.state, task.problem !== '')
       const chosen = await p.kit.popupMenu({ x, y, items: actions.map((a) => ACTION_TEXTS[a]) })
       const action = chosen === undefined ? undefined : actions[chosen]
       // the task may have moved on while the menu was open: each operation checks the state it needs

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { TOO_LARGE, UNSUPPORTED, UPLOAD_MAX_BYTES } from '../core'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import type { PictureEntry } from './batch_select'
 import {
@@ -23,15 +24,19 @@ const entry = (i: number, size = '3.00'): PictureEntry => ({
   name: `p${i}.jpg`,
 })
 
-/** A queue of n pictures whose every upload stays open until the test ends it. */
-function queueOf(n: number, size?: string) {
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0]
+const jpeg = () => new Blob([new Uint8Array([...JPEG_HEAD, 0, 0, 0, 0])], { type: 'image/jpeg' })
+
+/** A queue of n pictures (JPEGs unless `fileOf` says otherwise) whose every upload stays open until the test ends it. */
+function queueOf(n: number, size?: string, fileOf: (i: number) => Blob | undefined = jpeg) {
   const p = createFakePlatform()
   const held: Held[] = Array.from({ length: 3 * n + 3 }, () => p.http.hold(UPLOAD))
-  const q = createUploadQueue(
-    p,
-    Array.from({ length: n }, (_, i) => entry(i, size)),
-    'tok-batch',
-  )
+  const entries = Array.from({ length: n }, (_, i) => entry(i, size))
+  entries.forEach((e, i) => {
+    const file = fileOf(i)
+    if (file) p.files.put(e.path, file)
+  })
+  const q = createUploadQueue(p, entries, 'tok-batch')
   const uploads = () => p.http.to(UPLOAD)
   /** The latest request of task i and its handle. */
   const latest = (i: number) => {
@@ -225,6 +230,59 @@ describe('pause, re-upload and delete', () => {
     expect(p.http.cancelled).toEqual([tagOf(3), tagOf(4)])
     await settle()
     expect(started()).toEqual([0, 1, 2, 3, 4])
+  })
+})
+
+describe('files the storage would refuse', () => {
+  const tooLarge = () => new Blob([new Uint8Array(JPEG_HEAD), new Uint8Array(UPLOAD_MAX_BYTES)])
+  const text = () => new Blob(['not a picture'], { type: 'image/jpeg' })
+
+  it.each<[string, (i: number) => Blob | undefined, string[]]>([
+    ['a file over the size limit', tooLarge, [TOO_LARGE]],
+    ['a file that is no picture whatever its declared type', text, [UNSUPPORTED]],
+    ['a file that cannot be read', () => undefined, [UNSUPPORTED]],
+    ['a JPEG within the limit', jpeg, ['']],
+  ])('%s: refused before any request, or sent', async (_, fileOf, problems) => {
+    const { q, started, states } = queueOf(1, '3.00', fileOf)
+    q.begin()
+    await settle()
+    expect(q.tasks.map((t) => t.problem)).toEqual(problems)
+    expect(states()).toEqual([problems[0] ? FAILED : UPLOADING])
+    expect(started()).toEqual(problems[0] ? [] : [0])
+  })
+
+  it('lets the refused files of a wave count as ended, sends the others, and never re-uploads a refused one', async () => {
+    // a wave of five with two refusals, then a sixth file that starts once the three sent have ended
+    const files = [jpeg, tooLarge, jpeg, text, jpeg, jpeg]
+    const { q, end, started, states } = queueOf(6, '3.00', (i) => files[i]!())
+    q.begin()
+    await settle()
+    expect(started()).toEqual([0, 2, 4])
+    expect(states()).toEqual([UPLOADING, FAILED, UPLOADING, FAILED, UPLOADING, WAITING])
+    expect(q.tasks.map((t) => t.problem)).toEqual(['', TOO_LARGE, '', UNSUPPORTED, '', ''])
+    expect(q.remaining.value).toBe(6)
+    await end({ 0: 'ok', 2: 'refused' })
+    expect(started()).toEqual([0, 2, 4])
+    await end({ 4: 'ok' })
+    expect(started()).toEqual([0, 2, 4, 5])
+    q.reupload(1)
+    q.reupload(2)
+    await settle()
+    // the storage's refusal may pass another time; the file too large never will
+    expect(started()).toEqual([0, 2, 4, 5, 2])
+    q.delete_upload(1)
+    expect(q.remaining.value).toBe(3)
+  })
+
+  it('sends nothing for a file paused or closed while it is looked at', async () => {
+    const { p, q, started, states } = queueOf(2)
+    q.begin()
+    q.stop(0)
+    q.close()
+    await settle()
+    expect(started()).toEqual([])
+    expect(states()).toEqual([PAUSED, UPLOADING])
+    expect(p.http.cancelled).toEqual([tagOf(0), tagOf(1)])
   })
 })
 

@@ -4,11 +4,14 @@
 // Counting, as the queue does it:
 // - a wave is five first-run uploads; the next wave starts once all five have reached an outcome (success,
 //   failure, or the pause that cancelled it), so a stalled or paused task never holds the others back;
+// - a file the storage would refuse (too large, not a picture) fails before any request, and that failure is
+//   its first run's outcome like any other;
 // - re-uploads run beside the waves and never count for them;
 // - "remaining" is the tasks neither uploaded nor deleted, derived from the tasks themselves, so a deleted task
 //   whose upload still succeeds, or an uploaded one deleted afterwards, never counts twice.
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
+import { uploadProblem } from '../core'
 import type { PictureEntry } from './batch_select'
 import { uploadWithToken, type StorageResult } from './upload'
 
@@ -41,6 +44,8 @@ export interface Task {
   sent: number
   /** Deleted by the user: the row is gone, the task keeps its index. */
   deleted: boolean
+  /** Why the file can never be uploaded ("图片过大", "不支持的图片格式"), found before it was sent; else ''. */
+  problem: string
 }
 
 /** One upload of one task; it ends once, by its outcome or by a pause. */
@@ -56,14 +61,16 @@ export const tagOf = (index: number) => `upload_list:${index}`
 export const progressText = (task: Pick<Task, 'sent' | 'entry'>) => `${task.sent.toFixed(2)}MB/${task.entry.size}MB`
 
 export function createUploadQueue(
-  p: Pick<Platform, 'http' | 'settings'>,
+  p: Pick<Platform, 'http' | 'settings' | 'files'>,
   entries: readonly PictureEntry[],
   token: string,
 ) {
   const tasks = reactive<Task[]>(
-    entries.map((entry, index) => ({ index, entry, state: WAITING, sent: 0, deleted: false })),
+    entries.map((entry, index) => ({ index, entry, state: WAITING, sent: 0, deleted: false, problem: '' })),
   )
   const runs = new Map<number, Run>()
+  /** Tasks whose file was checked and may be sent. */
+  const passed = new Set<number>()
   /** First-run uploads that have reached an outcome since the queue opened. */
   let finished = 0
   /** Of them, in the current wave. */
@@ -77,6 +84,28 @@ export function createUploadQueue(
     const run: Run = { firstRun, ended: false }
     runs.set(task.index, run)
     task.state = UPLOADING
+    // a file that passed once is sent again at once
+    if (passed.has(task.index)) return post(task, run)
+    void problemOf(task).then((problem) => {
+      // paused, or the window went, while the file was looked at: nothing is sent
+      if (run.ended) return
+      if (problem) {
+        task.problem = problem
+        ended(task, run, false)
+        return
+      }
+      passed.add(task.index)
+      post(task, run)
+    })
+  }
+
+  /** What the storage would refuse the file for; a file that cannot be read is no picture either. */
+  async function problemOf(task: Task): Promise<string | undefined> {
+    return uploadProblem(await p.files.read(task.entry.path).catch(() => undefined))
+  }
+
+  function post(task: Task, run: Run): void {
+    const { firstRun } = run
     const size = Number(task.entry.size) || 0
     void uploadWithToken(p, token, task.entry.path, {
       idleTimeout: IDLE_TIMEOUT,
@@ -93,9 +122,13 @@ export function createUploadQueue(
 
   function settled(task: Task, run: Run, result: StorageResult): void {
     if (run.ended) return
+    ended(task, run, result.kind === 'stored')
+  }
+
+  function ended(task: Task, run: Run, stored: boolean): void {
     run.ended = true
     if (runs.get(task.index) === run) runs.delete(task.index)
-    if (result.kind === 'stored') {
+    if (stored) {
       task.state = SUCCEEDED
       if (!run.firstRun) task.sent = Number(task.entry.size) || task.sent
     } else task.state = FAILED
@@ -150,10 +183,11 @@ export function createUploadQueue(
       p.http.cancel(tagOf(index))
       if (run.firstRun) firstRunEnded()
     },
-    /** Uploads a failed or paused task again, with the same token; the waves do not count it. */
+    /** Uploads a failed or paused task again, with the same token; the waves do not count it. A file refused
+     *  before sending is never tried again. */
     reupload(index: number): void {
       const task = tasks[index]
-      if (!task || task.deleted || (task.state !== FAILED && task.state !== PAUSED)) return
+      if (!task || task.deleted || task.problem || (task.state !== FAILED && task.state !== PAUSED)) return
       start(task, false)
     },
     /** Removes a task's row; an upload under way goes on. */

@@ -225,8 +225,12 @@ export type FakePlatform = Platform &
     }
     storage: Storage & { dump(): Record<string, unknown>; setRaw(key: string, text: string): void }
     device: Device & { setConnection(type: ReturnType<Device['connectionType']>): void }
-    /** `unreachable`: addresses `download` cannot have. */
-    files: Files & { saved: { name: string; size: number }[]; unreachable: Set<string> }
+    /** `unreachable`: addresses `download` cannot have; `put` gives a file a path of the test's choosing. */
+    files: Files & {
+      saved: { name: string; size: number }[]
+      unreachable: Set<string>
+      put(path: string, file: Blob): void
+    }
     camera: FakeCamera
     push: FakePush
     wechat: FakeWeChat
@@ -493,6 +497,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       const path = `fake://files/${++fileSeq}/${n}`
       blobs.set(path, { blob: file, name: n })
       return path
+    },
+    put(path, file) {
+      blobs.set(path, { blob: file, name: path.slice(path.lastIndexOf('/') + 1) })
     },
     async read(path) {
       return blobs.get(path)?.blob
