@@ -38,9 +38,15 @@ const vantImperative = {
   ],
   message: 'Never call Vant imperatively from a screen: use the kit (usePlatform().kit), or tests cannot see it.',
 }
-// Views that are parts of pages, not pages, shared between screen folders (the work details form of the protection
-// application and the listing request; the paged picture list of the album and the shelf).
-const SHARED_VIEWS = ['album/work_form.vue', 'album/picture_list_view.vue']
+// Views that are parts of pages, not pages, shared between screen folders (the work details form with its footer of
+// the protection application and the listing request; the paged picture list and the header tabs of the album and
+// the shelf; the picture grid's tile of the album and the search results).
+const SHARED_VIEWS = [
+  'album/work_form_page.vue',
+  'album/picture_list_view.vue',
+  'album/header_tabs.vue',
+  'album/picture_tile.vue',
+]
 const screens = {
   group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/*.vue`, `@/${d}/*`]), ...SHARED_VIEWS.map((f) => `!**/${f}`)],
   message: 'A page never imports another page: open windows by name and talk through app events.',
@@ -80,7 +86,7 @@ export default tseslint.config(
   {
     // Screens: no implementation, no Capacitor, no imperative Vant, no other page.
     files: SCREEN_DIRS.map((d) => `src/${d}/**/*.{ts,vue}`),
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/test_support.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [implementations, capacitor, screens], paths: [vantImperative] }],
     },

@@ -185,11 +185,7 @@ function scrollAll(page, scroller, total) {
 async function runAlbum(browser, service, record) {
   const { context, page } = await phonePage(browser)
   try {
-    await page.goto(service.url)
-    await page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-    await page.goto(service.url)
-    await page.waitForFunction(() => window.pexaroProbe, null, { timeout: 60_000 })
-    await page.evaluate(() => window.pexaroProbe.shell.openWin({ name: 'my_album' }))
+    await openAlbum(page, service, record)
     const scroller = '.pxr-window[data-win-name="my_album"] .pxr-page[data-frame="pic_noproject"]'
     await page.waitForFunction((s) => document.querySelectorAll(`${s} img`).length >= 20, scroller, { timeout: 60_000 })
     await page.waitForTimeout(1000)
@@ -213,8 +209,8 @@ async function runPlain(browser, url) {
   }
 }
 
-export default async function albumScroll({ log }) {
-  const appDir = 'bench/out/album-app'
+/** Builds the client with the journeys' probe into `appDir` and starts the local service serving it. */
+export async function startApp(appDir, log) {
   mkdirSync('bench/out', { recursive: true })
   const apiPort = port()
   const storagePort = port()
@@ -224,7 +220,25 @@ export default async function albumScroll({ log }) {
     VITE_PEERS: 'dev',
     VITE_UPLOAD_URL: `http://127.0.0.1:${storagePort}/`,
   })
-  const service = await startService(appDir, apiPort, storagePort, log)
+  return startService(appDir, apiPort, storagePort, log)
+}
+
+/**
+ * Opens the client signed in with `record` (stored where the unit tests' fake keeps it: the session store's
+ * entry is named in one place) and then the album window.
+ */
+export async function openAlbum(page, service, record, os = 'android') {
+  const { tsImport } = await import('tsx/esm/api')
+  const { SESSION_STORAGE_ENTRY } = await tsImport('../src/platform/fake/session.ts', import.meta.url)
+  await page.goto(service.url)
+  await page.evaluate(([key, r]) => localStorage.setItem(key, JSON.stringify(r)), [SESSION_STORAGE_ENTRY, record])
+  await page.goto(`${service.url}?os=${os}`)
+  await page.waitForFunction(() => window.pexaroProbe, null, { timeout: 60_000 })
+  await page.evaluate(() => window.pexaroProbe.shell.openWin({ name: 'my_album' }))
+}
+
+export default async function albumScroll({ log }) {
+  const service = await startApp('bench/out/album-app', log)
   const browser = await launchChromium()
   let grid
   let gridDir

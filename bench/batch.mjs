@@ -6,11 +6,11 @@
 // pick and after the batch. Then one run of the queue through Chromium's network emulation (20 Mbit/s up,
 // 40 ms) for its failures.
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { signIn, startService } from './album_scroll.mjs'
-import { build, interleave, launchChromium, phonePage, port, ratioRow, serveStatic, spread } from './lib.mjs'
+import { openAlbum, signIn, startApp } from './album_scroll.mjs'
+import { interleave, launchChromium, phonePage, ratioRow, serveStatic, spread } from './lib.mjs'
 
 const PHOTOS = 100
 const WAVE = 5
@@ -98,11 +98,7 @@ async function runApp(browser, service, record, files, { link } = {}) {
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', link)
     }
-    await page.goto(service.url)
-    await page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-    await page.goto(`${service.url}?os=ios`)
-    await page.waitForFunction(() => window.pexaroProbe, null, { timeout: 60_000 })
-    await page.evaluate(() => window.pexaroProbe.shell.openWin({ name: 'my_album' }))
+    await openAlbum(page, service, record, 'ios')
     const album = page.locator('.pxr-window[data-win-name="my_album"]')
     await album.locator('[data-test="album-menu"]').click()
     const before = await heapUsed(cdp)
@@ -196,19 +192,10 @@ async function runCurl(url, token, files) {
 }
 
 export default async function batch({ log }) {
-  const appDir = 'bench/out/batch-app'
-  mkdirSync('bench/out', { recursive: true })
-  const apiPort = port()
-  const storagePort = port()
-  build(['--outDir', appDir, '--emptyOutDir'], {
-    VITE_PROBE_PAGES: '1',
-    VITE_PEERS: 'dev',
-    VITE_UPLOAD_URL: `http://127.0.0.1:${storagePort}/`,
-  })
   const photosDir = mkdtempSync(join(tmpdir(), 'pexaro-bench-batch-'))
   const idealDir = mkdtempSync(join(tmpdir(), 'pexaro-bench-waves-'))
   writeFileSync(join(idealDir, 'index.html'), IDEAL_PAGE)
-  const service = await startService(appDir, apiPort, storagePort, log)
+  const service = await startApp('bench/out/batch-app', log)
   const browser = await launchChromium()
   let ideal
   try {

@@ -5,20 +5,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { chromium } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { seedPicture, seedPictures } from './album_seed'
-import { drag, findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service, type SessionRecord } from './service'
+import { drag, OUT } from './harness'
+import { journey } from './journey'
+import type { Phone } from './phone'
+import type { SessionRecord } from './service'
 
-let browser: Browser
 let photosDir: string
 const photos: string[] = []
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() })
   photosDir = mkdtempSync(join(tmpdir(), 'pexaro-album-'))
   for (const n of [901, 902, 903]) {
     const path = join(photosDir, `upload${n}.jpg`)
@@ -26,8 +23,7 @@ beforeAll(async () => {
     photos.push(path)
   }
 })
-afterAll(async () => {
-  await browser?.close()
+afterAll(() => {
   if (photosDir) rmSync(photosDir, { recursive: true, force: true })
 })
 
@@ -36,22 +32,15 @@ const listFrame = (phone: Phone, frame: 'pic_noproject' | 'pic_project') =>
   phone.win('my_album').locator(`.pxr-page[data-frame="${frame}"]`)
 
 describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
-  let service: Service
+  // a service of its own for each system: both sign in as the demo user and count its pictures
+  const j = journey()
   let phone: Phone
   let record: SessionRecord
-  const errors: string[] = []
+  let errors: string[]
   const shot = (name: string) => phone.page.screenshot({ path: join(OUT, `album-${os}-${name}.png`) })
 
   beforeAll(async () => {
-    service = await startService()
-    record = await service.signInApi()
-    phone = await newPhone(browser, service.url, os)
-    phone.page.on('pageerror', (e) => errors.push(e.message))
-    await phone.openSignedIn(record)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.close()
+    ;({ phone, record, errors } = await j.signedInPhone(os))
   })
 
   it('starts empty, takes three uploads from its menu and pages through 45 seeded pictures without a duplicate', async () => {
@@ -63,7 +52,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await listFrame(phone, 'pic_noproject').getByText('没有图片哦~').waitFor()
     await shot('empty')
 
-    await seedPictures(service, record, 45)
+    await seedPictures(j.service, record, 45)
     // three photos through "批量上传", one at a time, each to its capture result and back
     for (const photo of photos) {
       await album.locator('[data-test="album-menu"]').click()
@@ -110,7 +99,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
   it('opens the viewer at the third picture, pages forward, shares, saves, and hands the picture to protection', async () => {
     const { page } = phone
     const list = listFrame(phone, 'pic_noproject')
-    const fids = (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
+    const fids = (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
       (r: { id: string }) => r.id,
     )
     await list.locator(TILE).nth(2).click()
@@ -127,7 +116,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await page.locator('.pxr-sheet').getByText('分享图片').click()
     await page.locator('.pxr-share').getByText('微信好友').click()
     await phone.toast('分享成功').waitFor()
-    const shares = await service.wechatShares()
+    const shares = await j.service.wechatShares()
     expect(shares.at(-1)).toMatchObject({ kind: 'image', scene: 'session' })
     // the QQ entries are not open
     await viewer.locator('[data-test="more"]').click()
@@ -156,7 +145,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await phone.win('apply_yuanchuang_win').locator('[data-test="back"]').click()
     await phone.win('apply_yuanchuang_win').waitFor({ state: 'detached' })
     // the protection form itself is the capture journey's: here the service protects the picture
-    const protect = await service.routerCall(record, 'Uaction/protect_img', {
+    const protect = await j.service.routerCall(record, 'Uaction/protect_img', {
       fid: fids[3],
       classify: 1,
       classify_id: 1,
@@ -214,7 +203,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await drag(page, { x: 195, y: 200 }, { x: 195, y: 420 })
     expect((await reloaded).info).toHaveLength(20)
     await expect.poll(() => list.locator(TILE).count()).toBe(20)
-    const before = (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
+    const before = (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
       (r: { id: string }) => r.id,
     )
 
@@ -236,7 +225,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     expect(await list.locator(`${TILE}:visible`).first().getAttribute('data-number')).toBe('1')
     // the header is restored
     await album.locator('[data-test="segment-0"]').waitFor()
-    const after = (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
+    const after = (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map(
       (r: { id: string }) => r.id,
     )
     expect(after).not.toContain(before[0])

@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { findChromium } from './harness'
 import { newPhone, type Phone } from './phone'
-import { startService, type Service, type ServiceOptions } from './service'
+import { startService, type Service, type ServiceOptions, type SessionRecord } from './service'
 
 export type Os = 'ios' | 'android'
 
@@ -16,8 +16,19 @@ export interface Journey {
   readonly browser: Browser
   /** A fresh phone of that system on the service, closed by `closePhones()` or at the end of the file. */
   phone(os: Os): Promise<Phone>
+  /**
+   * A fresh phone of that system opened signed in with `record` (by default the demo user's, signed in through
+   * the service's API); the page's uncaught errors collect in `errors`.
+   */
+  signedInPhone(os: Os, record?: SessionRecord): Promise<SignedInPhone>
   /** Closes every phone made so far. */
   closePhones(): Promise<void>
+}
+
+export interface SignedInPhone {
+  phone: Phone
+  record: SessionRecord
+  errors: string[]
 }
 
 export interface JourneyOptions {
@@ -47,6 +58,12 @@ export function journey(options: JourneyOptions = {}): Journey {
     await service?.close()
   })
 
+  async function phone(os: Os) {
+    const p = await newPhone(started(browser, 'browser'), started(service, 'service').url, os)
+    phones.push(p)
+    return p
+  }
+
   return {
     get service() {
       return started(service, 'service')
@@ -54,10 +71,14 @@ export function journey(options: JourneyOptions = {}): Journey {
     get browser() {
       return started(browser, 'browser')
     },
-    async phone(os) {
-      const p = await newPhone(started(browser, 'browser'), started(service, 'service').url, os)
-      phones.push(p)
-      return p
+    phone,
+    async signedInPhone(os, record) {
+      const signedIn = record ?? (await started(service, 'service').signInApi())
+      const p = await phone(os)
+      const errors: string[] = []
+      p.page.on('pageerror', (e) => errors.push(e.message))
+      await p.openSignedIn(signedIn)
+      return { phone: p, record: signedIn, errors }
     },
     async closePhones() {
       for (const p of phones.splice(0)) await p.close()

@@ -103,10 +103,7 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
     const phone = await newPhone(browser, service.url, os)
     phone.page.on('pageerror', (e) => errors.push(e.message))
     try {
-      await phone.page.goto(service.url)
-      if (signedIn)
-        await phone.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-      await phone.open()
+      await (signedIn ? phone.openSignedIn(record) : phone.open())
       await run(phone)
     } finally {
       await phone.close()
@@ -127,7 +124,7 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
       const tile = frame.locator('[data-test="tile"]')
       expect(await tile.count()).toBe(1)
       expect(await tile.locator('[data-test="caption"]').textContent()).toBe(`来源于${String(record.username)}`)
-      await tile.locator('img.match-img--ok').waitFor()
+      await tile.locator('img.picture-tile__img--ok').waitFor()
       expect(await tile.locator('img').getAttribute('src')).toMatch(/\?imageView2\/2\/w\/200\/q\/100\/interlace\/1$/)
       await phone.page.waitForTimeout(300)
       await phone.page.screenshot({ path: join(OUT, `search-${os}-result.png`) })

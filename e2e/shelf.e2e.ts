@@ -2,32 +2,25 @@
 // listing request from the viewer, approved in the review console (driven in the same browser), taken down
 // again, and offered once more in one step.
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { chromium } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
-import { drag, findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service, type SessionRecord } from './service'
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+import { drag, OUT } from './harness'
+import { journey } from './journey'
+import type { Phone } from './phone'
+import type { SessionRecord } from './service'
 
 const TILE = '[data-test="tile"]'
 const ADMIN_TOKEN = 'shelf-journey-admin-token-0123456789'
 
 describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
-  let service: Service
+  // a service of its own for each system: both sign in as the demo user and list its pictures
+  const j = journey({ service: { env: { ADMIN_TOKEN } } })
   let phone: Phone
   let record: SessionRecord
   let fid: string
-  const errors: string[] = []
+  let errors: string[]
   const shot = (name: string, page: Page = phone.page) =>
     page.screenshot({ path: join(OUT, `shelf-${os}-${name}.png`) })
   const shelf = () => phone.win('onshelf_win')
@@ -54,7 +47,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
   }
 
   beforeAll(async () => {
-    service = await startService({ env: { ADMIN_TOKEN } })
+    const service = j.service
     record = await service.signInApi()
     fid = (await seedPictures(service, record, 2))[0]!
     const protect = await service.routerCall(record, 'Uaction/protect_img', {
@@ -66,13 +59,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
       status: 1,
     })
     expect(protect.code).toBe(200)
-    phone = await newPhone(browser, service.url, os)
-    phone.page.on('pageerror', (e) => errors.push(e.message))
-    await phone.openSignedIn(record)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.close()
+    ;({ phone, errors } = await j.signedInPhone(os, record))
   })
 
   it('lists the protected picture under "待上架" and files the full listing request from the viewer', async () => {
@@ -132,9 +119,9 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     await phone.page.waitForTimeout(300)
     await shot('under-review')
 
-    const desk = await browser.newPage({ viewport: { width: 1100, height: 800 } })
+    const desk = await j.browser.newPage({ viewport: { width: 1100, height: 800 } })
     try {
-      await desk.goto(new URL('console/', service.url).href)
+      await desk.goto(new URL('console/', j.service.url).href)
       await desk.locator('#operator').fill('值班员')
       await desk.locator('#token').fill(ADMIN_TOKEN)
       await desk.getByRole('button', { name: '登录' }).click()
@@ -185,7 +172,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     expect(await phone.openWindows()).not.toContain('require_onshelf_win')
     await filed.getByRole('button').click()
     await again.waitFor({ state: 'detached' })
-    const review = await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 3 })
+    const review = await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 3 })
     expect(review.info.map((i: { id: string }) => i.id)).toEqual([fid])
     expect(errors).toEqual([])
   })

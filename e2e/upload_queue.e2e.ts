@@ -63,9 +63,7 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     record = await service.signInApi()
     phone = await newPhone(browser, service.url, os)
     phone.page.on('pageerror', (e) => errors.push(e.message))
-    await phone.page.goto(service.url)
-    await phone.page.evaluate((r) => localStorage.setItem('pexaro:login_callback', JSON.stringify(r)), record)
-    await phone.open()
+    await phone.openSignedIn(record)
     cdp = await phone.context.newCDPSession(phone.page)
   })
   afterAll(async () => {

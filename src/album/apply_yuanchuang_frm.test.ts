@@ -1,8 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
+import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
+import { fillWorkForm, openFormFrame, tapSubmit } from './test_support'
 import { termsMessage } from './work_form'
 
 const PATH = 'fake://files/1/a.jpg'
@@ -21,36 +22,14 @@ function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: 
   return p
 }
 
-async function open(p: FakePlatform) {
-  const w = mount(ApplyFrm, { global: { plugins: [p] } })
-  await settle()
-  await flushPromises()
-  return w
-}
+const open = (p: FakePlatform) => openFormFrame(ApplyFrm, p)
+const fill = (p: FakePlatform, w: W) => fillWorkForm(p, w, { sheet: 1, id: '37', name: '风光', desc: '日落' })
+const submit = tapSubmit
 
-type W = Awaited<ReturnType<typeof open>>
+type W = VueWrapper
 const credits = (w: W) => w.get('[data-test=credits]').text()
 const button = (w: W) => w.get('[data-test=submit]').text()
 const stored = (p: FakePlatform) => (storedSession(p) as { num: unknown }).num
-
-/** Fills the form completely: category 1, sub-category 37, a description and five tags. */
-async function fill(p: FakePlatform, w: W) {
-  p.kit.answerNextActionSheet(1)
-  await w.get('[data-test=category]').trigger('click')
-  await flushPromises()
-  p.events.emit('choose_complete', { id: '37', name: '风光' })
-  await w.get('[data-test=desc]').setValue('日落')
-  for (const t of ['一', '二', '三', '四', '五']) {
-    await w.get('[data-test=tag-input]').setValue(t)
-    await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
-  }
-}
-
-async function submit(w: W) {
-  await w.get('[data-test=submit]').trigger('click')
-  // flushPromises runs on setImmediate, which the tests that fake setTimeout leave real
-  for (let i = 0; i < 5; i++) await flushPromises()
-}
 
 afterEach(() => vi.useRealTimers())
 

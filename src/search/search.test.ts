@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
 import SearchImgFrm from './search_img_frm.vue'
 import SearchImgWin from './search_img_win.vue'
 import SearchImgResultFrm from './search_img_result_frm.vue'
@@ -131,7 +131,7 @@ describe('the search frame', () => {
     await flushPromises()
     expect(p.kit.toasts).toEqual([{ msg, duration: 2000, location: 'bottom' }])
     expect(p.windows.opened).toEqual([])
-    expect(p.storage.get('login_callback')).toBeDefined()
+    expect(storedSession(p)).toBeDefined()
     expect(frm.find('[data-test=searching]').exists()).toBe(false)
     p.http.answer('similar', { code: 200, info: { info: [] } })
     await frm.get('[data-test=go]').trigger('click')

@@ -1,6 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { fillWorkForm, openFormFrame, tapSubmit } from '../album/test_support'
 import { termsMessage } from '../album/work_form'
 import RequestFrm from './require_onshelf_frm.vue'
 import RequestWin from './require_onshelf_win.vue'
@@ -19,30 +20,10 @@ function world(): FakePlatform {
   return p
 }
 
-async function open(p: FakePlatform) {
-  const w = mount(RequestFrm, { global: { plugins: [p] } })
-  await settle()
-  await flushPromises()
-  return w
-}
-type W = Awaited<ReturnType<typeof open>>
-
-async function fill(p: FakePlatform, w: W) {
-  p.kit.answerNextActionSheet(2)
-  await w.get('[data-test=category]').trigger('click')
-  await flushPromises()
-  p.events.emit('choose_complete', { id: '105', name: '平面' })
-  await w.get('[data-test=desc]').setValue('海报')
-  for (const t of ['一', '二', '三', '四', '五']) {
-    await w.get('[data-test=tag-input]').setValue(t)
-    await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
-  }
-}
-
-async function submit(w: W) {
-  await w.get('[data-test=submit]').trigger('click')
-  for (let i = 0; i < 5; i++) await flushPromises()
-}
+const open = (p: FakePlatform) => openFormFrame(RequestFrm, p)
+const fill = (p: FakePlatform, w: W) => fillWorkForm(p, w, { sheet: 2, id: '105', name: '平面', desc: '海报' })
+const submit = tapSubmit
+type W = VueWrapper
 
 const formValues = (w: W) => ({
   desc: (w.get('[data-test=desc]').element as HTMLTextAreaElement).value,

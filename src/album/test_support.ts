@@ -1,0 +1,35 @@
+// Unit-test helpers for the screens built on the work details form (the protection application and the
+// listing request): mount a frame, fill the form completely, tap its submit button.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { settle, type FakePlatform } from '../platform/fake'
+
+export async function openFormFrame(page: Component, p: FakePlatform): Promise<VueWrapper> {
+  const w = mount(page as never, { global: { plugins: [p] } })
+  await settle()
+  await flushPromises()
+  return w
+}
+
+/** Category `sheet` (the action sheet's button), sub-category `id`/`name`, the description and five tags. */
+export async function fillWorkForm(
+  p: FakePlatform,
+  w: VueWrapper,
+  o: { sheet: number; id: string; name: string; desc: string },
+): Promise<void> {
+  p.kit.answerNextActionSheet(o.sheet)
+  await w.get('[data-test=category]').trigger('click')
+  await flushPromises()
+  p.events.emit('choose_complete', { id: o.id, name: o.name })
+  await w.get('[data-test=desc]').setValue(o.desc)
+  for (const t of ['一', '二', '三', '四', '五']) {
+    await w.get('[data-test=tag-input]').setValue(t)
+    await w.get('[data-test=tag-input]').trigger('keydown', { key: 'Enter' })
+  }
+}
+
+export async function tapSubmit(w: VueWrapper): Promise<void> {
+  await w.get('[data-test=submit]').trigger('click')
+  // flushPromises runs on setImmediate, which the tests that fake setTimeout leave real
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
