@@ -145,7 +145,12 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
     /** On opening: the refresh header, the events, the first page, paging at the bottom. */
     start(): Promise<void> {
       p.kit.setRefreshHeader(
-        { pull: [...PULL_PICTURES], load: [...LOAD_PICTURES], bgColor: '#f2f3f5', textColor: '#969799' },
+        {
+          pull: [...PULL_PICTURES],
+          load: [...LOAD_PICTURES],
+          bgColor: 'var(--pxr-fill)',
+          textColor: 'var(--pxr-text-tertiary)',
+        },
         refreshed,
       )
       p.shell.onScrollToBottom(() => void loadNext(), 0)

@@ -7,6 +7,7 @@ import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
 import type { SystemShare } from '../share'
 import type { AppIntent, PageLoader } from '../shell'
 import type { Storage } from '../storage'
+import './theme.css'
 import AppHost from './AppHost.vue'
 import { createWebClipper } from './clipper'
 import { createWebDevice } from './device'
@@ -78,7 +79,7 @@ function endPage(app: App | undefined) {
   } catch {
     // already gone
   }
-  document.body.innerHTML = '<p style="margin:40vh 0 0;text-align:center;color:#969799">应用已退出</p>'
+  document.body.innerHTML = '<p style="margin:40vh 0 0;text-align:center;color:var(--pxr-text-tertiary)">应用已退出</p>'
   document.documentElement.dataset.appClosed = '1'
 }
 

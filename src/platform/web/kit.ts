@@ -92,7 +92,7 @@ export function emphasisedButton(buttons: readonly string[]): number {
 /** Numbers of an action sheet: destructive first, then the buttons, then cancel. */
 export function sheetActions(o: ActionSheetOptions): { name: string; color?: string }[] {
   return [
-    ...(o.destructiveTitle !== undefined ? [{ name: o.destructiveTitle, color: '#ee0a24' }] : []),
+    ...(o.destructiveTitle !== undefined ? [{ name: o.destructiveTitle, color: 'var(--pxr-danger)' }] : []),
     ...o.buttons.map((name) => ({ name })),
   ]
 }

@@ -69,7 +69,7 @@ describe('standard window options', () => {
       bounces: false,
       scrollBars: false,
       delay,
-      bgColor: '#fff',
+      bgColor: 'var(--pxr-surface)',
     })
   })
 

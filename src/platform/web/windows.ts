@@ -46,7 +46,7 @@ export function resolveWinSettings(o: AnyOpenWinOptions, os: 'ios' | 'android'):
     bounces: o.bounces ?? false,
     scrollBars: o.scrollBars ?? false,
     delay: o.delay ?? (os === 'ios' ? 0 : 300),
-    bgColor: o.bgColor ?? '#fff',
+    bgColor: o.bgColor ?? 'var(--pxr-surface)',
   }
 }
 
