@@ -159,7 +159,7 @@ describe('the certificate window', () => {
     const p = createFakePlatform({ winName: 'view_zhenshu_win', pageParam: { images: [CERT], index: 0 } })
     mount(ViewZhenshuWin, { global: { plugins: [p] } })
     await flushPromises()
-    expect(p.viewer.opened).toEqual([{ images: [CERT], activeIndex: 0, bgColor: 'rgba(255,255,255,0.4)' }])
+    expect(p.viewer.opened).toEqual([{ images: [CERT], activeIndex: 0, bgColor: 'var(--pxr-veil)' }])
     p.viewer.tap()
     expect(p.viewer.isOpen()).toBe(false)
     expect(p.windows.closed).toEqual([{ name: 'view_zhenshu_win', animation: undefined }])
