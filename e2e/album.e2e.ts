@@ -191,6 +191,65 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await album.locator('[data-test="segment-0"]').click()
   })
 
+  it('answers the same picture for the same photo again, and its protection screen says it is protected', async () => {
+    const { page } = phone
+    const album = phone.win('my_album')
+    // newest first: the three uploads of the first step, the first of them third
+    const listed = async () =>
+      (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map((r: { id: string }) => r.id)
+    const before = await listed()
+    const first = before[2] as string
+    const protect = await service.routerCall(record, 'Uaction/protect_img', {
+      fid: first,
+      classify: 1,
+      classify_id: 1,
+      txt: uriEncode('又传了一次'),
+      tags: uriEncode('相册,测试,风景,清晨,城市,'),
+      status: 1,
+    })
+    expect(protect.code).toBe(200)
+    const credits = (await service.routerCall(record, 'Updated/select_num')).info
+    const unprotected = await listed()
+    expect(unprotected).not.toContain(first)
+
+    // the first photo once more, to its capture result
+    await album.locator('[data-test="album-menu"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
+    await (await chooser).setFiles(photos[0]!)
+    await phone.settled('photo_success_win')
+    const capture = phone.win('photo_success_win')
+    await capture.getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+    await capture.locator('[data-test="protect"]').click()
+    await phone.settled('apply_yuanchuang_win')
+    const apply = phone.win('apply_yuanchuang_win')
+    await apply.locator('[data-test="protected"]').waitFor()
+    expect(await phone.probe<{ fid: string }>("p.windowParams('apply_yuanchuang_win')")).toMatchObject({ fid: first })
+    expect((await apply.locator('[data-test="protected"]').innerText()).trim()).toBe('该图片已申请原创保护')
+    expect(await apply.locator('[data-test="submit"]').innerText()).toBe('查看证书')
+    expect(await apply.locator('[data-test="credits"]').count()).toBe(0)
+    await apply.locator('[data-test="suggestions"] .chip').first().waitFor()
+    await page.waitForTimeout(300)
+    await shot('already-protected')
+
+    await apply.locator('[data-test="submit"]').click()
+    await phone.settled('view_zhenshu_win')
+    await page.locator('.van-image-preview img').last().tap()
+    await phone.win('view_zhenshu_win').waitFor({ state: 'detached' })
+    expect(await phone.openWindows()).toEqual(['root', 'my_album', 'photo_success_win', 'apply_yuanchuang_win'])
+    // no second picture, nothing asked to protect, no credit spent
+    expect(phone.calls.filter((c) => c.method === 'Uaction/protect_img')).toEqual([])
+    expect((await service.routerCall(record, 'Updated/select_num')).info).toBe(credits)
+    expect(await listed()).toEqual(unprotected)
+    const shielded = (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 2 })).info
+    expect(shielded.filter((r: { id: string }) => r.id === first)).toHaveLength(1)
+    await apply.locator('[data-test="back"]').click()
+    await apply.waitFor({ state: 'detached' })
+    await capture.locator('[data-test="back"]').click()
+    await capture.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+
   it('deletes two pictures in delete mode, which shrink away and are gone after a refresh', async () => {
     const { page } = phone
     const album = phone.win('my_album')

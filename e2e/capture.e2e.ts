@@ -263,10 +263,10 @@ describe('from a photo to its certificate', () => {
     expect(record.num).toBe(4)
     expect((await service.routerCall(record, 'Updated/select_num')).info).toBe(4)
     const [token, ...rest] = seen.methods
-    // the suggestions and the credits are asked for side by side, in either order
-    expect([token, rest.slice(0, 2).sort(), ...rest.slice(2)]).toEqual([
+    // the suggestions, the credits and whether a certificate exists are asked for side by side, in any order
+    expect([token, rest.slice(0, 3).sort(), ...rest.slice(3)]).toEqual([
       'Getuptoken/get_token',
-      ['Uaction/get_tags', 'Updated/select_num'],
+      ['Pxhome/get_zs', 'Uaction/get_tags', 'Updated/select_num'],
       'Uaction/protect_img',
       'Pxhome/get_zs',
     ])

@@ -130,8 +130,9 @@ describe('applying for protection', () => {
     const p = world({ num: 3 })
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     p.http.answer('Uaction/protect_img', { code: 200, info: 'z-9' })
-    p.http.answer('Pxhome/get_zs', { code: 200, info: 'https://cdn.test/zs.png' })
     const w = await open(p)
+    // the certificate exists from the protection on (asked for at opening, none yet)
+    p.http.answer('Pxhome/get_zs', { code: 200, info: 'https://cdn.test/zs.png' })
     await fill(p, w)
     // another window lowers the count while the request runs: the reply reads the store anew
     signIn(p, { ...RECORD, num: 2 })
@@ -163,7 +164,7 @@ describe('applying for protection', () => {
       msg: '保护已生效，是否要查看证?',
       buttons: ['查看', '取消'],
     })
-    expect(p.http.to('Pxhome/get_zs')[0]!.values.fid).toBe('z-9')
+    expect(p.http.to('Pxhome/get_zs').map((r) => r.values.fid)).toEqual(['f-1', 'z-9'])
     expect(p.windows.opened.map((o) => o.name)).toEqual(['view_zhenshu_win'])
     vi.advanceTimersByTime(500)
     expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
@@ -216,7 +217,8 @@ describe('applying for protection', () => {
     p.kit.answerNextConfirm(2)
     await submit(w)
     expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
-    expect(p.http.to('Pxhome/get_zs')).toEqual([])
+    // only the opening's question whether a certificate exists: none is fetched to show
+    expect(p.http.to('Pxhome/get_zs').map((r) => r.values.fid)).toEqual(['f-1'])
   })
 
   it.each([
@@ -261,6 +263,66 @@ describe('applying for protection', () => {
     expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'bottom' }])
     expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
     expect(w.findAll('[data-test=tags] .chip')).toHaveLength(5)
+    expect(p.events.sent.filter((e) => e.name === 'project_success')).toEqual([])
+    expect(p.kit.progress.visible).toBe(false)
+  })
+})
+
+describe('a picture that is already protected', () => {
+  const CERTIFICATE = { code: 200, info: 'https://cdn.test/zs.png', c2pa: '' }
+
+  it('says so at opening, offers its certificate instead of an application, and spends nothing', async () => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    p.http.answer('Pxhome/get_zs', CERTIFICATE)
+    const w = await open(p)
+    expect(w.get('[data-test=protected]').text()).toBe('该图片已申请原创保护')
+    expect(w.find('[data-test=credits]').exists()).toBe(false)
+    expect(button(w)).toBe('查看证书')
+    // neither a recharge nor the service's count brings the application back
+    p.events.emit('recharge_success', { num: 5 })
+    await flushPromises()
+    expect(button(w)).toBe('查看证书')
+
+    await submit(w)
+    expect(p.kit.dialogs).toEqual([])
+    expect(p.http.to('Uaction/protect_img')).toEqual([])
+    expect(p.windows.opened.map((o) => o.name)).toEqual(['view_zhenshu_win'])
+    // the form stays beneath the certificate
+    expect(p.windows.closed).toEqual([])
+    expect(stored(p)).toBe(3)
+  })
+
+  it.each<[string, (p: FakePlatform) => void]>([
+    ['none yet', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '该图片尚未申请保护' })],
+    ['one still being drawn', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '证书生成中,请稍后再试' })],
+    ['an empty address', (p) => p.http.answer('Pxhome/get_zs', { code: 200, info: '' })],
+    ['no reply', (p) => p.http.noReply('Pxhome/get_zs')],
+  ])('opens as always when the certificate question answers %s, without a word about it', async (_, script) => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    script(p)
+    const w = await open(p)
+    expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
+    expect(w.find('[data-test=protected]').exists()).toBe(false)
+    expect(p.kit.toasts).toEqual([])
+  })
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['protected meanwhile', '该图片已申请保护', CERTIFICATE, '查看证书'],
+    ['taken by another user', '该图片已被他人申请原创保护', { code: 400, info: '该图片尚未申请保护' }, '申请保护'],
+  ])('on a refusal for a picture %s shows the answer and counts no credit', async (_, refusal, zs, after) => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    p.http.answer('Uaction/protect_img', { code: 400, msg: refusal, info: refusal })
+    const w = await open(p)
+    p.http.answer('Pxhome/get_zs', zs)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    await submit(w)
+    expect(p.kit.toasts).toEqual([{ msg: refusal, duration: 2000, location: 'bottom' }])
+    expect(button(w)).toBe(after)
+    expect(stored(p)).toBe(3)
     expect(p.events.sent.filter((e) => e.name === 'project_success')).toEqual([])
     expect(p.kit.progress.visible).toBe(false)
   })

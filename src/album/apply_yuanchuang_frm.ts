@@ -1,18 +1,36 @@
 // The protection application: the work details form, the credit count kept in step with the
-// service, and the submit button that moves between recharge, apply and done.
+// service, and the submit button that moves between recharge, apply and done. A picture that already has a
+// certificate (the same photo uploaded again answers the fid it was protected under) offers no application:
+// the screen says so and leads to the certificate instead.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import { call, handleReply, is_login, oneAtATime, routerCall, sameValue, setSessionField, STORAGE_KEYS } from '../core'
+import {
+  call,
+  envelope,
+  handleReply,
+  is_login,
+  oneAtATime,
+  routerCall,
+  sameValue,
+  setSessionField,
+  STORAGE_KEYS,
+} from '../core'
 import { get_pdf } from './get_pdf'
 import type { WorkForm } from './work_form'
 
-export type ButtonState = 'recharge' | 'apply' | 'done'
+export type ButtonState = 'recharge' | 'apply' | 'done' | 'protected'
 
 export const BUTTON_LABELS: Record<ButtonState, string> = {
   recharge: '立即充值',
   apply: '申请保护',
   done: '保护成功',
+  protected: '查看证书',
 }
+
+export const ALREADY_PROTECTED_TEXT = '该图片已申请原创保护'
+
+/** Final states: no count from the service or a recharge moves the button away from them. */
+const settled = (button: ButtonState) => button === 'done' || button === 'protected'
 
 /** A credit count as a whole number of 0 or more, or undefined when it is none. */
 export function creditsOf(value: unknown): number | undefined {
@@ -34,7 +52,19 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
 
   function show(num: number) {
     state.num = num
-    if (state.button !== 'done') state.button = num === 0 ? 'recharge' : 'apply'
+    if (!settled(state.button)) state.button = num === 0 ? 'recharge' : 'apply'
+  }
+
+  /**
+   * Whether the picture already has a certificate, asked the way the certificate window asks: a certificate
+   * answered means protected. Any other answer (none yet, still being drawn, no reply) leaves the screen as
+   * it was, so a service that cannot tell changes nothing.
+   */
+  async function checkProtected(): Promise<void> {
+    const result = await routerCall(p, 'Pxhome/get_zs', { fid })
+    if (result.kind !== 'reply' || result.code !== 200) return
+    const { info } = envelope(result.body)
+    if (typeof info === 'string' && info !== '' && state.button !== 'done') state.button = 'protected'
   }
 
   const openRecharge = () => p.shell.openWin({ name: 'recharge_win' })
@@ -53,6 +83,9 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
     p.kit.showProgress({ title: '正在申请...', text: '' })
     const result = await routerCall(p, 'Uaction/protect_img', { fid, ...form.fields(), status: 1 })
     const outcome = handleReply(p, result, { message: 'info', hideProgress: true, codes: { 500: outOfCredits } })
+    // a refusal (toasted as the service worded it) may be for a picture protected meanwhile, in another
+    // window or on another phone: then the screen says so; no credit was spent either way
+    if (outcome.kind === 'failed' && outcome.code !== 500) await checkProtected()
     if (outcome.kind !== 'ok') return
     // read at the reply, not before the request: another window may have changed it meanwhile
     const num = Math.max(stored() - 1, 0)
@@ -77,9 +110,10 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
         const num = creditsOf(extra.num)
         if (num !== undefined) {
           state.num = num
-          if (state.button !== 'done') state.button = 'apply'
+          if (!settled(state.button)) state.button = 'apply'
         }
       })
+      void checkProtected()
       const body = await call(p, 'Updated/select_num', {}, { message: 'msg' })
       if (!body) return
       const num = creditsOf(body.info)
@@ -93,6 +127,7 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
     /** The submit button; a second tap while the terms, the request or its dialogs are under way is dropped. */
     tap: oneAtATime(async (): Promise<void> => {
       if (state.button === 'recharge') return openRecharge()
+      if (state.button === 'protected') return get_pdf(p, fid)
       if (state.button === 'done') return
       if (!form.check()) return
       if (!(await form.confirmTerms('申请保护'))) return
