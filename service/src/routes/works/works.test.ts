@@ -319,6 +319,19 @@ describe('Uaction/protect_img', () => {
 })
 
 describe('Pxhome/get_zs', () => {
+  it('answers the certificate for the same photo uploaded again after its protection: the fid protected', async () => {
+    const bytes = await picture(80, 60)
+    const fid = await register(me, bytes)
+    expect((await protect(me, goodFields(fid))).code).toBe(200)
+    const again = await register(me, bytes)
+    expect(again).toBe(fid)
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid: again })).json()
+    expect([res.code, typeof res.info]).toEqual([200, 'string'])
+    expect((await protect(me, goodFields(again))).info).toBe('该图片已申请保护')
+    expect(world.app.accounts.findById(me.id)!.num).toBe(2)
+    expect(world.app.db.prepare('SELECT COUNT(*) AS n FROM pictures').get()).toEqual({ n: 1 })
+  })
+
   it('answers, at once after the protection, an unguessable address that serves the certificate as a PNG', async () => {
     const fid = await register(me)
     await protect(me, goodFields(fid))
