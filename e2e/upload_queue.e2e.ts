@@ -1,6 +1,7 @@
 // The batch upload on both systems, against the local service and its storage: twelve library pictures picked
 // in the album go to the queue, which posts them in waves of five over a slowed uplink; one is paused and
-// uploaded again; leaving while tasks remain asks first; once all are up the album lists all twelve.
+// uploaded again; leaving while tasks remain asks first; once all are up the album lists all twelve. A file that
+// is no picture fails on its row before it is sent.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import type { Browser, CDPSession } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
 import { findChromium, OUT } from './harness'
+import { UPLOAD_URL } from './ports'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
 
@@ -165,4 +167,45 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     await shot('album')
     expect(errors).toEqual([])
   }, 240_000)
+
+  it('fails a file that is no picture before sending it, says why on its row, and uploads the rest', async () => {
+    const { page } = phone
+    const notPicture = join(photosDir, 'notes.jpg')
+    writeFileSync(notPicture, 'a shopping list, not a photo')
+    const photo = join(photosDir, 'batch_photo_13.jpg')
+    writeFileSync(photo, await noisyPicture(13))
+    const posted: string[] = []
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'POST' && r.url() === UPLOAD_URL) posted.push(r.url())
+    }
+    page.on('request', onRequest)
+
+    const album = phone.win('my_album')
+    await album.locator('[data-test="album-menu"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
+    await (await chooser).setFiles([notPicture, photo])
+    await phone.settled('upload_list_win')
+    const queue = phone.win('upload_list_win')
+    const rows = queue.locator('[data-test="task"]')
+    await rows.nth(1).locator('[data-test="state"]').getByText('上传成功').waitFor({ timeout: 30_000 })
+    expect(await rows.nth(0).locator('[data-test="state"]').innerText()).toBe('不支持的图片格式')
+    expect(await queue.locator('[data-test="remaining"]').innerText()).toBe('上传任务(1)')
+    expect(posted).toHaveLength(1)
+    await page.waitForTimeout(300)
+    await shot('refused')
+
+    // the file can never pass: it can only be deleted
+    await rows.nth(0).locator('[data-test="task-menu"]').click()
+    const menu = page.locator('.pxr-menu, .van-popover')
+    await menu.getByText('删除任务').waitFor()
+    expect(await menu.getByText('重新上传').count()).toBe(0)
+    await menu.getByText('删除任务').click()
+    await queue.getByText('上传任务(0)').waitFor()
+    await queue.locator('[data-test="back"]').click()
+    await queue.waitFor({ state: 'detached' })
+    page.off('request', onRequest)
+    expect(posted).toHaveLength(1)
+    expect(errors).toEqual([])
+  })
 })
