@@ -293,6 +293,21 @@ describe('a picture that is already protected', () => {
     expect(stored(p)).toBe(3)
   })
 
+  it('sends no application when that answer comes while the terms are shown', async () => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    const zs = p.http.hold('Pxhome/get_zs')
+    const w = await open(p)
+    await fill(p, w)
+    await submit(w)
+    zs.resolve(CERTIFICATE)
+    await flushPromises()
+    p.kit.tap(1)
+    await flushPromises()
+    expect(p.http.to('Uaction/protect_img')).toEqual([])
+    expect(button(w)).toBe('查看证书')
+  })
+
   it.each<[string, (p: FakePlatform) => void]>([
     ['none yet', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '该图片尚未申请保护' })],
     ['one still being drawn', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '证书生成中,请稍后再试' })],

@@ -131,6 +131,8 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
       if (state.button === 'done') return
       if (!form.check()) return
       if (!(await form.confirmTerms('申请保护'))) return
+      // the answer that the picture is protected already may have come while the terms were shown
+      if (settled(state.button)) return
       await submit()
     }),
   }
