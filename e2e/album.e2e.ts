@@ -196,10 +196,10 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     const album = phone.win('my_album')
     // newest first: the three uploads of the first step, the first of them third
     const listed = async () =>
-      (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map((r: { id: string }) => r.id)
+      (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map((r: { id: string }) => r.id)
     const before = await listed()
     const first = before[2] as string
-    const protect = await service.routerCall(record, 'Uaction/protect_img', {
+    const protect = await j.service.routerCall(record, 'Uaction/protect_img', {
       fid: first,
       classify: 1,
       classify_id: 1,
@@ -208,7 +208,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
       status: 1,
     })
     expect(protect.code).toBe(200)
-    const credits = (await service.routerCall(record, 'Updated/select_num')).info
+    const credits = (await j.service.routerCall(record, 'Updated/select_num')).info
     const unprotected = await listed()
     expect(unprotected).not.toContain(first)
 
@@ -239,9 +239,9 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     expect(await phone.openWindows()).toEqual(['root', 'my_album', 'photo_success_win', 'apply_yuanchuang_win'])
     // no second picture, nothing asked to protect, no credit spent
     expect(phone.calls.filter((c) => c.method === 'Uaction/protect_img')).toEqual([])
-    expect((await service.routerCall(record, 'Updated/select_num')).info).toBe(credits)
+    expect((await j.service.routerCall(record, 'Updated/select_num')).info).toBe(credits)
     expect(await listed()).toEqual(unprotected)
-    const shielded = (await service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 2 })).info
+    const shielded = (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 2 })).info
     expect(shielded.filter((r: { id: string }) => r.id === first)).toHaveLength(1)
     await apply.locator('[data-test="back"]').click()
     await apply.waitFor({ state: 'detached' })
