@@ -1,16 +1,26 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { decodedField, refuse } from '../router/methods.ts'
 import type { ServiceApp } from '../../schemas.ts'
-import { servePages } from '../../pages.ts'
+import { servePages, type PageFile } from '../../pages.ts'
 import { checkProfile } from './rules.ts'
 
 const PAGE_DIR = join(import.meta.dirname, 'page')
 
+const HTML = 'text/html; charset=utf-8'
+const FRAME = readFileSync(join(PAGE_DIR, 'frame.html'), 'utf8')
+/** A page's main part in the frame the pages share (the head, the logo and the tagline), with its own head lines. */
+const framed = (head: string) => (main: string) =>
+  FRAME.replace('<!-- head -->', () => head).replace('<!-- main -->', () => main)
+
 /** The service's public pages: the about page the app shows in a frame, and the page app shares link to. */
-const PAGES: Record<string, [file: string, type: string]> = {
-  '/register/about_us_frm.html': ['about_us_frm.html', 'text/html; charset=utf-8'],
-  '/admin': ['landing.html', 'text/html; charset=utf-8'],
-  '/admin/': ['landing.html', 'text/html; charset=utf-8'],
+const landing = framed(
+  '<title>Pexaro相机,拍即保护。</title>\n    <meta name="description" content="Pexaro相机：拍下即登记，申请原创保护，获得原创证书。" />',
+)
+const PAGES: Record<string, PageFile> = {
+  '/register/about_us_frm.html': ['about_us_frm.html', HTML, framed('<title>关于Pexaro相机</title>')],
+  '/admin': ['landing.html', HTML, landing],
+  '/admin/': ['landing.html', HTML, landing],
   '/site/pages.css': ['pages.css', 'text/css; charset=utf-8'],
   '/site/logo.svg': ['logo.svg', 'image/svg+xml'],
 }
