@@ -9,7 +9,17 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build, interleave, launchChromium, phonePage, port, ratioRow, serveStatic, settings } from './lib.mjs'
+import {
+  build,
+  interleave,
+  launchChromium,
+  phonePage,
+  port,
+  ratioRow,
+  serveStatic,
+  serviceEnv,
+  settings,
+} from './lib.mjs'
 
 const PICTURES = 1000
 const ROUNDS = Number(process.env.BENCH_ALBUM_ROUNDS ?? 3)
@@ -38,16 +48,7 @@ async function waitFor(url, ms = 60_000) {
 export async function startService(staticDir, apiPort, storagePort, log) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-bench-album-'))
   const child = spawn('npx', ['tsx', 'service/src/server.ts'], {
-    env: {
-      ...process.env,
-      PEXARO_DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      STORAGE_PORT: String(storagePort),
-      DEMO_MOBILE: MOBILE,
-      DEMO_PASSWORD: PASSWORD,
-      STATIC_DIR: staticDir,
-    },
+    env: serviceEnv({ dataDir, apiPort, storagePort, mobile: MOBILE, password: PASSWORD, staticDir }),
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let stderr = ''

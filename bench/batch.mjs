@@ -5,12 +5,11 @@
 // failures are the queue's rows that end "上传失败"; the JS heap is measured after a collection before the
 // pick and after the batch. Then one run of the queue through Chromium's network emulation (20 Mbit/s up,
 // 40 ms) for its failures.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openAlbum, signIn, startApp } from './album_scroll.mjs'
-import { interleave, launchChromium, phonePage, ratioRow, serveStatic, spread } from './lib.mjs'
+import { curlUpload, interleave, launchChromium, phonePage, ratioRow, serveStatic, spread } from './lib.mjs'
 
 const PHOTOS = 100
 const WAVE = 5
@@ -159,25 +158,7 @@ async function runIdeal(browser, pageUrl, storageUrl, token, files) {
   }
 }
 
-function curlOne(url, token, file) {
-  return new Promise((resolve) => {
-    const c = spawn('curl', [
-      '-s',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{http_code}',
-      '-F',
-      `token=${token}`,
-      '-F',
-      `file=@${file};type=image/jpeg`,
-      url,
-    ])
-    let code = ''
-    c.stdout.on('data', (d) => (code += d))
-    c.on('close', () => resolve(code === '200'))
-  })
-}
+const curlOne = async (url, token, file) => (await curlUpload(url, token, file)) === '200'
 
 async function runCurl(url, token, files) {
   let next = 0

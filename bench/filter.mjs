@@ -11,12 +11,12 @@ import {
   build,
   interleave,
   launchChromium,
+  longestRow,
   longestTask,
   phonePage,
   ratioRow,
   serveStatic,
   settings,
-  spread,
 } from './lib.mjs'
 
 const ROUNDS = Number(process.env.BENCH_FILTER_ROUNDS ?? 5)
@@ -25,7 +25,6 @@ const FILTERS = [
   ['blur', 'blur', '`blur`'],
   ['engrave', 'emboss', '`engrave`'],
 ]
-const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
 
 /** A photo-like 4000 × 3000 JPEG: gradients, waves and seeded noise, as a phone's camera gives a few MB. */
 async function drawPhoto(file) {
@@ -168,13 +167,12 @@ export default async function filter({ log }) {
             note: `goal ≤ 1.25×; CPU ${settings.throttle}×, ${ROUNDS} rounds`,
           },
         ),
-        {
-          figure: '  longest main-thread task meanwhile',
-          ours: longest(of('ours', 'longest')),
-          reference: longest(of('reference', 'longest')),
-          ratio: '—',
-          note: 'goal ≤ 100 ms',
-        },
+        longestRow(
+          '  longest main-thread task meanwhile',
+          of('ours', 'longest'),
+          of('reference', 'longest'),
+          'goal ≤ 100 ms',
+        ),
       )
     }
     writeFileSync('bench/out/filter_rows.json', JSON.stringify(rows, null, 2))

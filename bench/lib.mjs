@@ -1,7 +1,7 @@
 // Shared pieces of the benchmark modules: settings, ports, Chromium, a static server, interleaved rounds
 // and the statistics of a row. A module exports `default async function (ctx)` returning rows
 // `{ figure, ours, reference, ratio }` (strings; `note` optional), see scripts/bench.mjs.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { cpus } from 'node:os'
@@ -79,6 +79,54 @@ export function longestTask(page, from = 0, to = Infinity) {
     ([a, b]) => Math.max(0, ...globalThis.__longTasks.filter(([s]) => s >= a && s < b).map(([, d]) => d)),
     [from, to === Infinity ? 1e12 : to],
   )
+}
+
+/**
+ * A row of the longest main-thread tasks of ours and of the reference in each round (`< 50` where none passed
+ * 50 ms), with no ratio: the goal is a ceiling, not a comparison.
+ */
+export function longestRow(figure, ours, reference, goal) {
+  const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
+  return { figure, ours: longest(ours), reference: longest(reference), ratio: '—', note: goal }
+}
+
+/**
+ * The environment of the local service (service/src/server.ts) on the data folder `dataDir`, listening on
+ * loopback at `apiPort` (and its storage stand-in at `storagePort`), with the demo account `mobile`/`password`
+ * and the built client at `staticDir`.
+ */
+export function serviceEnv({ dataDir, apiPort, storagePort, mobile, password, staticDir }) {
+  return {
+    ...process.env,
+    PEXARO_DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: String(apiPort),
+    STORAGE_PORT: String(storagePort),
+    DEMO_MOBILE: mobile,
+    DEMO_PASSWORD: password,
+    STATIC_DIR: staticDir,
+  }
+}
+
+/** Uploads `file` as a JPEG form post with the upload `token` through curl; answers the HTTP status as text. */
+export function curlUpload(url, token, file) {
+  return new Promise((resolve) => {
+    const c = spawn('curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      '-F',
+      `token=${token}`,
+      '-F',
+      `file=@${file};type=image/jpeg`,
+      url,
+    ])
+    let code = ''
+    c.stdout.on('data', (d) => (code += d))
+    c.on('close', () => resolve(code))
+  })
 }
 
 export function build(args, env = {}) {

@@ -6,15 +6,13 @@ import {
   build,
   interleave,
   launchChromium,
+  longestRow,
   longestTask,
   phonePage,
   ratioRow,
   serveStatic,
   settings,
-  spread,
 } from './lib.mjs'
-
-const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
 
 export default async function media({ log }) {
   build(['-c', 'bench/vite.media.config.ts'])
@@ -68,13 +66,12 @@ export default async function media({ log }) {
       ratioRow('  the same vs WebCrypto digest on the page', of(hash, 'ours', 'ms'), of(hash, 'page', 'ms'), {
         note: 'workers run unthrottled',
       }),
-      {
-        figure: '  longest main-thread task while hashing (vs digest on the page)',
-        ours: longest(of(hash, 'ours', 'longest')),
-        reference: longest(of(hash, 'page', 'longest')),
-        ratio: '—',
-        note: 'goal: none > 50 ms',
-      },
+      longestRow(
+        '  longest main-thread task while hashing (vs digest on the page)',
+        of(hash, 'ours', 'longest'),
+        of(hash, 'page', 'longest'),
+        'goal: none > 50 ms',
+      ),
       ratioRow(
         '`vivid` pixel step, 12 MP (vs a lookup-table loop)',
         of(vivid, 'ours', 'ms'),
@@ -93,26 +90,24 @@ export default async function media({ log }) {
         of(apply, 'reference', 'ms'),
         { note: 'both in a worker, unthrottled' },
       ),
-      {
-        figure: '  longest main-thread task during apply',
-        ours: longest(of(apply, 'ours', 'longest')),
-        reference: longest(of(apply, 'reference', 'longest')),
-        ratio: '—',
-        note: 'goal ≤ 100 ms',
-      },
+      longestRow(
+        '  longest main-thread task during apply',
+        of(apply, 'ours', 'longest'),
+        of(apply, 'reference', 'longest'),
+        'goal ≤ 100 ms',
+      ),
       ratioRow(
         'share thumbnail (`default`, 200 px) of it (vs decode + encode)',
         of(thumb, 'ours', 'ms'),
         of(thumb, 'reference', 'ms'),
         { note: 'both in a worker' },
       ),
-      {
-        figure: '  longest main-thread task during the thumbnail',
-        ours: longest(of(thumb, 'ours', 'longest')),
-        reference: longest(of(thumb, 'reference', 'longest')),
-        ratio: '—',
-        note: 'goal ≤ 100 ms',
-      },
+      longestRow(
+        '  longest main-thread task during the thumbnail',
+        of(thumb, 'ours', 'longest'),
+        of(thumb, 'reference', 'longest'),
+        'goal ≤ 100 ms',
+      ),
     ]
   } finally {
     await browser.close()

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { interleave, port, ratioRow, settings } from './lib.mjs'
+import { interleave, port, ratioRow, serviceEnv, settings } from './lib.mjs'
 
 const PASSWORD = 'bench-password-1'
 const MOBILE = '13800000000'
@@ -19,16 +19,14 @@ const md5 = (t) => createHash('md5').update(t, 'utf8').digest('hex')
 
 function start(dataDir, apiPort, storagePort) {
   const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'server.ts')], {
-    env: {
-      ...process.env,
-      PEXARO_DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      STORAGE_PORT: String(storagePort),
-      DEMO_MOBILE: MOBILE,
-      DEMO_PASSWORD: PASSWORD,
-      STATIC_DIR: join(dataDir, 'none'),
-    },
+    env: serviceEnv({
+      dataDir,
+      apiPort,
+      storagePort,
+      mobile: MOBILE,
+      password: PASSWORD,
+      staticDir: join(dataDir, 'none'),
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((ok, fail) => {

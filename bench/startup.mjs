@@ -8,12 +8,12 @@ import {
   interleave,
   kB,
   launchChromium,
+  longestRow,
   longestTask,
   phonePage,
   ratioRow,
   serveStatic,
   settings,
-  spread,
 } from './lib.mjs'
 
 const WINDOW = 3000
@@ -58,17 +58,15 @@ export default async function startup({ log }) {
     )
     const of = (name, key) => r[name].map((x) => x[key])
     const note = `CPU ${settings.throttle}× slower, ${ROUNDS} interleaved rounds`
-    const longest = (xs) => spread(xs, (x) => (x === 0 ? '< 50' : x.toFixed(0)), 'ms')
     return [
       ratioRow('cold start to interactive, vs a plain-HTML home screen', of('app', 'ms'), of('plain', 'ms'), { note }),
       ratioRow('cold start to interactive, vs a bare Vue 3 + Vant page', of('app', 'ms'), of('bare', 'ms'), { note }),
-      {
-        figure: 'longest main-thread task in the first 3 s (vs plain)',
-        ours: longest(of('app', 'longest')),
-        reference: longest(of('plain', 'longest')),
-        ratio: '—',
-        note: 'goal ≤ 200 ms',
-      },
+      longestRow(
+        'longest main-thread task in the first 3 s (vs plain)',
+        of('app', 'longest'),
+        of('plain', 'longest'),
+        'goal ≤ 200 ms',
+      ),
       ratioRow('bytes fetched in the first 3 s (vs plain)', of('app', 'bytes'), of('plain', 'bytes'), {
         unit: 'kB',
         digits: kB,

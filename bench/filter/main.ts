@@ -1,24 +1,9 @@
 // The reference page of the filter bench (bench/filter.mjs): a tap's work done bare in a worker, and the contact
 // sheet: every filter of the engine on one photo.
 import { createWebFilter, FILTER_NAMES } from '../../src/platform/web/filter'
-import type { Files } from '../../src/platform/files'
+import { memoryFiles } from '../memory_files'
 
-const stored = new Map<string, Blob>()
-const files: Files = {
-  register: (blob) => {
-    const path = `bench:${stored.size}`
-    stored.set(path, blob)
-    return path
-  },
-  read: async (path) => stored.get(path),
-  nameOf: (path) => path,
-  saveToCache: async (name, data) => {
-    stored.set(`cache:${name}`, data)
-    return `cache:${name}`
-  },
-  cacheSize: async () => 0,
-  clearCache: async () => stored.clear(),
-}
+const files = memoryFiles()
 const engine = createWebFilter(files)
 const worker = new Worker(new URL('./ref.worker.ts', import.meta.url), { type: 'module' })
 let photo: Blob | undefined
@@ -53,7 +38,7 @@ Object.assign(window, {
       const out: Record<string, string> = {}
       for (const name of FILTER_NAMES) {
         const saved = await engine.run(path, name, `${name}.jpg`)
-        out[name] = await dataUrl(stored.get(saved)!)
+        out[name] = await dataUrl(files.blob(saved)!)
       }
       return out
     },

@@ -3,24 +3,9 @@
 import { sha256OfBlob } from '../../src/capture/photo_hash'
 import { createWebFilter } from '../../src/platform/web/filter'
 import { pixelFilter } from '../../src/platform/web/filter_pixels'
-import type { Files } from '../../src/platform/files'
+import { memoryFiles } from '../memory_files'
 
-const stored = new Map<string, Blob>()
-const files: Files = {
-  register: (blob) => {
-    const path = `bench:${stored.size}`
-    stored.set(path, blob)
-    return path
-  },
-  read: async (path) => stored.get(path),
-  nameOf: (path) => path,
-  saveToCache: async (name, data) => {
-    stored.set(`cache:${name}`, data)
-    return `cache:${name}`
-  },
-  cacheSize: async () => 0,
-  clearCache: async () => stored.clear(),
-}
+const files = memoryFiles()
 const engine = createWebFilter(files)
 const refWorker = new Worker(new URL('./ref.worker.ts', import.meta.url), { type: 'module' })
 
@@ -96,7 +81,7 @@ Object.assign(window, {
     },
     apply: (filter: string, maxSide?: number) =>
       timed(() => engine.apply(photo!, filter, `out_${filter}.jpg`, maxSide ? { maxSide } : {})),
-    applyReference: () => inWorker({ blob: stored.get(photo!)! }),
+    applyReference: () => inWorker({ blob: files.blob(photo!)! }),
   },
 })
 document.title = 'ready'

@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { expectedSign } from '../../service/src/routes/router/signature.ts'
+import { curlUpload, serviceEnv } from '../lib.mjs'
 
 const [firstPort = 18600, rounds = 3] = process.argv.slice(2).map(Number)
 let nextPort = firstPort
@@ -54,14 +55,14 @@ async function startService(dir: string, env: Record<string, string> = {}): Prom
   const sp = port()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(p),
-      STORAGE_PORT: String(sp),
-      PEXARO_DATA_DIR: dir,
-      STATIC_DIR: join(dir, 'no-client'),
-      DEMO_MOBILE: MOBILE,
-      DEMO_PASSWORD: PASSWORD,
+      ...serviceEnv({
+        dataDir: dir,
+        apiPort: p,
+        storagePort: sp,
+        mobile: MOBILE,
+        password: PASSWORD,
+        staticDir: join(dir, 'no-client'),
+      }),
       START_CREDITS: '100000',
       ...env,
     },
@@ -358,24 +359,10 @@ async function uploads() {
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200}'))
   })
   await new Promise<void>((r) => sink.listen(sinkPort, '127.0.0.1', r))
-  const curl = (url: string, file: string) =>
-    new Promise<void>((resolve, reject) => {
-      const c = spawn('curl', [
-        '-s',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{http_code}',
-        '-F',
-        `token=${token}`,
-        '-F',
-        `file=@${file};type=image/jpeg`,
-        url,
-      ])
-      let code = ''
-      c.stdout.on('data', (d) => (code += d))
-      c.on('close', () => (code === '200' ? resolve() : reject(new Error(`curl answered ${code}`))))
-    })
+  const curl = async (url: string, file: string) => {
+    const code = await curlUpload(url, token, file)
+    if (code !== '200') throw new Error(`curl answered ${code}`)
+  }
   const targets: Record<string, string> = { storage: s.storage, sink: `http://127.0.0.1:${sinkPort}/` }
   await rotate(Object.keys(targets), async (name, round) => {
     const t0 = performance.now()
