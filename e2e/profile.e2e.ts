@@ -2,48 +2,46 @@
 // picker, clip window, upload) to the new avatar in the side menu; the nickname and signature edited, saved and
 // shown in the menu; picture quality, the push switches as the push peer keeps them, the cache, the about page
 // and the sign-out.
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { chromium, type Browser, type Locator } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
+import { OUT } from './harness'
+import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 import { drawPhoto, type Photo } from './photo_fixture'
-import { startService, type Service } from './service'
 
-let service: Service
-let browser: Browser
+const j = journey()
 let photo: Photo
-const phones: Phone[] = []
 
 beforeAll(async () => {
   photo = await drawPhoto('avatar.jpg', 5)
-  service = await startService()
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
 })
-afterAll(async () => {
-  for (const p of phones.splice(0)) await p.close()
-  await browser?.close()
-  await service?.close()
+afterAll(() => {
   photo?.remove()
 })
 
 /** The demo account's profile as the service keeps it (from its database: a sign-in would end the phone's session). */
 function serviceProfile() {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'), { readonly: true })
-  try {
-    return db
-      .prepare('SELECT username, user_sign, sex, email, imgurl FROM accounts WHERE mobile = ?')
-      .get(service.demo.mobile) as { username: string; user_sign: string; sex: number; email: string; imgurl: string }
-  } finally {
-    db.close()
-  }
+  return withDatabase(
+    j.service,
+    (db) =>
+      db
+        .prepare('SELECT username, user_sign, sex, email, imgurl FROM accounts WHERE mobile = ?')
+        .get(j.service.demo.mobile) as {
+        username: string
+        user_sign: string
+        sex: number
+        email: string
+        imgurl: string
+      },
+    true,
+  )
 }
 
 /** What the push peer keeps for a registration. */
 async function peerState(registrationId: string) {
-  const res = await fetch(`${service.url}peers/push/state?registration_id=${registrationId}`)
+  const res = await fetch(`${j.service.url}peers/push/state?registration_id=${registrationId}`)
   return (await res.json()) as { stopped: boolean; quiet: unknown }
 }
 
@@ -92,14 +90,13 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   let a: Phone
 
   it('signs in from the menu’s 设置 and shows the settings rows on a 390 px phone', async () => {
-    a = await newPhone(browser, service.url, os)
-    phones.push(a)
+    a = await j.phone(os)
     await a.open()
     await a.pushRegistered()
     const menu = await a.openMenu()
     await menu.getByText('设置', { exact: true }).click()
     await a.settled('login')
-    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
     await menu.getByText('设置', { exact: true }).click()
     await a.settled('setting_home_win')
     const settings = a.win('setting_home_win')
@@ -180,7 +177,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await a.win('setting_home_win').locator('[data-test="row-profile"]').click()
     await a.settled('my_inform_detail_win')
     const profile = a.win('my_inform_detail_win')
-    expect(await rowValue(profile, 'mobile')).toBe(service.demo.mobile)
+    expect(await rowValue(profile, 'mobile')).toBe(j.service.demo.mobile)
     expect(await rowValue(profile, 'type')).toBe('普通会员')
     expect(await profile.locator('[data-test="save"]').isDisabled()).toBe(true)
     expect(await widest(a)).toBeLessThanOrEqual(390)

@@ -2,43 +2,30 @@
 // identity-card photo picked from the library is read by the service's recogniser, the rows show what the card
 // says, "确认" opens the simulated Zhima Credit page in the app's web frame, "开始认证" there returns to the app
 // through its URL scheme, and the result screen shows the stored verification.
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cardPhoto, personOf } from '../service/src/idcard/card_fixture'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { findChromium, OUT } from './harness'
-import { newPhone, type Phone } from './phone'
-import { startService, type Service } from './service'
+import { OUT } from './harness'
+import { journey, withDatabase } from './journey'
 
-let service: Service
-let browser: Browser
+const j = journey()
 let folder: string
-const phones: Phone[] = []
 
-beforeAll(async () => {
+beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'pexaro-card-'))
-  service = await startService()
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
 })
-afterAll(async () => {
-  for (const p of phones.splice(0)) await p.close()
-  await browser?.close()
-  await service?.close()
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true })
 })
 
 /** The demo account as not yet verified (the other system's journey verified it). */
 function unverified() {
-  const db = new Database(join(service.dataDir, 'pexaro.sqlite'))
-  try {
-    db.prepare('UPDATE accounts SET real_name = 0 WHERE mobile = ?').run(service.demo.mobile)
-  } finally {
-    db.close()
-  }
+  withDatabase(j.service, (db) =>
+    db.prepare('UPDATE accounts SET real_name = 0 WHERE mobile = ?').run(j.service.demo.mobile),
+  )
 }
 
 describe.each(['ios', 'android'] as const)('on %s', (os) => {
@@ -49,14 +36,13 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const cardPath = join(folder, `card-${os}.jpg`)
     writeFileSync(cardPath, await cardPhoto(person, seed))
 
-    const a = await newPhone(browser, service.url, os)
-    phones.push(a)
+    const a = await j.phone(os)
     const page = a.page
     await a.open()
     const menu = await a.openMenu()
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('login')
-    await a.signInThroughLogin(service.demo.mobile, service.demo.password)
+    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
     expect((await a.stored<{ real_name: unknown }>(SESSION_KEY))!.real_name).toBe(0)
 
     // the gate: verification first
