@@ -1,7 +1,7 @@
 // Binding a WeChat or Weibo account to a phone number with an SMS code, which signs the user in.
 import type { PageParams, Platform } from '../platform'
 import { envelope, messageOf, middleToast, plainCall, storeSignIn } from '../core'
-import { CODE_LENGTH, type CodeButton } from './code_button'
+import { codeRequested, phoneCodeProblem, type CodeButton } from './code_button'
 import { CLOSE_DELAY, PHONE_RULE } from './login'
 
 export type BindParams = PageParams['bind_phoneNumber_frm']
@@ -32,17 +32,7 @@ export async function requestBindCode(
     params.type === 'wx'
       ? await plainCall(p, 'wx_send_sms', { mobile, access_token: params.access_token, openid: params.openid })
       : await plainCall(p, 'wb_send_sms', { mobile, access_token: params.access_token })
-  if (result.kind === 'none') {
-    middleToast(p, '网络连接失败~')
-    button.fail()
-  } else if (result.code === 200 || result.code === 300) {
-    if (result.code === 300) state.bindStatus = 2
-    p.kit.successToast('发送成功', 2000)
-    button.startCountdown()
-  } else {
-    p.kit.failToast(messageOf(result.body, 'info'), 2000)
-    button.fail()
-  }
+  if (codeRequested(p, button, result, [200, 300]) === 300) state.bindStatus = 2
 }
 
 /** The record a sign-in reply carries, when it is one that can be stored. */
@@ -68,8 +58,8 @@ export async function bind(
     const button = await p.kit.confirm({ title: '提示', msg: UNBIND_TEXT, buttons: ['解绑', '取消'] })
     if (button !== 1) return false
   }
-  if (!PHONE_RULE.test(mobile)) return (middleToast(p, '手机号格式不正确'), false)
-  if (num.length < CODE_LENGTH) return (middleToast(p, '验证码长度至少5位'), false)
+  const problem = phoneCodeProblem(mobile, num)
+  if (problem) return (middleToast(p, problem), false)
   p.kit.showProgress({ title: '正在登录中...', text: '' })
   let fields: Record<string, string>
   if (params.type === 'wx') {

@@ -1,7 +1,7 @@
 // Password recovery: an SMS code to the number proves it is the user's, then the new password.
 import type { Platform } from '../platform'
-import { messageOf, middleToast, passwordDigest, plainCall } from '../core'
-import { CODE_LENGTH, type CodeButton } from './code_button'
+import { middleToast, passwordDigest, plainCall } from '../core'
+import { codeRequested, phoneCodeProblem, type CodeButton } from './code_button'
 import { PHONE_RULE } from './login'
 import { newPasswordProblem, passwordChanged } from './password_rule'
 
@@ -10,23 +10,12 @@ export async function requestRecoveryCode(p: Platform, button: CodeButton, mobil
   if (!PHONE_RULE.test(mobile)) return middleToast(p, '手机号格式不正确')
   if (!button.begin()) return
   const result = await plainCall(p, 'get_wjsms', { mobile })
-  if (result.kind === 'none') {
-    middleToast(p, '网络连接失败~')
-    button.fail()
-  } else if (result.code === 200) {
-    p.kit.successToast('发送成功', 2000)
-    button.startCountdown()
-  } else {
-    p.kit.failToast(messageOf(result.body, 'info'), 2000)
-    button.fail()
-  }
+  codeRequested(p, button, result)
 }
 
 /** "提交": the rules, then the new password's digest with the code. Resolves true once changed. */
 export async function recoverPassword(p: Platform, mobile: string, num: string, password: string): Promise<boolean> {
-  if (!PHONE_RULE.test(mobile)) return (middleToast(p, '手机号格式不正确'), false)
-  if (num.length < CODE_LENGTH) return (middleToast(p, '验证码长度至少5位'), false)
-  const problem = newPasswordProblem(password)
+  const problem = phoneCodeProblem(mobile, num) ?? newPasswordProblem(password)
   if (problem) return (middleToast(p, problem), false)
   p.kit.showProgress({ title: '正在修改...', text: '' })
   const result = await plainCall(p, 'user_editpw', { mobile, num, password: passwordDigest(password) })
