@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { contentRight, OUT } from './harness'
-import { journey } from './journey'
+import { journey, type Os } from './journey'
 import type { Phone } from './phone'
 
 const j = journey()
@@ -18,23 +18,15 @@ const TYPED = (MARKUP + EMOJI + '长'.repeat(10_000)).slice(0, 10_000)
 /** A refusal's text from the service: markup, emoji and 10,000 characters with no space to break at. */
 const REFUSAL = MARKUP + EMOJI.repeat(20) + 'W'.repeat(10_000)
 
-/** Answers the next plain call to `endpoint` with a refusal carrying `info`, as the service would. */
-function refuseNext(page: Page, endpoint: string, info: string) {
+/** Answers the next plain call to `endpoint`, or router call of `method`, with a refusal carrying `info`. */
+function refuseNext(page: Page, endpoint: string, method?: string) {
   return page.route(
     (url) => url.pathname.endsWith(`/api/${endpoint}`),
-    (route) => route.fulfill({ json: { code: 400, msg: info, info } }),
-    { times: 1 },
-  )
-}
-
-/** Answers the next router call of `method` with a refusal carrying `info`. */
-function refuseNextRouter(page: Page, method: string, info: string) {
-  return page.route(
-    (url) => url.pathname.endsWith('/api/router'),
     (route) =>
-      new URLSearchParams(route.request().postData() ?? '').get('method') === method
-        ? route.fulfill({ json: { code: 400, msg: info, info } })
+      method === undefined || new URLSearchParams(route.request().postData() ?? '').get('method') === method
+        ? route.fulfill({ json: { code: 400, msg: REFUSAL, info: REFUSAL } })
         : route.fallback(),
+    { times: method === undefined ? 1 : undefined },
   )
 }
 
@@ -52,115 +44,107 @@ async function expectRefusalShown(a: Phone) {
   expect(box.y + box.height).toBeLessThanOrEqual(a.page.viewportSize()!.height)
 }
 
-async function expectFits(a: Phone) {
-  expect(await contentRight(a.page, '.van-toast')).toBeLessThanOrEqual(390)
-  expect(await a.page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined()
-}
-
-/** Types the hostile text into every field of the window and answers what each field kept. */
-async function typeHostile(a: Phone, win: string, fields: string[]) {
-  const kept: string[] = []
-  for (const field of fields) {
-    const input = a.win(win).locator(`[data-test="${field}"] input`)
-    await input.fill(TYPED)
-    kept.push(await input.inputValue())
-  }
-  return kept
-}
-
 async function openLogin(a: Phone) {
   await a.open()
   await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
   await a.settled('login')
 }
 
-describe.each(['ios', 'android'] as const)('on %s', (os) => {
-  const shot = (a: Phone, name: string) => a.page.screenshot({ path: join(OUT, `account-${name}-${os}.png`) })
+interface Screen {
+  name: string
+  win: string
+  /** Opens the screen on a fresh phone. */
+  reach(os: Os): Promise<Phone>
+  /** Its fields, and how many characters each keeps of the hostile text (undefined: no limit to check). */
+  fields: [field: string, keeps?: number][]
+  /** The requests whose refusal it shows: the fields to fill first, the call to refuse, the button to tap. */
+  refusals: { fill: Record<string, string>; endpoint: string; method?: string; tap: string }[]
+}
 
-  it('shows the binding screen and its agreement links whole, with hostile fields and a hostile refusal', async () => {
-    try {
+const SCREENS: Screen[] = [
+  {
+    name: 'bind',
+    win: 'bind_phoneNumber_win',
+    async reach(os) {
       const a = await j.phone(os)
       await openLogin(a)
       await a.win('login').getByRole('button', { name: '微信' }).click()
       const overlay = a.page.getByRole('dialog', { name: '微信登录' })
       await overlay.getByLabel('微信昵称').fill(`${MARKUP}${EMOJI}`)
       await overlay.getByRole('button', { name: '确认登录' }).click()
-      await a.settled('bind_phoneNumber_win')
-      await shot(a, 'bind')
-      await expectFits(a)
-
-      // the inputs keep only what their length allows
-      expect((await typeHostile(a, 'bind_phoneNumber_win', ['phone', 'code'])).map((v) => [...v].length)).toEqual([
-        11, 5,
-      ])
-      await shot(a, 'bind-hostile')
-      await expectFits(a)
-
-      const bind = a.win('bind_phoneNumber_win')
-      await bind.locator('[data-test="phone"] input').fill('13912340000')
-      await refuseNext(a.page, 'wx_send_sms', REFUSAL)
-      await bind.locator('[data-test="get-code"]').click()
-      await expectRefusalShown(a)
-      await shot(a, 'bind-refused')
-      await expectFits(a)
-    } finally {
-      await j.closePhones()
-    }
-  })
-
-  it('shows the recovery screen whole, with hostile fields and hostile refusals of the code and of the change', async () => {
-    try {
+      return a
+    },
+    fields: [
+      ['phone', 11],
+      ['code', 5],
+    ],
+    refusals: [{ fill: { phone: '13912340000' }, endpoint: 'wx_send_sms', tap: 'get-code' }],
+  },
+  {
+    name: 'recovery',
+    win: 'forget_password',
+    async reach(os) {
       const a = await j.phone(os)
       await openLogin(a)
       await a.win('login').locator('[data-test="forget"]').click()
-      await a.settled('forget_password')
-      await shot(a, 'recovery')
-      await expectFits(a)
-
-      const kept = await typeHostile(a, 'forget_password', ['phone', 'code', 'password'])
-      expect(kept.slice(0, 2).map((v) => [...v].length)).toEqual([11, 5])
-      await shot(a, 'recovery-hostile')
-      await expectFits(a)
-
-      const forget = a.win('forget_password')
-      await forget.locator('[data-test="phone"] input').fill('13912340001')
-      await refuseNext(a.page, 'get_wjsms', REFUSAL)
-      await forget.locator('[data-test="get-code"]').click()
-      await expectRefusalShown(a)
-      await shot(a, 'recovery-refused')
-      await expectFits(a)
-
-      await forget.locator('[data-test="code"] input').fill('12345')
-      await forget.locator('[data-test="password"] input').fill('newpass2024')
-      await refuseNext(a.page, 'user_editpw', REFUSAL)
-      await forget.locator('[data-test="submit"]').click()
-      await expectRefusalShown(a)
-      await expectFits(a)
-    } finally {
-      await j.closePhones()
-    }
-  })
-
-  it('shows the password change screen whole, with hostile fields and a hostile refusal', async () => {
-    try {
+      return a
+    },
+    fields: [['phone', 11], ['code', 5], ['password']],
+    refusals: [
+      { fill: { phone: '13912340001' }, endpoint: 'get_wjsms', tap: 'get-code' },
+      { fill: { code: '12345', password: 'newpass2024' }, endpoint: 'user_editpw', tap: 'submit' },
+    ],
+  },
+  {
+    name: 'change-password',
+    win: 'change_password_win',
+    async reach(os) {
       const { phone: a } = await j.signedInPhone(os)
       await a.probe(`p.shell.openWin({ name: 'change_password_win' })`)
-      await a.settled('change_password_win')
-      await shot(a, 'change-password')
-      await expectFits(a)
+      return a
+    },
+    fields: [['old-password', 20], ['new-password']],
+    refusals: [
+      {
+        fill: { 'old-password': 'whatever1', 'new-password': 'change2025' },
+        endpoint: 'router',
+        method: 'EditHome/to_edit_pd',
+        tap: 'submit',
+      },
+    ],
+  },
+]
 
-      await typeHostile(a, 'change_password_win', ['old-password', 'new-password'])
-      await shot(a, 'change-password-hostile')
-      await expectFits(a)
+describe.each(['ios', 'android'] as const)('on %s', (os) => {
+  /** A screenshot of the phone, and its content within the width with no markup run. */
+  async function shotFits(a: Phone, name: string) {
+    await a.page.screenshot({ path: join(OUT, `account-${name}-${os}.png`) })
+    expect(await contentRight(a.page, '.van-toast')).toBeLessThanOrEqual(390)
+    expect(await a.page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined()
+  }
 
-      const change = a.win('change_password_win')
-      await change.locator('[data-test="old-password"] input').fill('whatever1')
-      await change.locator('[data-test="new-password"] input').fill('change2025')
-      await refuseNextRouter(a.page, 'EditHome/to_edit_pd', REFUSAL)
-      await change.locator('[data-test="submit"]').click()
-      await expectRefusalShown(a)
-      await shot(a, 'change-password-refused')
-      await expectFits(a)
+  it.each(SCREENS)('shows the $name screen whole, with hostile fields and hostile refusals', async (screen) => {
+    try {
+      const a = await screen.reach(os)
+      await a.settled(screen.win)
+      const win = a.win(screen.win)
+      await shotFits(a, screen.name)
+
+      for (const [field, keeps] of screen.fields) {
+        const input = win.locator(`[data-test="${field}"] input`)
+        await input.fill(TYPED)
+        if (keeps !== undefined) expect([...(await input.inputValue())]).toHaveLength(keeps)
+      }
+      await shotFits(a, `${screen.name}-hostile`)
+
+      for (const [i, refusal] of screen.refusals.entries()) {
+        for (const [field, value] of Object.entries(refusal.fill))
+          await win.locator(`[data-test="${field}"] input`).fill(value)
+        await refuseNext(a.page, refusal.endpoint, refusal.method)
+        await win.locator(`[data-test="${refusal.tap}"]`).click()
+        await expectRefusalShown(a)
+        await shotFits(a, `${screen.name}-refused${i || ''}`)
+      }
     } finally {
       await j.closePhones()
     }
@@ -176,8 +160,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       ] as const) {
         await a.win('login').locator(`[data-test="${link}"]`).click()
         await a.settled(win)
-        await shot(a, win)
-        await expectFits(a)
+        await shotFits(a, win)
         await a.win(win).getByRole('button', { name: '返回' }).click()
         await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
       }
