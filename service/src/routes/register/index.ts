@@ -2,8 +2,16 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { formFields } from '../../forms.ts'
 import { servePages } from '../../pages.ts'
-import { httpErrors, plainFailure, text, type ServiceApp } from '../../schemas.ts'
-import { BAD_MOBILE, CODE_TEXTS, MOBILE, passwordProblem, sendCode } from '../sms/messages.ts'
+import { httpErrors, plainFailure, type ServiceApp } from '../../schemas.ts'
+import {
+  BAD_MOBILE,
+  CODE_PASSWORD_FORM,
+  CODE_TEXTS,
+  MOBILE,
+  MOBILE_FORM,
+  passwordProblem,
+  sendCode,
+} from '../sms/messages.ts'
 
 export const ALREADY_REGISTERED = '该手机号已注册,请在Pexaro相机App中直接登录'
 export const REGISTERED = '注册成功,请在Pexaro相机App中登录'
@@ -26,7 +34,7 @@ export default async function registerRoutes(app: ServiceApp) {
   app.post(
     '/api/register_sms',
     {
-      schema: { body: { type: 'object', properties: { mobile: text(32) } }, response: reply },
+      schema: { body: MOBILE_FORM, response: reply },
       preValidation: formFields,
     },
     async (request) => {
@@ -43,10 +51,7 @@ export default async function registerRoutes(app: ServiceApp) {
   app.post(
     '/api/register_user',
     {
-      schema: {
-        body: { type: 'object', properties: { mobile: text(32), num: text(16), password: text(64) } },
-        response: reply,
-      },
+      schema: { body: CODE_PASSWORD_FORM, response: reply },
       preValidation: formFields,
     },
     async (request) => {

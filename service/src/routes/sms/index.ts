@@ -11,9 +11,11 @@ import {
   accountFor,
   BAD_MOBILE,
   BAD_PASSWORD,
+  CODE_PASSWORD_FORM,
   CODE_TEXTS,
   DIGEST,
   MOBILE,
+  MOBILE_FORM,
   sendCode,
   type PlainReply,
 } from './messages.ts'
@@ -176,7 +178,7 @@ export default async function smsRoutes(app: ServiceApp) {
   app.post(
     '/api/get_wjsms',
     {
-      schema: { body: { type: 'object', properties: { mobile: text(32) } }, response: reply },
+      schema: { body: MOBILE_FORM, response: reply },
       preValidation: formFields,
     },
     async (request) => {
@@ -193,10 +195,7 @@ export default async function smsRoutes(app: ServiceApp) {
   app.post(
     '/api/user_editpw',
     {
-      schema: {
-        body: { type: 'object', properties: { mobile: text(32), num: text(16), password: text(64) } },
-        response: reply,
-      },
+      schema: { body: CODE_PASSWORD_FORM, response: reply },
       preValidation: formFields,
     },
     async (request) => {

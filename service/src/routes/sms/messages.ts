@@ -2,9 +2,18 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from '../../repositories/accounts.ts'
 import type { CheckOutcome, CodePurpose } from '../../sms/codes.ts'
+import { text } from '../../schemas.ts'
 
 export const MOBILE = /^1[345789]\d{9}$/
 export const DIGEST = /^[0-9a-fA-F]{32}$/
+
+/** The form of a code request: the number. */
+export const MOBILE_FORM = { type: 'object', properties: { mobile: text(32) } } as const
+/** The form that spends a code on a new password: the number, the code and the password. */
+export const CODE_PASSWORD_FORM = {
+  type: 'object',
+  properties: { mobile: text(32), num: text(16), password: text(64) },
+} as const
 
 export const SENT = '发送成功'
 export const BAD_MOBILE = '手机号格式不正确'
