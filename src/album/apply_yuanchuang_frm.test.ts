@@ -3,22 +3,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
-import { fillWorkForm, openFormFrame, tapSubmit } from './test_support'
+import { fillWorkForm, formWorld, openFormFrame, tapSubmit } from './test_support'
 import { termsMessage } from './work_form'
 
 const PATH = 'fake://files/1/a.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', num: 3 }
 
 function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: number } = {}): FakePlatform {
-  const p = createFakePlatform({
-    os: opts.os,
-    winName: 'apply_yuanchuang_win',
-    frameName: 'apply_yuanchuang_frm',
-    pageParam: { path: PATH, fid: 'f-1' },
-  })
-  signIn(p, { ...RECORD, num: opts.num ?? 3 })
+  const p = formWorld(
+    {
+      os: opts.os,
+      winName: 'apply_yuanchuang_win',
+      frameName: 'apply_yuanchuang_frm',
+      pageParam: { path: PATH, fid: 'f-1' },
+    },
+    { ...RECORD, num: opts.num ?? 3 },
+  )
   if (opts.examine !== undefined) p.storage.set('is_examine', opts.examine)
-  p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
   return p
 }
 

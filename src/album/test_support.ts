@@ -1,8 +1,17 @@
 // Unit-test helpers for the screens built on the work details form (the protection application and the
-// listing request): mount a frame, fill the form completely, tap its submit button.
+// listing request): a phone showing one, mount its frame, fill the form completely, tap its submit button.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+
+/** A phone showing a form frame (`options` name its window, frame and page parameters), signed in with `record`; the
+ * service suggests two tags. */
+export function formWorld(options: Parameters<typeof createFakePlatform>[0], record: object): FakePlatform {
+  const p = createFakePlatform(options)
+  signIn(p, record)
+  p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
+  return p
+}
 
 export async function openFormFrame(page: Component, p: FakePlatform): Promise<VueWrapper> {
   const w = mount(page as never, { global: { plugins: [p] } })

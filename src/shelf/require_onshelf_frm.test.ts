@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
-import { fillWorkForm, openFormFrame, tapSubmit } from '../album/test_support'
+import { settle, type FakePlatform } from '../platform/fake'
+import { fillWorkForm, formWorld, openFormFrame, tapSubmit } from '../album/test_support'
 import { termsMessage } from '../album/work_form'
 import RequestFrm from './require_onshelf_frm.vue'
 import RequestWin from './require_onshelf_win.vue'
@@ -9,16 +9,11 @@ import { FOOTER_NOTE } from './require_onshelf_frm'
 
 const PATH = 'https://cdn.test/photo/k1.jpg?imageView2/2/w/600/q/100/interlace/1'
 
-function world(): FakePlatform {
-  const p = createFakePlatform({
-    winName: 'require_onshelf_win',
-    frameName: 'require_onshelf_frm',
-    pageParam: { path: PATH, fid: 'f-7' },
-  })
-  signIn(p, { app_id: 'u-1', app_secret: 'secret-1', num: 0 })
-  p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
-  return p
-}
+const world = () =>
+  formWorld(
+    { winName: 'require_onshelf_win', frameName: 'require_onshelf_frm', pageParam: { path: PATH, fid: 'f-7' } },
+    { app_id: 'u-1', app_secret: 'secret-1', num: 0 },
+  )
 
 const open = (p: FakePlatform) => openFormFrame(RequestFrm, p)
 const fill = (p: FakePlatform, w: W) => fillWorkForm(p, w, { sheet: 2, id: '105', name: '平面', desc: '海报' })
