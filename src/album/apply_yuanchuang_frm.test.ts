@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
-import { fillWorkForm, formWorld, openFormFrame, tapSubmit } from './test_support'
+import { fillWorkForm, formWorld, openFormFrame, sentFields, tapSubmit } from './test_support'
 import { termsMessage } from './work_form'
 
 const PATH = 'fake://files/1/a.jpg'
@@ -141,9 +141,7 @@ describe('applying for protection', () => {
     p.kit.answerNextConfirm(1)
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await submit(w)
-    const { app_id, method, nonce, sign, ...own } = p.http.to('Uaction/protect_img')[0]!.values
-    expect([app_id, method, nonce!.length, sign!.length]).toEqual(['u-1', 'Uaction/protect_img', 8, 32])
-    expect(own).toEqual({
+    expect(sentFields(p, 'Uaction/protect_img')).toEqual({
       fid: 'f-1',
       classify: '1',
       classify_id: '37',

@@ -1,6 +1,7 @@
 // Unit-test helpers for the screens built on the work details form (the protection application and the
 // listing request): a phone showing one, mount its frame, fill the form completely, tap its submit button.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { expect } from 'vitest'
 import type { Component } from 'vue'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 
@@ -41,4 +42,11 @@ export async function tapSubmit(w: VueWrapper): Promise<void> {
   await w.get('[data-test=submit]').trigger('click')
   // flushPromises runs on setImmediate, which the tests that fake setTimeout leave real
   for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+/** The fields of the first router call of `method`, once its envelope is checked: app_id u-1, a nonce, a signature. */
+export function sentFields(p: FakePlatform, method: string): Record<string, string> {
+  const { app_id, method: sent, nonce, sign, ...own } = p.http.to(method)[0]!.values
+  expect([app_id, sent, nonce!.length, sign!.length]).toEqual(['u-1', method, 8, 32])
+  return own
 }

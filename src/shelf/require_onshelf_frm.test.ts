@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { settle, type FakePlatform } from '../platform/fake'
-import { fillWorkForm, formWorld, openFormFrame, tapSubmit } from '../album/test_support'
+import { fillWorkForm, formWorld, openFormFrame, sentFields, tapSubmit } from '../album/test_support'
 import { termsMessage } from '../album/work_form'
 import RequestFrm from './require_onshelf_frm.vue'
 import RequestWin from './require_onshelf_win.vue'
@@ -45,9 +45,7 @@ describe('the listing request', () => {
     await fill(p, w)
     p.kit.answerNextConfirm(1)
     await submit(w)
-    const { app_id, method, nonce, sign, ...own } = p.http.to('Uaction/to_shelves')[0]!.values
-    expect([app_id, method, nonce!.length, sign!.length]).toEqual(['u-1', 'Uaction/to_shelves', 8, 32])
-    expect(own).toEqual({
+    expect(sentFields(p, 'Uaction/to_shelves')).toEqual({
       fid: 'f-7',
       classify: '2',
       classify_id: '105',
