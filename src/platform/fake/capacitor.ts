@@ -21,6 +21,9 @@ export interface MockPlugins extends NativePlugins {
   /** The files the web view can read, by address. */
   webFiles: Map<string, Blob>
   barCalls: string[]
+  /** The system's text size (1 = 100 %; an Error: the plugin cannot read it), and what the web view's own zoom was set to. */
+  preferredTextZoom: number | Error
+  textZoomSet: number[]
 }
 
 /** A Capacitor plugin call that the native side does not implement. */
@@ -57,6 +60,8 @@ export function mockPlugins(): MockPlugins {
     cameraCalls: [],
     webFiles: new Map(),
     barCalls: [],
+    preferredTextZoom: 1,
+    textZoomSet: [],
     fire(event, data) {
       for (const fn of listeners.get(event) ?? []) fn(data as never)
     },
@@ -106,6 +111,13 @@ export function mockPlugins(): MockPlugins {
     keyboard: {
       setAccessoryBarVisible: async (o) => void m.barCalls.push(`accessory:${o.isVisible}`),
       setScroll: async (o) => void m.barCalls.push(`scroll-disabled:${o.isDisabled}`),
+    },
+    textZoom: {
+      getPreferred: async () => {
+        if (m.preferredTextZoom instanceof Error) throw m.preferredTextZoom
+        return { value: m.preferredTextZoom }
+      },
+      set: async ({ value }) => void m.textZoomSet.push(value),
     },
     fetch: async (url) => {
       const blob = m.webFiles.get(url)

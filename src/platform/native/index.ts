@@ -17,7 +17,7 @@ import { createNativeCamera } from './camera'
 import { createNativeFiles } from './files'
 import { capacitorPlugins, type NativePlugins } from './plugins'
 import { createNativeShare, fileExport } from './share'
-import { launcherOpen, setUpSystemBars, wireAppEvents } from './shell'
+import { launcherOpen, setUpSystemBars, systemTextScale, wireAppEvents } from './shell'
 import { createNativeStorage } from './storage'
 
 export interface NativeBuild {
@@ -44,6 +44,7 @@ export async function createNativeBuild(
       exitApp: () => p.app.exitApp(),
       openUrl: launcherOpen(p.launcher),
       wire: (events) => wireAppEvents(p.app, events),
+      textScale: () => systemTextScale(p.textZoom),
     },
     sdks: (base) => ({
       camera: createNativeCamera(p.camera, files),

@@ -150,6 +150,18 @@ describe('the native build', () => {
     expect([m.opened, m.exited]).toEqual([['itms-apps://apps.apple.com/app/id1'], 1])
   })
 
+  it('reads the system text size for the app, holding the web view’s own zoom at 100 % so it never applies twice', async () => {
+    const m = mockPlugins()
+    const build = await createNativeBuild('android', m, absentBridges())
+    m.preferredTextZoom = 1.5
+    expect(await build.shell.textScale!()).toBe(1.5)
+    m.preferredTextZoom = new Error('not implemented')
+    expect(await build.shell.textScale!()).toBe(1)
+    m.preferredTextZoom = Number.NaN
+    expect(await build.shell.textScale!()).toBe(1)
+    expect(m.textZoomSet).toEqual([1, 1, 1])
+  })
+
   it('behaves as a phone without WeChat, Weibo, push or location while their native sides are missing', async () => {
     const m = mockPlugins()
     const build = await createNativeBuild('android', m, absentBridges())

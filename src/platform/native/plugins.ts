@@ -6,6 +6,7 @@ import { Camera, type CameraPlugin } from '@capacitor/camera'
 import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard'
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences'
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar'
+import { TextZoom, type TextZoomPlugin } from '@capacitor/text-zoom'
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 
 export interface NativePlugins {
@@ -16,6 +17,7 @@ export interface NativePlugins {
   secure: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'setKeyPrefix' | 'setDefaultKeychainAccess'>
   statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setOverlaysWebView'>
   keyboard: Pick<KeyboardPlugin, 'setAccessoryBarVisible' | 'setScroll'>
+  textZoom: Pick<TextZoomPlugin, 'getPreferred' | 'set'>
   /** Reads a file the web view can reach (a plugin's `webPath`). */
   fetch: (url: string) => Promise<Response>
 }
@@ -30,6 +32,7 @@ export function capacitorPlugins(): NativePlugins {
     preferences: Preferences,
     statusBar: StatusBar,
     secure: SecureStorage,
+    textZoom: TextZoom,
     fetch: (url) => fetch(url),
   }
 }

@@ -56,3 +56,19 @@ export async function setUpSystemBars(
       : []),
   ])
 }
+
+/**
+ * The system's text size (Dynamic Type on iOS, the font size setting on Android) as a scale, 1 = 100 %. The web
+ * view's own text zoom is held at 100 %: the app applies the size as its root font size, so that the layout (in
+ * rem) grows with the text instead of the text alone, and never twice. A size the plugin cannot read is 100 %.
+ */
+export async function systemTextScale(textZoom: NativePlugins['textZoom']): Promise<number> {
+  const [preferred] = await Promise.all([
+    textZoom.getPreferred().then(
+      (r) => r.value,
+      () => 1,
+    ),
+    textZoom.set({ value: 1 }).catch(() => {}),
+  ])
+  return Number.isFinite(preferred) && preferred > 0 ? preferred : 1
+}

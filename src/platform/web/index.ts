@@ -9,6 +9,7 @@ import type { AppIntent, PageLoader } from '../shell'
 import type { Storage } from '../storage'
 import './theme.css'
 import AppHost from './AppHost.vue'
+import { createAppearance } from './appearance'
 import { createWebClipper } from './clipper'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
@@ -51,6 +52,8 @@ export interface NativeShell {
   openUrl(url: string): void
   /** Starts handing the system's events to the shell. */
   wire(events: ShellEvents): void
+  /** The system's text size, 1 = 100 % (read at start and whenever the app comes back to the front). */
+  textScale?(): Promise<number>
 }
 
 export interface WebPlatformOptions {
@@ -104,6 +107,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     else endPage(vueApp)
   }
 
+  // the system's colour scheme and, in the app, its text size (a browser's own font size setting reaches the
+  // root font size by itself)
+  const appearance = createAppearance()
+  if (nativeShell?.textScale) {
+    const follow = () => void nativeShell.textScale!().then(appearance.setTextScale, () => {})
+    follow()
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && follow())
+  }
   const settings = createWebSettings()
   const device = await createWebDevice({ native, os: nativeShell?.os })
   const files = nativeShell?.files ?? createWebFiles()
@@ -119,7 +130,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()
-  const kit = createSharedKit(modals, { closeApp, native, openUrl: nativeShell?.openUrl })
+  const kit = createSharedKit(modals, { closeApp, native, openUrl: nativeShell?.openUrl, scheme: appearance.scheme })
   world.modalBack = () => {
     const req = modals.current()
     if (!req) return false
@@ -134,6 +145,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     modals,
     kit,
     parts,
+    appearance,
   }
   const rootHandle = world.attachPage({ winName: 'root', frameName: undefined, pageParam: {} })
   const platform: Platform = { ...parts, shell: rootHandle.shell, kit: pageKit(kit, createRefreshState()) }

@@ -17,7 +17,8 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
-import { reactive, shallowReactive } from 'vue'
+import { reactive, shallowReactive, watch, type Ref } from 'vue'
+import { statusBarText, type ColorScheme } from './appearance'
 import { refreshControls, type RefreshState } from './refresh'
 import type { ActionSheetOptions, Kit, PromptResult, PromptOptions, SharePanelOptions } from '../kit'
 
@@ -106,6 +107,8 @@ export interface SharedKitHooks {
   native: boolean
   /** How the app opens an outside address (a native shell's launcher); default a new browser window. */
   openUrl?: (url: string) => void
+  /** The system's colour scheme, which the status bar's text follows (default light). */
+  scheme?: Readonly<Ref<ColorScheme>>
 }
 
 let iconFont: Promise<unknown> | undefined
@@ -121,6 +124,15 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
     if (typeof requestIdleCallback === 'function') requestIdleCallback(loadIconFont, { timeout: 3000 })
     else loadIconFont()
   }, 1000)
+  // the text the last page asked the status bar for, shown as the colour scheme allows
+  let wantedBar: 'dark' | 'light' = 'dark'
+  const showBar = () => {
+    const text = statusBarText(wantedBar, hooks.scheme?.value ?? 'light')
+    document.documentElement.dataset.statusBar = text
+    // Capacitor names the background: dark text sits on a light bar
+    StatusBar.setStyle({ style: text === 'dark' ? Style.Light : Style.Dark }).catch(() => {})
+  }
+  if (hooks.scheme) watch(hooks.scheme, showBar, { immediate: true })
   let lastToast: ToastWrapperInstance | undefined
   let progress: ToastWrapperInstance | undefined
   const replaceToast = (t: ToastWrapperInstance) => {
@@ -161,8 +173,8 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
     popupMenu: (o) => modals.open('menu', { x: o.x, y: o.y, items: o.items }),
     sharePanel: (o) => modals.open('share', { options: o }),
     setStatusBarStyle(style) {
-      // Capacitor names the background: dark text sits on a light bar
-      StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark }).catch(() => {})
+      wantedBar = style
+      showBar()
     },
     setAppIconBadge(count) {
       // no badge plugin here: keep the number where a test or a curious eye can read it

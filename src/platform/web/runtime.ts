@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue'
 import type { Platform } from '../index'
 import type { AnyPageParam, AnyPageTarget, PageLoader } from '../shell'
+import type { Appearance } from './appearance'
 import type { ModalQueue, SharedKit } from './kit'
 import type { PaneName, ShellWorld } from './world'
 
@@ -13,6 +14,8 @@ export interface WebRuntime {
   modals: ModalQueue
   kit: SharedKit
   parts: Omit<Platform, 'shell' | 'kit'>
+  /** The system's colour scheme and text size as the app follows them. */
+  appearance: Appearance
 }
 
 export const RUNTIME_KEY: InjectionKey<WebRuntime> = Symbol('web runtime')
