@@ -7,9 +7,11 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedPictures } from './album_seed'
-import { OUT } from './harness'
+import { uriEncode } from '../src/core/sign'
+import { drag, OUT } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
+import type { SessionRecord } from './service'
 
 /** Text that its box cuts off, and header parts that overlap, in the open windows or `scope`. */
 function layoutFaults(page: Page, scope: string) {
@@ -85,25 +87,25 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
     await phone.page.waitForTimeout(300)
   }
 
-  describe('in the dark theme', () => {
-    let phone: Phone
-    let errors: string[]
-    beforeAll(async () => {
-      const signedIn = await j.signedInPhone(os)
-      ;({ phone, errors } = signedIn)
-      await seedPictures(j.service, signedIn.record, 4)
-      await phone.page.emulateMedia({ colorScheme: 'dark' })
-      await phone.open()
-    })
+  describe('in the light and the dark theme', () => {
+    /** What the settings header shows in each theme: its background and its title's colour. */
+    const HEADER = {
+      light: ['rgb(255, 255, 255)', 'rgb(31, 35, 41)'],
+      dark: ['rgb(28, 28, 30)', 'rgb(255, 255, 255)'],
+    }
 
-    it('follows the system into the dark on every screen, and back to light', async () => {
+    it.each(['light', 'dark'] as const)('shows every screen in the %s theme as the system is set', async (scheme) => {
+      const { phone, errors, record } = await j.signedInPhone(os)
+      const fids = await seedPictures(j.service, record, 4, { from: scheme === 'light' ? 1 : 11 })
+      await phone.page.emulateMedia({ colorScheme: scheme })
+      await phone.open()
       const { page } = phone
       const html = () =>
         page.evaluate(() => ({
           dark: document.documentElement.classList.contains('van-theme-dark'),
           bar: document.documentElement.dataset.statusBar,
         }))
-      expect(await html()).toEqual({ dark: true, bar: 'light' })
+      expect(await html()).toEqual({ dark: scheme === 'dark', bar: scheme === 'dark' ? 'light' : 'dark' })
       const surface = (selector: string) =>
         page
           .locator(selector)
@@ -112,18 +114,19 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
 
       const menu = await phone.openMenu()
       await page.waitForTimeout(300)
-      await shot(phone, 'dark-menu')
+      await shot(phone, `${scheme}-menu`)
       await menu.getByText('设置').click()
       await phone.settled('setting_home_win')
       await page.waitForTimeout(300)
-      await shot(phone, 'dark-settings')
-      // the header and the window are the dark surface, their text light
-      expect(await surface(`${win('setting_home_win')} .pxr-header`)).toBe('rgb(28, 28, 30)')
+      await shot(phone, `${scheme}-settings`)
+      // the header is the theme's surface, its title the theme's strong text
+      const [background, title] = HEADER[scheme]
+      expect(await surface(`${win('setting_home_win')} .pxr-header`)).toBe(background)
       expect(
         await page
           .locator(`${win('setting_home_win')} [data-test="win-title"]`)
           .evaluate((el) => getComputedStyle(el).color),
-      ).toBe('rgb(255, 255, 255)')
+      ).toBe(title)
       await phone.win('setting_home_win').locator('[data-test="back"]').click()
       await phone.win('setting_home_win').waitFor({ state: 'detached' })
       await page.getByTestId('slide-strip').click()
@@ -131,40 +134,66 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
         () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left === 0,
       )
 
-      await toProtectionForm(phone, () => shot(phone, 'dark-album'))
-      await shot(phone, 'dark-protection-form')
+      await toProtectionForm(phone, () => shot(phone, `${scheme}-album`))
+      await shot(phone, `${scheme}-protection-form`)
       await phone.win('apply_yuanchuang_win').locator('[data-test="back"]').click()
       await phone.win('apply_yuanchuang_win').waitFor({ state: 'detached' })
       await phone.win('album_big_detail_win').locator('[data-test="back"]').click()
       await phone.win('album_big_detail_win').waitFor({ state: 'detached' })
-      await phone.win('my_album').locator('[data-test="back"]').click()
-      await phone.win('my_album').waitFor({ state: 'detached' })
 
-      // the system turns light again while the app runs
-      await page.emulateMedia({ colorScheme: 'light' })
-      await expect.poll(html).toEqual({ dark: false, bar: 'dark' })
-      await page.emulateMedia({ colorScheme: 'dark' })
-      await expect.poll(html).toEqual({ dark: true, bar: 'light' })
+      // a protected picture's certificate over the viewer
+      const protect = await j.service.routerCall(record, 'Uaction/protect_img', {
+        fid: fids[3]!,
+        classify: 1,
+        classify_id: 1,
+        txt: uriEncode('夜里的一张'),
+        tags: uriEncode('夜景,测试,城市,灯光,深色,'),
+        status: 1,
+      })
+      expect(protect.code).toBe(200)
+      const album = phone.win('my_album')
+      await album.locator('[data-test="segment-1"]').click()
+      const list = album.locator('.pxr-page[data-frame="pic_project"]')
+      await page.waitForTimeout(400)
+      await drag(page, { x: 195, y: 200 }, { x: 195, y: 420 })
+      await list.locator('[data-test="tile"]').first().waitFor({ timeout: 10_000 })
+      await list.locator('[data-test="tile"]').first().click()
+      await phone.settled('album_big_detail_win')
+      await phone.win('album_big_detail_win').locator('[data-test="more"]').click()
+      await page.locator('.pxr-sheet').getByText('查看作品登记证书').click()
+      await phone.settled('view_zhenshu_win')
+      await page.locator('.van-image-preview img').last().waitFor()
+      await page.waitForTimeout(800)
+      await shot(phone, `${scheme}-certificate`)
+      await page.locator('.van-image-preview img').last().tap()
+      await phone.win('view_zhenshu_win').waitFor({ state: 'detached' })
+      await phone.win('album_big_detail_win').locator('[data-test="back"]').click()
+      await phone.win('album_big_detail_win').waitFor({ state: 'detached' })
+      await album.locator('[data-test="back"]').click()
+      await album.waitFor({ state: 'detached' })
+
+      // the system switches while the app runs
+      const other = scheme === 'dark' ? 'light' : 'dark'
+      await page.emulateMedia({ colorScheme: other })
+      await expect.poll(html).toEqual({ dark: other === 'dark', bar: other === 'dark' ? 'light' : 'dark' })
       expect(errors).toEqual([])
     })
 
-    it('shows the login screen dark', async () => {
+    it.each(['light', 'dark'] as const)('shows the login screen in the %s theme', async (scheme) => {
       const out = await j.phone(os)
-      await out.page.emulateMedia({ colorScheme: 'dark' })
+      await out.page.emulateMedia({ colorScheme: scheme })
       await out.open()
       await out.page.locator('[data-pane="slide"] [data-test="tile-album"]').click()
       await out.settled('login')
       await out.page.waitForTimeout(300)
-      await shot(out, 'dark-login')
-      expect(await out.win('login').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(
-        'rgb(255, 255, 255)',
-      )
+      await shot(out, `${scheme}-login`)
+      expect(await out.win('login').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(HEADER[scheme][0])
     })
   })
 
   describe('with text at 200 %', () => {
     let phone: Phone
-    let record: Awaited<ReturnType<typeof j.signedInPhone>>['record']
+    let record: SessionRecord
     /** The browser's font size setting: 32 px for the 16 px the app's sizes are made for. */
     const doubleText = async (p: Phone) => {
       const cdp = await p.context.newCDPSession(p.page)
@@ -197,11 +226,12 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       })
       await shot(phone, 'text200-protection-form')
       expect(await layoutFaults(phone.page, win('apply_yuanchuang_win'))).toEqual([])
-      await phone
-        .win('apply_yuanchuang_win')
-        .locator('.pxr-page')
-        .first()
-        .evaluate((el) => el.scrollBy(0, 2000))
+      // to the end of the form: whatever scrolls in the window scrolls down
+      await phone.win('apply_yuanchuang_win').evaluate((w) => {
+        for (const el of w.querySelectorAll('*'))
+          if (el.scrollHeight > el.clientHeight + 2 && /auto|scroll/.test(getComputedStyle(el).overflowY))
+            el.scrollTop = el.scrollHeight
+      })
       await phone.page.waitForTimeout(200)
       await shot(phone, 'text200-protection-form-end')
       expect(await layoutFaults(phone.page, win('apply_yuanchuang_win'))).toEqual([])

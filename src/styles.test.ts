@@ -34,6 +34,15 @@ function literalColours(css: string): string[] {
     .filter((d) => /^[a-z-]+\s*:/i.test(d) && LITERAL.test(d.replace(/^[a-z-]+\s*:/i, '')))
 }
 
+/** Text sizes in px: they stay put when the system's text size grows. */
+function pxTextSizes(css: string): string[] {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .split(/[;{}\n]/)
+    .map((d) => d.trim())
+    .filter((d) => /^(?:font-size|line-height|font)\s*:.*\d(?:\.\d+)?px/i.test(d))
+}
+
 const used = (css: string) => [...css.matchAll(/var\(\s*(--pxr-[\w-]+)/g)].map((m) => m[1]!)
 
 describe('style checks', () => {
@@ -45,6 +54,15 @@ describe('style checks', () => {
     ['a comment', '/* #fff on black */ .a { color: var(--pxr-text) }', []],
   ])('finds %s', (_, css, found) => {
     expect(literalColours(css)).toEqual(found)
+  })
+
+  it.each([
+    ['a px font size', '.a { font-size: 14px }', ['font-size: 14px']],
+    ['a px line height', '.a { line-height: 20px; }', ['line-height: 20px']],
+    ['a px font shorthand', '.a { font: 600 18px/1.2 sans-serif }', ['font: 600 18px/1.2 sans-serif']],
+    ['rem, em and plain numbers', '.a { font-size: 0.875rem; line-height: 1.4; letter-spacing: 1px }', []],
+  ])('finds %s', (_, css, found) => {
+    expect(pxTextSizes(css)).toEqual(found)
   })
 
   it('reads style blocks and style attributes, not scripts', () => {
@@ -63,6 +81,13 @@ describe('the app styles', () => {
   it('give no colour literally outside the theme file', () => {
     const found = all.flatMap((f) =>
       literalColours(styleText(f, readFileSync(f, 'utf8'))).map((d) => `${relative(SRC, f)}: ${d}`),
+    )
+    expect(found).toEqual([])
+  })
+
+  it('size text in rem or em, never in px', () => {
+    const found = [...all, THEME].flatMap((f) =>
+      pxTextSizes(styleText(f, readFileSync(f, 'utf8'))).map((d) => `${relative(SRC, f)}: ${d}`),
     )
     expect(found).toEqual([])
   })
