@@ -5,7 +5,7 @@
 // over another.
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { seedPictures } from './album_seed'
 import { uriEncode } from '../src/core/sign'
 import { drag, OUT } from './harness'
