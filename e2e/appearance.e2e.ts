@@ -27,22 +27,26 @@ function layoutFaults(page: Page, scope: string) {
       (el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
     )
     for (const el of texty) {
-      // the text's own box and the boxes up to the window that hide what overflows them
+      const own = el.getBoundingClientRect()
+      // the first box up from the text that hides what overflows it: the text must lie within it
       for (let box: Element | null = el; box && !box.matches('.pxr-window, [data-pane]'); box = box.parentElement) {
         const css = getComputedStyle(box)
         const hides = (v: string) => v === 'hidden' || v === 'clip'
-        const ellipsis = css.textOverflow === 'ellipsis' && css.whiteSpace === 'nowrap'
-        const h = box as HTMLElement
-        if (hides(css.overflowY) && h.scrollHeight > h.clientHeight + 2) {
-          faults.push(`${name(el)} cut at the bottom by ${name(box)} (${h.scrollHeight} > ${h.clientHeight})`)
-          break
-        }
-        // a one-line text that ends in an ellipsis is shortened on purpose
-        if (hides(css.overflowX) && !ellipsis && h.scrollWidth > h.clientWidth + 2) {
-          faults.push(`${name(el)} cut at the side by ${name(box)} (${h.scrollWidth} > ${h.clientWidth})`)
-          break
-        }
         if (!hides(css.overflowX) && !hides(css.overflowY)) continue
+        const h = box as HTMLElement
+        const r = box.getBoundingClientRect()
+        // a one-line text that ends in an ellipsis is shortened on purpose
+        const ellipsis = css.textOverflow === 'ellipsis' && css.whiteSpace === 'nowrap'
+        if (hides(css.overflowY) && (own.bottom > r.bottom + 1 || (box === el && h.scrollHeight > h.clientHeight + 2)))
+          faults.push(
+            `${name(el)} cut at the bottom by ${name(box)} (${Math.round(own.bottom)} > ${Math.round(r.bottom)})`,
+          )
+        else if (
+          hides(css.overflowX) &&
+          !ellipsis &&
+          (own.right > r.right + 1 || (box === el && h.scrollWidth > h.clientWidth + 2))
+        )
+          faults.push(`${name(el)} cut at the side by ${name(box)} (${Math.round(own.right)} > ${Math.round(r.right)})`)
         break
       }
     }
@@ -215,10 +219,26 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       expect(await layoutFaults(out.page, win('login'))).toEqual([])
     })
 
-    it('keeps the album and the protection form whole', async () => {
+    it('keeps the side menu, the settings, the album and the protection form whole', async () => {
       ;({ phone, record } = await j.signedInPhone(os))
       await seedPictures(j.service, record, 4)
       await doubleText(phone)
+      // the side menu and the settings on the way
+      const menu = await phone.openMenu()
+      await phone.page.waitForTimeout(300)
+      await shot(phone, 'text200-menu')
+      expect(await layoutFaults(phone.page, '[data-pane="fixed"]')).toEqual([])
+      await menu.getByText('设置').click()
+      await phone.settled('setting_home_win')
+      await phone.page.waitForTimeout(300)
+      await shot(phone, 'text200-settings')
+      expect(await layoutFaults(phone.page, win('setting_home_win'))).toEqual([])
+      await phone.win('setting_home_win').locator('[data-test="back"]').click()
+      await phone.win('setting_home_win').waitFor({ state: 'detached' })
+      await phone.page.getByTestId('slide-strip').click()
+      await phone.page.waitForFunction(
+        () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left === 0,
+      )
       await toProtectionForm(phone, async () => {
         await phone.page.waitForTimeout(300)
         await shot(phone, 'text200-album')
