@@ -3,6 +3,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from '
 import { createServer, type Server } from 'node:http'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { checkA11y, withA11y } from './a11y'
 
 const ROOT = resolve(import.meta.dirname, '..')
 // The journeys' own build (probe pages, fixed upload address), never the dist/ that `npm start` serves;
@@ -102,6 +103,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   })
   // esbuild's keepNames wraps named functions in page.evaluate with __name
   await context.addInitScript('globalThis.__name = (f) => f')
+  await withA11y(context)
   return context
 }
 
@@ -150,6 +152,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     async open(query = '') {
       await page.goto(query ? `${url}?${query}` : url)
       await page.locator('[data-pane="slide"] .pxr-page').first().waitFor()
+      await checkA11y(page)
     },
     async screenshot(name) {
       const file = join(OUT, `${name}.png`)
@@ -157,8 +160,13 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
       return file
     },
     async close() {
-      await browser.close()
-      await stopServer()
+      // closing the context checks its pages' accessibility a last time
+      try {
+        await context.close()
+      } finally {
+        await browser.close()
+        await stopServer()
+      }
     },
   }
 }
@@ -167,14 +175,16 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
 export const windowOf = (page: Page, name: string) =>
   page.locator(`.pxr-window[data-win-name="${name}"]:not(.pxr-window-leaving)`)
 
-/** Waits until a window has moved fully into place (taps during the slide-in may miss). */
-export const windowSettled = (page: Page, name: string) =>
-  page.waitForFunction((n) => {
+/** Waits until a window has moved fully into place (taps during the slide-in may miss), then checks its accessibility. */
+export async function windowSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => {
     const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
     if (!el) return false
     const r = el.getBoundingClientRect()
     return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
   }, name)
+  await checkA11y(page)
+}
 
 /**
  * How far right the content on screen reaches: text, pictures and controls of the open windows and of the

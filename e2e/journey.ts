@@ -53,9 +53,12 @@ export function journey(options: JourneyOptions = {}): Journey {
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
   })
   afterAll(async () => {
-    for (const p of phones.splice(0)) await p.close()
+    // a phone's last accessibility check may throw: everything still closes, then the first failure shows
+    const failures: unknown[] = []
+    for (const p of phones.splice(0)) await p.close().catch((e: unknown) => failures.push(e))
     await browser?.close()
     await service?.close()
+    if (failures.length) throw failures[0]
   })
 
   async function phone(os: Os) {
@@ -81,7 +84,9 @@ export function journey(options: JourneyOptions = {}): Journey {
       return { phone: p, record: signedIn, errors }
     },
     async closePhones() {
-      for (const p of phones.splice(0)) await p.close()
+      const failures: unknown[] = []
+      for (const p of phones.splice(0)) await p.close().catch((e: unknown) => failures.push(e))
+      if (failures.length) throw failures[0]
     },
   }
 }

@@ -2,7 +2,8 @@
 // client makes to the service, and the screens as a user finds them.
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
-import { phoneContext } from './harness'
+import { checkA11y } from './a11y'
+import { phoneContext, windowSettled } from './harness'
 
 /** A call the client made to the service's API: a plain call by endpoint, a router call by method. */
 export interface SentCall {
@@ -37,7 +38,7 @@ export interface Phone {
   openSignedIn(record: object): Promise<void>
   /** An open window by name (not one that is closing). */
   win(name: string): Locator
-  /** Waits until a window has moved fully into place. */
+  /** Waits until a window has moved fully into place, then checks its accessibility (e2e/a11y.ts). */
   settled(name: string): Promise<void>
   /** Runs an expression with `p` bound to the start page's probe handle. */
   probe<T>(expr: string): Promise<T>
@@ -58,6 +59,7 @@ export interface Phone {
   openMenu(): Promise<Locator>
   /** Signs in with the phone number and password through the login window, which the caller has opened. */
   signInThroughLogin(mobile: string, password: string): Promise<void>
+  /** Checks the screen's accessibility a last time (e2e/a11y.ts), then closes the phone. */
   close(): Promise<void>
 }
 
@@ -94,6 +96,7 @@ export async function newPhone(browser: Browser, url: string, os: 'ios' | 'andro
     async open() {
       await page.goto(`${url}?os=${os}`)
       await page.locator('[data-pane="slide"] [data-test="menu"]').waitFor()
+      await checkA11y(page)
     },
     async openSignedIn(record) {
       await page.goto(url)
@@ -104,14 +107,7 @@ export async function newPhone(browser: Browser, url: string, os: 'ios' | 'andro
       await phone.open()
     },
     win,
-    async settled(name) {
-      await page.waitForFunction((n) => {
-        const el = document.querySelector(`.pxr-window[data-win-name="${n}"]:not(.pxr-window-leaving)`)
-        if (!el) return false
-        const r = el.getBoundingClientRect()
-        return r.left === 0 && r.top === 0 && getComputedStyle(el).opacity === '1'
-      }, name)
-    },
+    settled: (name) => windowSettled(page, name),
     probe,
     openWindows: () => probe<string[]>('p.shell.openWindows()'),
     toast: (text) => page.locator('.van-toast', { hasText: text }),

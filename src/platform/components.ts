@@ -18,8 +18,8 @@ export type FrameGroupProps = {
   /** Reports the frame shown after a swipe or a programmatic move. */
   onChange?: (index: number) => void
 }
-/** A remote web page with a loading bar. */
-export type WebFrameProps = { url: string; progress?: boolean; bounces?: boolean }
+/** A remote web page with a loading bar; `title` names the frame for screen readers (default "网页"). */
+export type WebFrameProps = { url: string; progress?: boolean; bounces?: boolean; title?: string }
 /**
  * The header at the top of a window. Its left button closes the page's own window, unless the page
  * listens to `back` itself. Slots: `right` (actions at the right), `left` (replaces the button), `title` (replaces
@@ -33,6 +33,8 @@ export type WinHeaderProps = {
   transparent?: boolean
   /** Takes the left button's tap instead of closing the window. */
   onBack?: () => void
+  /** The heading screen readers read where the window shows no title (it stays visually empty). */
+  spokenTitle?: string
 }
 export type WinHeaderSlots = { right?: () => VNode[]; left?: () => VNode[]; title?: () => VNode[] }
 

@@ -133,6 +133,9 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
     StatusBar.setStyle({ style: text === 'dark' ? Style.Light : Style.Dark }).catch(() => {})
   }
   if (hooks.scheme) watch(hooks.scheme, showBar, { immediate: true })
+  // a toast is a status message that screen readers read out, not a dialog (Vant's popup role); Vant hands
+  // options it does not know to the toast's element as attributes
+  const announced = { role: 'status', 'aria-live': 'polite' } as object
   let lastToast: ToastWrapperInstance | undefined
   let progress: ToastWrapperInstance | undefined
   const replaceToast = (t: ToastWrapperInstance) => {
@@ -141,19 +144,20 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
   }
   return {
     toast({ msg, duration = 2000, location = 'bottom' }) {
-      replaceToast(showToast({ message: msg, duration, position: location, className: 'pxr-toast' }))
+      replaceToast(showToast({ ...announced, message: msg, duration, position: location, className: 'pxr-toast' }))
     },
     successToast(msg, duration = 2000) {
       loadIconFont()
-      replaceToast(showSuccessToast({ message: msg, duration, className: 'pxr-toast' }))
+      replaceToast(showSuccessToast({ ...announced, message: msg, duration, className: 'pxr-toast' }))
     },
     failToast(msg, duration = 2000) {
       loadIconFont()
-      replaceToast(showFailToast({ message: msg, duration, className: 'pxr-toast' }))
+      replaceToast(showFailToast({ ...announced, message: msg, duration, className: 'pxr-toast' }))
     },
     showProgress(o = {}) {
       progress?.close()
       progress = showLoadingToast({
+        ...announced,
         message: [o.title, o.text].filter((line) => line).join('\n'),
         forbidClick: o.modal !== false,
         duration: 0,

@@ -50,14 +50,17 @@ const lazyPreview: ShowPreview = (options) => {
         setup: () => () =>
           vue.h(m.ImagePreview, {
             ...options,
+            'aria-label': '查看图片',
             show: show.value,
             'onUpdate:show': (v: boolean) => (show.value = v),
             onClosed: () => unmount?.(),
           }),
       })
       app.mount(host)
+      const names = nameThePreview(options.images?.length ?? 0)
       unmount = () => {
         unmount = undefined
+        names.disconnect()
         app.unmount()
         host.remove()
       }
@@ -71,6 +74,29 @@ const lazyPreview: ShowPreview = (options) => {
       unmount?.()
     },
   }
+}
+
+/**
+ * Names the parts of a preview that Vant leaves unnamed for screen readers: each picture ("图片 2/5") and
+ * the backdrop, which closes the preview on a tap. Vant renders them in slides that come and go, so an
+ * observer names each as it appears.
+ */
+function nameThePreview(count: number): MutationObserver {
+  const name = () => {
+    document.querySelectorAll<HTMLElement>('.van-image-preview').forEach((preview) => {
+      preview.querySelectorAll('.van-swipe-item').forEach((slide, i) => {
+        const img = slide.querySelector('img')
+        if (img && !img.hasAttribute('alt')) img.setAttribute('alt', `图片 ${i + 1}/${count}`)
+      })
+    })
+    document
+      .querySelectorAll('.van-image-preview__overlay:not([aria-label])')
+      .forEach((o) => o.setAttribute('aria-label', '关闭图片'))
+  }
+  const observer = new MutationObserver(name)
+  observer.observe(document.body, { childList: true, subtree: true })
+  name()
+  return observer
 }
 
 /** A file name for a picture address: its last path segment, or a plain name. */
