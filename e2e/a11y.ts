@@ -78,6 +78,7 @@ const IN_PAGE = String.raw`
     ])
   const nameOf = (el) =>
     (el.getAttribute('aria-label') || '').trim() ||
+    (el.tagName === 'IMG' ? (el.getAttribute('alt') || '').trim() : '') ||
     (el.getAttribute('aria-labelledby') ? 'labelled' : '') ||
     (el.getAttribute('title') || '').trim() ||
     (el.innerText || '').trim() ||
@@ -97,7 +98,10 @@ const IN_PAGE = String.raw`
   const own = (win, where) => {
     const out = []
     if (win.matches('.pxr-window, .pxr-root')) {
-      const headings = [...win.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(shown)
+      // a heading hidden visually but not from screen readers counts
+      const headings = [...win.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(
+        (h) => h.checkVisibility() && !h.closest('[aria-hidden="true"]') && h.textContent.trim() !== '',
+      )
       if (headings.length !== 1)
         out.push({
           rule: 'one-heading-per-window',
@@ -112,7 +116,9 @@ const IN_PAGE = String.raw`
     const unnamed = []
     for (const scope of scopes)
       for (const el of scope.querySelectorAll('*')) {
-        if (!clickable.has(el) || !shown(el) || el.closest('[aria-hidden="true"], .van-overlay')) continue
+        // Vant listens on a field's left icon whatever it shows: here it is decoration
+        if (!clickable.has(el) || !shown(el) || el.closest('[aria-hidden="true"], .van-overlay, .van-field__left-icon'))
+          continue
         if (nameOf(el) === '' && !el.matches('input, textarea, select, label')) unnamed.push(selectorOf(el))
       }
     // tap targets: the centre of a control and the points 22 px around it all hit the control (a padding

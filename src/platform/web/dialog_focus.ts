@@ -3,7 +3,8 @@
 // control (if it is still on the page), as a screen reader or a keyboard user expects.
 import { nextTick, onBeforeUnmount, watch } from 'vue'
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])'
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])'
 
 /** What takes focus in a shown widget: a field it focuses itself, else the widget's own box, else its first control. */
 export function focusInto(box: HTMLElement | null): boolean {
