@@ -65,17 +65,27 @@ const IN_PAGE = String.raw`
     const controls = win.querySelectorAll('button, a, input, [role], img').length
     return name + menu + (over ? ' [' + over + ']' : '') + ' #' + Math.min(controls, 200)
   }
-  // CSS transitions and animations that end (not a spinner's endless turn), so that colours are final
-  const settledAnimations = () =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((ok) => setTimeout(ok, 1500)),
-    ])
+  // CSS transitions and animations that end (not a spinner's endless turn), so that colours are final: a
+  // transition that a class starts on the next frame counts too, so look again after two frames, and once more
+  // after those have ended
+  const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()))
+  const finite = () =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity)
+  const settledAnimations = async () => {
+    const until = Date.now() + 2000
+    for (let round = 0; round < 4 && Date.now() < until; round++) {
+      await frame()
+      await frame()
+      const running = finite()
+      if (!running.length) return
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((ok) => setTimeout(ok, until - Date.now())),
+      ])
+    }
+  }
   const nameOf = (el) =>
     (el.getAttribute('aria-label') || '').trim() ||
     (el.tagName === 'IMG' ? (el.getAttribute('alt') || '').trim() : '') ||
@@ -134,10 +144,13 @@ const IN_PAGE = String.raw`
         const x = r.left + r.width / 2
         const y = r.top + r.height / 2
         if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue
-        const hits = [[x, y], [x - 21.5, y], [x + 21.5, y], [x, y - 21.5], [x, y + 21.5]].every(([px, py]) => {
+        const hit = (px, py) => {
           const at = document.elementFromPoint(px, py)
           return !!at && (at === el || el.contains(at))
-        })
+        }
+        // a control that something covers (the side menu under the home screen) is no target now
+        if (!hit(x, y)) continue
+        const hits = [[x - 21.5, y], [x + 21.5, y], [x, y - 21.5], [x, y + 21.5]].every(([px, py]) => hit(px, py))
         if (!hits) small.push(selectorOf(el) + ' (' + Math.round(r.width) + '×' + Math.round(r.height) + ')')
       }
     if (small.length)
