@@ -110,7 +110,7 @@ const IN_PAGE = String.raw`
     if (win.matches('.pxr-window, .pxr-root')) {
       // a heading hidden visually but not from screen readers counts
       const headings = [...win.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(
-        (h) => h.checkVisibility() && !h.closest('[aria-hidden="true"]') && h.textContent.trim() !== '',
+        (h) => h.checkVisibility() && !h.closest('[aria-hidden="true"]') && (h.textContent.trim() !== '' || !!h.querySelector('img[alt]:not([alt=""])')),
       )
       if (headings.length !== 1)
         out.push({
@@ -118,7 +118,11 @@ const IN_PAGE = String.raw`
           impact: 'serious',
           help: 'A window has exactly one level-1 heading (its header title); found ' + headings.length,
           helpUrl: '',
-          targets: headings.map(selectorOf),
+          // none found: the candidates that did not count, so that the reason shows
+          targets: (headings.length
+            ? headings
+            : [...win.querySelectorAll('h1, [role="heading"]')]
+          ).map((h) => selectorOf(h) + (h.checkVisibility() ? '' : ' (not shown)')),
           where,
         })
     }
@@ -131,8 +135,8 @@ const IN_PAGE = String.raw`
           continue
         if (nameOf(el) === '' && !el.matches('input, textarea, select, label')) unnamed.push(selectorOf(el))
       }
-    // tap targets: the centre of a control and the points 22 px around it all hit the control (a padding
-    // or a pseudo-element may make the target larger than the box); words inside running text are exempt
+    // tap targets: at least 44 px across and down through the centre of a control hit it (a padding or a
+    // pseudo-element may make the target larger than the box); words inside running text are exempt
     const small = []
     const CONTROLS = 'button, a[href], input[type="checkbox"], input[type="radio"], [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"]'
     for (const scope of scopes)
@@ -150,8 +154,15 @@ const IN_PAGE = String.raw`
         }
         // a control that something covers (the side menu under the home screen) is no target now
         if (!hit(x, y)) continue
-        const hits = [[x - 21.5, y], [x + 21.5, y], [x, y - 21.5], [x, y + 21.5]].every(([px, py]) => hit(px, py))
-        if (!hits) small.push(selectorOf(el) + ' (' + Math.round(r.width) + '×' + Math.round(r.height) + ')')
+        // the stretch through the centre, across and down, that still hits the control
+        const reach = (dx, dy) => {
+          let n = 0
+          while (n < 44 && hit(x + dx * (n + 1), y + dy * (n + 1))) n++
+          return n
+        }
+        const wide = r.width >= 44 || reach(-1, 0) + reach(1, 0) + 1 >= 44
+        const tall = r.height >= 44 || reach(0, -1) + reach(0, 1) + 1 >= 44
+        if (!wide || !tall) small.push(selectorOf(el) + ' (' + Math.round(r.width) + '×' + Math.round(r.height) + ')')
       }
     if (small.length)
       out.push({
@@ -245,7 +256,11 @@ function report(findings: Finding[], page: Page) {
   if (process.env.PEXARO_A11Y === 'report') {
     if (failing.length) {
       mkdirSync(OUT, { recursive: true })
-      appendFileSync(join(OUT, 'a11y-findings.jsonl'), failing.map((f) => JSON.stringify(f)).join('\n') + '\n')
+      const at = new URL(page.url())
+      appendFileSync(
+        join(OUT, 'a11y-findings.jsonl'),
+        failing.map((f) => JSON.stringify({ ...f, page: at.pathname + at.search })).join('\n') + '\n',
+      )
     }
     return
   }
