@@ -160,9 +160,16 @@ const IN_PAGE = String.raw`
           while (n < 44 && hit(x + dx * (n + 1), y + dy * (n + 1))) n++
           return n
         }
-        const wide = r.width >= 44 || reach(-1, 0) + reach(1, 0) + 1 >= 44
-        const tall = r.height >= 44 || reach(0, -1) + reach(0, 1) + 1 >= 44
-        if (!wide || !tall) small.push(selectorOf(el) + ' (' + Math.round(r.width) + '×' + Math.round(r.height) + ')')
+        // sampled a pixel apart, a 44 px stretch shows 43 or 44 points
+        const wide = r.width >= 44 || reach(-1, 0) + reach(1, 0) + 1 >= 43
+        const tall = r.height >= 44 || reach(0, -1) + reach(0, 1) + 1 >= 43
+        if (!wide || !tall) {
+          // where the target ends going up, to tell what cuts it
+          const up = reach(0, -1)
+          const past = document.elementFromPoint(x, y - up - 1)
+          const size = Math.round(r.width) + '×' + Math.round(r.height)
+          small.push(selectorOf(el) + ' (' + size + '; ' + up + ' px up, then ' + (past ? selectorOf(past) : 'the edge') + ')')
+        }
       }
     if (small.length)
       out.push({
@@ -195,6 +202,8 @@ const IN_PAGE = String.raw`
     const include = [win, ...overlays.filter((o) => !win.contains(o))]
     const r = await window.axe.run(
       { include },
+      // "region" asks that all content sit in landmarks, which a check of one window's part cannot judge; the
+      // frames (the service's pages) are not the app's
       { resultTypes: ['violations'], iframes: false, restoreScroll: true, rules: { region: { enabled: false } } },
     )
     for (const v of r.violations)
