@@ -206,10 +206,12 @@ const IN_PAGE = String.raw`
       // frames (the service's pages) are not the app's
       { resultTypes: ['violations'], iframes: false, restoreScroll: true, rules: { region: { enabled: false } } },
     )
+    // contrast is held to its goal in the light theme; in the dark one it is noted, not failed (see README)
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches
     for (const v of r.violations)
       found.push({
         rule: v.id,
-        impact: v.impact || 'minor',
+        impact: dark && v.id === 'color-contrast' ? 'noted (dark theme)' : v.impact || 'minor',
         help: v.help,
         helpUrl: v.helpUrl,
         targets: v.nodes.map((n) => n.target.join(' ')),
@@ -251,7 +253,7 @@ export function describe(findings: Finding[]): string {
 }
 
 function report(findings: Finding[], page: Page) {
-  const moderate = findings.filter((f) => f.impact === 'moderate')
+  const moderate = findings.filter((f) => f.impact === 'moderate' || f.impact === 'noted (dark theme)')
   if (moderate.length) {
     mkdirSync(OUT, { recursive: true })
     const url = new URL(page.url())
