@@ -206,6 +206,21 @@ const IN_PAGE = String.raw`
       // frames (the service's pages) are not the app's
       { resultTypes: ['violations'], iframes: false, restoreScroll: true, rules: { region: { enabled: false } } },
     )
+    // a colour caught in a fade (a CSS one that began after the wait above, or one a script steps through,
+    // as the recognised rows fade in one after another) is looked at again over two seconds; only a finding
+    // that stays counts
+    const contrast = r.violations.find((v) => v.id === 'color-contrast')
+    for (let look = 0; contrast && contrast.nodes.length && look < 3; look++) {
+      await new Promise((ok) => setTimeout(ok, 700))
+      await settledAnimations()
+      const again = await window.axe.run(
+        { include },
+        { resultTypes: ['violations'], iframes: false, restoreScroll: true, runOnly: ['color-contrast'] },
+      )
+      const still = again.violations.find((v) => v.id === 'color-contrast')
+      contrast.nodes = still ? still.nodes : []
+    }
+    if (contrast && !contrast.nodes.length) r.violations.splice(r.violations.indexOf(contrast), 1)
     // contrast is held to its goal in the light theme; in the dark one it is noted, not failed (see README)
     const dark = matchMedia('(prefers-color-scheme: dark)').matches
     for (const v of r.violations)
