@@ -221,12 +221,10 @@ const IN_PAGE = String.raw`
       contrast.nodes = still ? still.nodes : []
     }
     if (contrast && !contrast.nodes.length) r.violations.splice(r.violations.indexOf(contrast), 1)
-    // contrast is held to its goal in the light theme; in the dark one it is noted, not failed (see README)
-    const dark = matchMedia('(prefers-color-scheme: dark)').matches
     for (const v of r.violations)
       found.push({
         rule: v.id,
-        impact: dark && v.id === 'color-contrast' ? 'noted (dark theme)' : v.impact || 'minor',
+        impact: v.impact || 'minor',
         help: v.help,
         helpUrl: v.helpUrl,
         targets: v.nodes.map((n) => n.target.join(' ')),
@@ -268,7 +266,7 @@ export function describe(findings: Finding[]): string {
 }
 
 function report(findings: Finding[], page: Page) {
-  const moderate = findings.filter((f) => f.impact === 'moderate' || f.impact === 'noted (dark theme)')
+  const moderate = findings.filter((f) => f.impact === 'moderate')
   if (moderate.length) {
     mkdirSync(OUT, { recursive: true })
     const url = new URL(page.url())
