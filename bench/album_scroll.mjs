@@ -47,7 +47,8 @@ async function waitFor(url, ms = 60_000) {
 /** The local service on a fresh data folder, serving the built client. */
 export async function startService(staticDir, apiPort, storagePort, log) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pexaro-bench-album-'))
-  const child = spawn('npx', ['tsx', 'service/src/server.ts'], {
+  // node itself, not npx: killing npx leaves the service it started listening
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     env: serviceEnv({ dataDir, apiPort, storagePort, mobile: MOBILE, password: PASSWORD, staticDir }),
     stdio: ['ignore', 'ignore', 'pipe'],
   })
