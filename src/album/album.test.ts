@@ -50,7 +50,7 @@ describe('the album lists', () => {
     expect(
       w.findAll('img').map((i) => [i.attributes('src'), i.attributes('loading'), i.attributes('decoding')]),
     ).toEqual([1, 2, 3].map((n) => [`${STORE}k${n}.jpg?imageView2/2/w/200/q/100/interlace/1`, 'lazy', 'async']))
-    expect(w.findAll('.album-tile__time').map((t) => t.text())).toEqual([
+    expect(w.findAll('.picture-tile__caption').map((t) => t.text())).toEqual([
       '2026-01-01 10:00:00',
       '2026-01-01 10:00:01',
       '2026-01-01 10:00:02',
