@@ -6,15 +6,12 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { contentRight, OUT } from './harness'
+import { EMOJI, MARKUP, TYPED } from './hostile'
 import { journey, type Os } from './journey'
 import type { Phone } from './phone'
 
 const j = journey()
 
-const MARKUP = '<img src=x onerror="window.__hostile=1"><b>粗体</b><script>window.__hostile=2</script>'
-const EMOJI = '👨‍👩‍👧‍👦🇨🇳🏳️‍🌈'
-/** What a field is given: markup, emoji and 10,000 characters in all. */
-const TYPED = (MARKUP + EMOJI + '长'.repeat(10_000)).slice(0, 10_000)
 /** A refusal's text from the service: markup, emoji and 10,000 characters with no space to break at. */
 const REFUSAL = MARKUP + EMOJI.repeat(20) + 'W'.repeat(10_000)
 

@@ -187,19 +187,23 @@ export async function windowSettled(page: Page, name: string): Promise<void> {
 }
 
 /**
- * How far right the content on screen reaches: text, pictures and controls of the open windows and of the
- * elements `more` selects (dialogs, say); decoration may bleed. A 390 px phone wants at most 390.
+ * How far right the content on screen reaches: text, pictures and controls of the open windows (or of those
+ * `windows` selects among them, say the top one) and of the elements `more` selects (dialogs, say); decoration
+ * may bleed. A 390 px phone wants at most 390.
  */
-export function contentRight(page: Page, more = ''): Promise<number> {
-  return page.evaluate((more) => {
-    const scope = '.pxr-window:not(.pxr-window-leaving) *' + (more ? `, ${more}` : '')
-    const content = [...document.querySelectorAll(scope)].filter(
-      (el) =>
-        ['IMG', 'BUTTON', 'INPUT', 'TEXTAREA', 'svg'].includes(el.tagName) ||
-        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
-    )
-    return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
-  }, more)
+export function contentRight(page: Page, more = '', windows = ''): Promise<number> {
+  return page.evaluate(
+    ([more, windows]) => {
+      const scope = `.pxr-window${windows}:not(.pxr-window-leaving) *` + (more ? `, ${more}` : '')
+      const content = [...document.querySelectorAll(scope)].filter(
+        (el) =>
+          ['IMG', 'BUTTON', 'INPUT', 'TEXTAREA', 'svg'].includes(el.tagName) ||
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+      )
+      return Math.max(document.documentElement.scrollWidth, ...content.map((el) => el.getBoundingClientRect().right))
+    },
+    [more, windows] as const,
+  )
 }
 
 /** A finger dragging from one point to another, in steps (Vant's swipe and pull read touch events). */
