@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createStorageClient, StorageError } from './storage_client.ts'
-import { BUCKET, KEYS, PUBLIC_URL, picture, uploadWorld } from './storage/test_support.ts'
+import { BUCKET, KEYS, PUBLIC_URL, picture, eachUploadWorld } from './storage/test_support.ts'
 
 const client = (fetch: typeof globalThis.fetch, maxBytes = 1000, timeoutMs = 1000) =>
   createStorageClient({
@@ -61,11 +61,7 @@ describe('the storage client', () => {
 })
 
 describe('the storage client against the stand-in', () => {
-  let world: Awaited<ReturnType<typeof uploadWorld>>
-  beforeEach(async () => {
-    world = await uploadWorld()
-  })
-  afterEach(() => world.close())
+  const world = eachUploadWorld()
 
   it('reads, writes, looks up and deletes objects', async () => {
     const data = await picture(20, 20)

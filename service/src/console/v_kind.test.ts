@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { picture, upload, uploadWorld } from '../storage/test_support.ts'
+import { describe, expect, it } from 'vitest'
+import { picture, upload, eachUploadWorld } from '../storage/test_support.ts'
 import { routerCall } from '../test_support.ts'
 import { runReviewCommand } from './cli.ts'
 import { COOKIE } from './index.ts'
@@ -11,11 +11,7 @@ const TOKEN = 'console-test-token-0123456789'
 const MOBILE = '13900000001'
 const HOSTILE_UNIT = '<b>影像</b>社😀'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
-beforeEach(async () => {
-  world = await uploadWorld({ adminToken: TOKEN })
-})
-afterEach(() => world.close())
+const world = eachUploadWorld({ adminToken: TOKEN })
 
 async function call(method: string, fields: Record<string, string> = {}) {
   return (await routerCall(world.app, await world.user(MOBILE), method, fields)).json()

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { createHash } from 'node:crypto'
 import { JPEG } from '@trustnxt/c2pa-ts/asset'
@@ -8,8 +8,8 @@ import { inspectCredential } from './check.ts'
 import { createDevelopmentChain } from './keys.ts'
 import { credentialSigner, type CredentialSigner } from './signer.ts'
 import { referenceRead } from './test_support.ts'
-import { routerCall, type SignedIn } from '../test_support.ts'
-import { picture, PUBLIC_URL, upload, uploadWorld } from '../storage/test_support.ts'
+import { routerCall } from '../test_support.ts'
+import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../storage/test_support.ts'
 
 const FACTS: CredentialFacts = {
   number: 'PX20261223000042',
@@ -190,13 +190,11 @@ describe('a credential that does not hold', () => {
 })
 
 describe('the service', () => {
-  let world: Awaited<ReturnType<typeof uploadWorld>>
-  let me: SignedIn & { id: number }
+  const world = eachUploadWorld({ similarPerMinute: 5 })
+  let me: WorldUser
   beforeEach(async () => {
-    world = await uploadWorld({ similarPerMinute: 5 })
     me = await world.user('13900000001', 3)
   })
-  afterEach(() => world.close())
 
   async function protectedPhoto(file: Buffer) {
     const token = (await routerCall(world.app, me, 'Getuptoken/get_token')).json().uptoken

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
+import { afterEach, beforeEach } from 'vitest'
 import { md5, signIn, testApp, type SignedIn } from '../test_support.ts'
 import { buildStorage, type CallbackRequest, type StorageOptions } from './app.ts'
 import type { StorageKeys } from './tokens.ts'
@@ -147,4 +148,29 @@ export async function uploadWorld(
       folder.remove()
     },
   }
+}
+
+export type UploadWorld = Awaited<ReturnType<typeof uploadWorld>>
+/** A signed-in user of a world, with the id of their account. */
+export type WorldUser = SignedIn & { id: number }
+
+/**
+ * Registers hooks that give each test of the calling file or block a fresh world (`uploadWorld(settings)`), closed
+ * after it. The answer stands for the current test's world, so a file can keep it in a constant.
+ */
+export function eachUploadWorld(settings: Record<string, unknown> = {}): UploadWorld {
+  let current: UploadWorld | undefined
+  beforeEach(async () => {
+    current = await uploadWorld(settings)
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  return new Proxy({} as UploadWorld, {
+    get(_, key) {
+      if (!current) throw new Error('the world exists only while a test runs')
+      return Reflect.get(current, key) as unknown
+    },
+  })
 }

@@ -1,20 +1,18 @@
 // @vitest-environment node
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { routerCall, type SignedIn } from '../../test_support.ts'
-import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { NOT_DELETABLE, PAGE_SIZE, parseImgList } from './index.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
-let me: SignedIn & { id: number }
+const world = eachUploadWorld()
+let me: WorldUser
 
 beforeEach(async () => {
-  world = await uploadWorld()
   me = await world.user('13900000001', 3)
 })
-afterEach(() => world.close())
 
 /** Registers pictures straight in the repository, one second apart (no stored file). */
 function seed(app: FastifyInstance, accountId: number, count: number, type = 1): string[] {

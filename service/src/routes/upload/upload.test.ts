@@ -2,20 +2,15 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { routerCall } from '../../test_support.ts'
 import { callbackAuthorization } from '../../storage/tokens.ts'
-import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { CALLBACK_URL, KEYS, picture, PUBLIC_URL, upload, eachUploadWorld } from '../../storage/test_support.ts'
 import { Etag } from '../../storage/receive.ts'
 import { AVATAR_SIZE } from './index.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
-
-beforeEach(async () => {
-  world = await uploadWorld()
-})
-afterEach(() => world.close())
+const world = eachUploadWorld()
 
 async function tokenFor(mobile: string, method: string, fields: Record<string, string> = {}) {
   const session = await world.user(mobile)

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { migrate, migrations } from '../../db/migrations.ts'
 import { createVApplications } from '../../repositories/v_applications.ts'
-import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { picture, PUBLIC_URL, upload, eachUploadWorld } from '../../storage/test_support.ts'
 import { routerCall } from '../../test_support.ts'
 import { MATERIAL_MAX_SIDE } from './material.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
+const world = eachUploadWorld()
 const MOBILE = '13900000001'
-
-beforeEach(async () => {
-  world = await uploadWorld()
-})
-afterEach(() => world.close())
 
 /** The applicant, signed in, with real-name verification passed unless told otherwise. */
 async function applicant(realName: 0 | 1 = 1) {

@@ -1,21 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from '../../app.ts'
 import { form, routerCall, type SignedIn } from '../../test_support.ts'
-import { picture, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { colourName, exifMake } from './tags.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
-let me: SignedIn & { id: number }
+const world = eachUploadWorld()
+let me: WorldUser
 
 beforeEach(async () => {
-  world = await uploadWorld()
   me = await world.user('13900000001', 3)
 })
-afterEach(() => world.close())
 
 async function register(session: SignedIn, file?: Buffer): Promise<string> {
   const token = (await routerCall(world.app, session, 'Getuptoken/get_token')).json().uptoken
