@@ -123,6 +123,12 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       return byFid.get(fid)
     },
 
+    /** The picture of `fid` when it is the account's own; another's is as good as none. */
+    findOwn(accountId: number, fid: string | undefined): Picture | undefined {
+      const picture = fid ? byFid.get(fid) : undefined
+      return picture?.account_id === accountId ? picture : undefined
+    },
+
     findById(id: number): Picture | undefined {
       return byId.get(id)
     },

@@ -138,6 +138,21 @@ describe('stop and quiet hours', () => {
   // China time is UTC+8: 13:00 UTC is 21:00 in China
   const china = (h: number, m = 0) => Date.UTC(2024, 0, 1, h - 8, m)
 
+  /** A device with quiet hours of 21:00–06:00, the clock at `at`. */
+  async function quietDevice(os: 'ios' | 'android', at: number): Promise<string> {
+    const { registration_id } = await register(os)
+    clock.now = at
+    app.pushPeer.setQuiet(registration_id, NIGHT)
+    return registration_id
+  }
+
+  /** The same inside its quiet hours, with one notice held for it. */
+  async function holdingOne(os: 'ios' | 'android', at: number): Promise<string> {
+    const registration_id = await quietDevice(os, at)
+    expect(app.pushPeer.send(registration_id, { content: '夜里', extras: { n: 1 } })).toBe('held')
+    return registration_id
+  }
+
   it.each([
     ['20:59', china(20, 59), NIGHT, false],
     ['21:00', china(21), NIGHT, true],
@@ -151,10 +166,7 @@ describe('stop and quiet hours', () => {
   })
 
   it('holds a notice sent within the quiet hours and sends it on when they end', async () => {
-    const { registration_id } = await register('android')
-    clock.now = china(22)
-    app.pushPeer.setQuiet(registration_id, NIGHT)
-    expect(app.pushPeer.send(registration_id, { content: '夜里', extras: { code: 1 } })).toBe('held')
+    const registration_id = await holdingOne('android', china(22))
     clock.now = china(5 + 24, 59)
     app.pushPeer.releaseHeld()
     expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 1, queued: 0 })
@@ -164,20 +176,14 @@ describe('stop and quiet hours', () => {
   })
 
   it('lets a notice through at once when the quiet hours are turned off, and sends on what was held', async () => {
-    const { registration_id } = await register('ios')
-    clock.now = china(23)
-    app.pushPeer.setQuiet(registration_id, NIGHT)
-    app.pushPeer.send(registration_id, { extras: { n: 1 } })
+    const registration_id = await holdingOne('ios', china(23))
     app.pushPeer.setQuiet(registration_id, NONE)
     expect(app.pushPeer.send(registration_id, { extras: { n: 2 } })).toBe('queued')
     expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 0, queued: 2 })
   })
 
   it('gives a stopped device nothing, not even what was held for it, until it resumes', async () => {
-    const { registration_id } = await register('android')
-    clock.now = china(22)
-    app.pushPeer.setQuiet(registration_id, NIGHT)
-    app.pushPeer.send(registration_id, { extras: { n: 1 } })
+    const registration_id = await holdingOne('android', china(22))
     app.pushPeer.setStopped(registration_id, true)
     expect(app.pushPeer.send(registration_id, { extras: { n: 2 } })).toBe('stopped')
     clock.now = china(7 + 24)
@@ -188,9 +194,7 @@ describe('stop and quiet hours', () => {
   })
 
   it('holds the remote sign-in notice back within the quiet hours too', async () => {
-    const { registration_id } = await register('android')
-    clock.now = china(21, 30)
-    app.pushPeer.setQuiet(registration_id, NIGHT)
+    const registration_id = await quietDevice('android', china(21, 30))
     app.events.emit('session-replaced', {
       previous: { clientid: registration_id },
       current: { clientid: 'other', created_at: clock.now, device: 'iPhone' },

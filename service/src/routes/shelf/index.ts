@@ -23,8 +23,8 @@ function awaitingRefusal(state: ListingState): string {
 /** The listing request and the moves between the shelf's states, on the caller's own protected pictures. */
 export default async function shelfRoutes(app: ServiceApp) {
   function ownProtected(account: Account, fid: string | undefined): Picture | RouterReply {
-    const picture = fid ? app.pictures.findByFid(fid) : undefined
-    if (!picture || picture.account_id !== account.id) return refuse(NO_PICTURE)
+    const picture = app.pictures.findOwn(account.id, fid)
+    if (!picture) return refuse(NO_PICTURE)
     if (picture.type !== 2) return refuse(NOT_PROTECTED)
     return picture
   }

@@ -1,5 +1,3 @@
-import type { Account } from '../../repositories/accounts.ts'
-import type { Picture } from '../../repositories/pictures.ts'
 import { refuse } from '../router/methods.ts'
 import { checkWorkDetails, type WorkDetailsField } from './work_details.ts'
 import { suggestTags } from './tags.ts'
@@ -19,13 +17,8 @@ type ProtectField = 'fid' | 'status' | WorkDetailsField
 
 /** Suggested tags, credits, originality protection and certificates of the caller's pictures. */
 export default async function worksRoutes(app: ServiceApp) {
-  function ownPicture(account: Account, fid: string | undefined): Picture | undefined {
-    const picture = fid ? app.pictures.findByFid(fid) : undefined
-    return picture && picture.account_id === account.id ? picture : undefined
-  }
-
   app.routerMethod<'fid'>('Uaction/get_tags', async ({ account, fields }) => {
-    const picture = ownPicture(account, fields.fid)
+    const picture = app.pictures.findOwn(account.id, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     try {
       const tags = await suggestTags((await app.objects.get(picture.storage_key)).data)
@@ -42,7 +35,7 @@ export default async function worksRoutes(app: ServiceApp) {
   })
 
   app.routerMethod<ProtectField>('Uaction/protect_img', async ({ account, fields }) => {
-    const picture = ownPicture(account, fields.fid)
+    const picture = app.pictures.findOwn(account.id, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     if (app.pictures.certificateOf(picture.id) || picture.type !== 1) return refuse(ALREADY_PROTECTED)
     if (account.num <= 0) return refuse(NO_CREDITS, 500)
@@ -68,7 +61,7 @@ export default async function worksRoutes(app: ServiceApp) {
   })
 
   app.routerMethod<'fid'>('Pxhome/get_zs', async ({ account, fields }) => {
-    const picture = ownPicture(account, fields.fid)
+    const picture = app.pictures.findOwn(account.id, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     const found = await app.certificates.address(picture)
     if (found === 'none') return refuse(NOT_PROTECTED)

@@ -6,33 +6,40 @@ import { parseWxpayXml, signed, wxpaySign, wxpayXml, type WxpayFields, type XmlP
 import { NO_ORDER, NOT_A_PACKAGE, ORDER_FAILED, PAID, UNPAID } from './index.ts'
 
 describe("WeChat Pay's MD5 signature", () => {
-  it("gives the documented example's signature", () => {
-    // WeChat Pay's own worked example of the signing algorithm
-    const fields = {
-      appid: 'wxd930ea5d5a258f4f',
-      mch_id: '10000100',
-      device_info: '1000',
-      body: 'test',
-      nonce_str: 'ibuaiVcKdpRxkhJA',
-    }
-    expect(wxpaySign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
-  })
+  const KEY_OF_EXAMPLES = '192006250b4c09247ec02edce69f6a2d'
 
-  it('signs an app-payment request as worked out by hand, leaving out sign and empty fields', () => {
-    // MD5 of "appid=wxd930ea5d5a258f4f&noncestr=5K8264ILTKCH16CQ2502SI8ZNMTM67VS&package=Sign=WXPay
-    // &partnerid=1900000109&prepayid=WX1217752501201407033233368018&timestamp=1412000000
-    // &key=192006250b4c09247ec02edce69f6a2d" (one line), computed with md5sum and upper-cased
-    const request = {
-      timestamp: '1412000000',
-      prepayid: 'WX1217752501201407033233368018',
-      partnerid: '1900000109',
-      package: 'Sign=WXPay',
-      noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
-      appid: 'wxd930ea5d5a258f4f',
-      sign: 'IGNORED',
-      extdata: '',
-    }
-    expect(wxpaySign(request, '192006250b4c09247ec02edce69f6a2d')).toBe('839926B9D3F85F49E26B271C4DD2C44E')
+  it.each<[string, Record<string, string>, string]>([
+    [
+      // WeChat Pay's own worked example of the signing algorithm
+      "the documented example's signature",
+      {
+        appid: 'wxd930ea5d5a258f4f',
+        mch_id: '10000100',
+        device_info: '1000',
+        body: 'test',
+        nonce_str: 'ibuaiVcKdpRxkhJA',
+      },
+      '9A0A8659F005D6984697E2CA0A9CF3B7',
+    ],
+    [
+      // MD5 of "appid=wxd930ea5d5a258f4f&noncestr=5K8264ILTKCH16CQ2502SI8ZNMTM67VS&package=Sign=WXPay
+      // &partnerid=1900000109&prepayid=WX1217752501201407033233368018&timestamp=1412000000
+      // &key=192006250b4c09247ec02edce69f6a2d" (one line), computed with md5sum and upper-cased
+      'an app-payment request as worked out by hand, leaving out sign and empty fields',
+      {
+        timestamp: '1412000000',
+        prepayid: 'WX1217752501201407033233368018',
+        partnerid: '1900000109',
+        package: 'Sign=WXPay',
+        noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+        appid: 'wxd930ea5d5a258f4f',
+        sign: 'IGNORED',
+        extdata: '',
+      },
+      '839926B9D3F85F49E26B271C4DD2C44E',
+    ],
+  ])('gives %s', (_, fields, signature) => {
+    expect(wxpaySign(fields, KEY_OF_EXAMPLES)).toBe(signature)
   })
 
   it('reads its own XML back, markup in values included, and refuses nested or broken messages', () => {
