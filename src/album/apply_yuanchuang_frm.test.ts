@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
-import { fillWorkForm, formWorld, openFormFrame, sentFields, tapSubmit } from './test_support'
+import { formSteps, formWorld, sentFields, tapSubmit } from './test_support'
 import { termsMessage } from './work_form'
 
 const PATH = 'fake://files/1/a.jpg'
@@ -23,8 +23,7 @@ function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: 
   return p
 }
 
-const open = (p: FakePlatform) => openFormFrame(ApplyFrm, p)
-const fill = (p: FakePlatform, w: W) => fillWorkForm(p, w, { sheet: 1, id: '37', name: '风光', desc: '日落' })
+const { open, fill, submitFilled } = formSteps(ApplyFrm, { sheet: 1, id: '37', name: '风光', desc: '日落' })
 const submit = tapSubmit
 
 type W = VueWrapper
@@ -115,9 +114,7 @@ describe('applying for protection', () => {
     const p = world()
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     const w = await open(p)
-    await fill(p, w)
-    p.kit.answerNextConfirm(2)
-    await submit(w)
+    await submitFilled(p, w, [2])
     expect(p.kit.dialogs.at(-1)).toEqual({
       kind: 'confirm',
       title: '原创条款',
@@ -211,10 +208,7 @@ describe('applying for protection', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     p.http.answer('Uaction/protect_img', { code: 200, info: 'z-9' })
     const w = await open(p)
-    await fill(p, w)
-    p.kit.answerNextConfirm(1)
-    p.kit.answerNextConfirm(2)
-    await submit(w)
+    await submitFilled(p, w, [1, 2])
     expect(p.windows.closed.map((c) => c.name)).toEqual(['apply_yuanchuang_win'])
     // only the opening's question whether a certificate exists: none is fetched to show
     expect(p.http.to('Pxhome/get_zs').map((r) => r.values.fid)).toEqual(['f-1'])
@@ -228,9 +222,7 @@ describe('applying for protection', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 2 })
     p.http.answer('Uaction/protect_img', { code: 500, info: '次数不足' })
     const w = await open(p)
-    await fill(p, w)
-    p.kit.answerNextConfirm(1)
-    await submit(w)
+    await submitFilled(p, w)
     expect([credits(w), button(w)]).toEqual(['剩余0次', '立即充值'])
     expect(stored(p)).toBe(0)
     expect(p.kit.toasts).toEqual([])
@@ -256,9 +248,7 @@ describe('applying for protection', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     script(p)
     const w = await open(p)
-    await fill(p, w)
-    p.kit.answerNextConfirm(1)
-    await submit(w)
+    await submitFilled(p, w)
     expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'bottom' }])
     expect([credits(w), button(w)]).toEqual(['剩余3次', '申请保护'])
     expect(w.findAll('[data-test=tags] .chip')).toHaveLength(5)
@@ -331,9 +321,7 @@ describe('a picture that is already protected', () => {
     p.http.answer('Uaction/protect_img', { code: 400, msg: refusal, info: refusal })
     const w = await open(p)
     p.http.answer('Pxhome/get_zs', zs)
-    await fill(p, w)
-    p.kit.answerNextConfirm(1)
-    await submit(w)
+    await submitFilled(p, w)
     expect(p.kit.toasts).toEqual([{ msg: refusal, duration: 2000, location: 'bottom' }])
     expect(button(w)).toBe(after)
     expect(stored(p)).toBe(3)

@@ -1,22 +1,21 @@
 // Unit-test helpers for the screens built on the work details form (the protection application and the
 // listing request): a phone showing one, mount its frame, fill the form completely, tap its submit button.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { expect } from 'vitest'
 import type { Component } from 'vue'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import type { FakeOptions, FakePlatform } from '../platform/fake'
+import { openPage, signedInPhone } from '../platform/fake/open_page'
 
 /** A phone showing a form frame (`options` name its window, frame and page parameters), signed in with `record`; the
  * service suggests two tags. */
-export function formWorld(options: Parameters<typeof createFakePlatform>[0], record: object): FakePlatform {
-  const p = createFakePlatform(options)
-  signIn(p, record)
+export function formWorld(options: FakeOptions, record: object): FakePlatform {
+  const p = signedInPhone(options, record)
   p.http.answer('Uaction/get_tags', { code: 200, info: '风景,人像' })
   return p
 }
 
 export async function openFormFrame(page: Component, p: FakePlatform): Promise<VueWrapper> {
-  const w = mount(page as never, { global: { plugins: [p] } })
-  await settle()
+  const w = await openPage(page, p)
   await flushPromises()
   return w
 }
@@ -42,6 +41,19 @@ export async function tapSubmit(w: VueWrapper): Promise<void> {
   await w.get('[data-test=submit]').trigger('click')
   // flushPromises runs on setImmediate, which the tests that fake setTimeout leave real
   for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+/** The steps of one form screen's tests: its frame `page`, and the values its form is filled with. */
+export function formSteps(page: Component, values: Parameters<typeof fillWorkForm>[2]) {
+  const open = (p: FakePlatform) => openFormFrame(page, p)
+  const fill = (p: FakePlatform, w: VueWrapper) => fillWorkForm(p, w, values)
+  /** Fills the form and taps submit, the confirms it asks answered in order: the terms first (1 agrees). */
+  async function submitFilled(p: FakePlatform, w: VueWrapper, answers: number[] = [1]): Promise<void> {
+    await fill(p, w)
+    for (const answer of answers) p.kit.answerNextConfirm(answer)
+    await tapSubmit(w)
+  }
+  return { open, fill, submitFilled }
 }
 
 /** The fields of the first router call of `method`, once its envelope is checked: app_id u-1, a nonce, a signature. */

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform, signIn, storedSession } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform, storedSession } from '../platform/fake'
+import { signedInPhone } from '../platform/fake/open_page'
 import { CurentTime, is_realName, open_share_list, pic_accuracy, queryVStatus, thumbUrl, viewerUrl } from './gates'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 1, vip: '', num: 3 }
 
-function signedIn(fields: Record<string, unknown> = {}, os: 'ios' | 'android' = 'android'): FakePlatform {
-  const p = createFakePlatform({ os })
-  signIn(p, { ...RECORD, ...fields })
-  return p
-}
+const signedIn = (fields: Record<string, unknown> = {}, os: 'ios' | 'android' = 'android'): FakePlatform =>
+  signedInPhone({ os }, { ...RECORD, ...fields })
 
 afterEach(() => {
   vi.useRealTimers()

@@ -1,6 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import { settle, storedSession, type FakePlatform } from '../platform/fake'
+import { openPage, signedInPhone } from '../platform/fake/open_page'
 import Frm from './my_inform_detail_frm.vue'
 import Win from './my_inform_detail_win.vue'
 
@@ -19,18 +20,10 @@ const RECORD = {
   extra_field: 'kept',
 }
 
-function world(record: object = {}, os: 'ios' | 'android' = 'android'): FakePlatform {
-  const p = createFakePlatform({ os, winName: 'my_inform_detail_win', frameName: 'my_inform_detail_frm' })
-  signIn(p, { ...RECORD, ...record })
-  return p
-}
-
-async function open(p: FakePlatform) {
-  const w = mount(Frm, { global: { plugins: [p] } })
-  await settle()
-  return w
-}
-type W = Awaited<ReturnType<typeof open>>
+const world = (record: object = {}, os: 'ios' | 'android' = 'android') =>
+  signedInPhone({ os, winName: 'my_inform_detail_win', frameName: 'my_inform_detail_frm' }, { ...RECORD, ...record })
+const open = (p: FakePlatform) => openPage(Frm, p)
+type W = VueWrapper
 
 const value = (w: W, row: string) => w.get(`[data-test=row-${row}] .van-cell__value`).text()
 const saveDisabled = (w: W) => w.get('[data-test=save]').attributes('disabled') !== undefined

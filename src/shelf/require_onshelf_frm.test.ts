@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { settle, type FakePlatform } from '../platform/fake'
-import { fillWorkForm, formWorld, openFormFrame, sentFields, tapSubmit } from '../album/test_support'
+import { formSteps, formWorld, sentFields, tapSubmit } from '../album/test_support'
 import { termsMessage } from '../album/work_form'
 import RequestFrm from './require_onshelf_frm.vue'
 import RequestWin from './require_onshelf_win.vue'
@@ -15,8 +15,7 @@ const world = () =>
     { app_id: 'u-1', app_secret: 'secret-1', num: 0 },
   )
 
-const open = (p: FakePlatform) => openFormFrame(RequestFrm, p)
-const fill = (p: FakePlatform, w: W) => fillWorkForm(p, w, { sheet: 2, id: '105', name: '平面', desc: '海报' })
+const { open, fill, submitFilled } = formSteps(RequestFrm, { sheet: 2, id: '105', name: '平面', desc: '海报' })
 const submit = tapSubmit
 type W = VueWrapper
 
@@ -42,9 +41,7 @@ describe('the listing request', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 0 })
     p.http.answer('Uaction/to_shelves', { code: 200, info: '提交成功' })
     const w = await open(p)
-    await fill(p, w)
-    p.kit.answerNextConfirm(1)
-    await submit(w)
+    await submitFilled(p, w)
     expect(sentFields(p, 'Uaction/to_shelves')).toEqual({
       fid: 'f-7',
       classify: '2',

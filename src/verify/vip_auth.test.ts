@@ -1,6 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, signIn, signOut, storedSession, type FakePlatform } from '../platform/fake'
+import { signOut, storedSession, type FakePlatform } from '../platform/fake'
+import { openPage, signedInPhone } from '../platform/fake/open_page'
 import VAuthFrm from './vip_auth_frm.vue'
 import VResultFrm from './vip_auth_result_frm.vue'
 import { canSubmit, previewLines } from './vip_auth_frm'
@@ -14,18 +15,9 @@ afterEach(() => vi.useRealTimers())
 const vipOf = (p: FakePlatform) => (storedSession(p) as { vip: unknown } | undefined)?.vip
 
 describe('the V form', () => {
-  function world() {
-    const p = createFakePlatform({ winName: 'vip_auth_win', frameName: 'vip_auth_frm' })
-    signIn(p, RECORD)
-    return p
-  }
-
-  async function open(p: FakePlatform) {
-    const w = mount(VAuthFrm, { global: { plugins: [p] } })
-    await settle()
-    return w
-  }
-  type W = Awaited<ReturnType<typeof open>>
+  const world = () => signedInPhone({ winName: 'vip_auth_win', frameName: 'vip_auth_frm' }, RECORD)
+  const open = (p: FakePlatform) => openPage(VAuthFrm, p)
+  type W = VueWrapper
 
   async function pick(p: FakePlatform, w: W, path: string, button = 2) {
     p.kit.answerNextActionSheet(button)
@@ -258,17 +250,13 @@ describe('the V status', () => {
   }
 
   async function open(params: Partial<typeof APPLICATION> = {}) {
-    const p = createFakePlatform({
-      winName: 'vip_auth_result_win',
-      frameName: 'vip_auth_result_frm',
-      pageParam: { ...APPLICATION, ...params },
-    })
-    signIn(p, { ...RECORD, vip: 1 })
-    const w = mount(VResultFrm, { global: { plugins: [p] } })
-    await settle()
-    return { p, w }
+    const p = signedInPhone(
+      { winName: 'vip_auth_result_win', frameName: 'vip_auth_result_frm', pageParam: { ...APPLICATION, ...params } },
+      { ...RECORD, vip: 1 },
+    )
+    return { p, w: await openPage(VResultFrm, p) }
   }
-  type W = Awaited<ReturnType<typeof open>>['w']
+  type W = VueWrapper
   const rows = (w: W) =>
     w.findAll('[data-test=rows] > div').map((r) => [r.get('dt').text(), r.get('dd').text()] as [string, string])
   const action = (w: W) => w.find('[data-test=action]')
