@@ -40,12 +40,14 @@ const vantImperative = {
 }
 // Views that are parts of pages, not pages, shared between screen folders (the work details form with its footer of
 // the protection application and the listing request; the paged picture list and the header tabs of the album and
-// the shelf; the picture grid's tile of the album and the search results).
+// the shelf; the picture grid's tile of the album and the search results; the V badge of the menu and the V
+// application's preview).
 const SHARED_VIEWS = [
   'album/work_form_page.vue',
   'album/picture_list_view.vue',
   'album/header_tabs.vue',
   'album/picture_tile.vue',
+  'verify/v_badge.vue',
 ]
 const screens = {
   group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/*.vue`, `@/${d}/*`]), ...SHARED_VIEWS.map((f) => `!**/${f}`)],
