@@ -127,7 +127,7 @@ export async function uploadWorld(
   })
   ref.storage = storage
   const users: Record<string, SignedIn> = {}
-  async function user(mobile: string, num = 3): Promise<SignedIn & { id: number }> {
+  async function user(mobile: string, num = 3): Promise<WorldUser> {
     const account = app.accounts.findByMobile(mobile) ?? (await app.accounts.create(mobile, md5('password1'), { num }))
     users[mobile] ??= await signIn(app, mobile, 'password1')
     return { ...users[mobile], id: account.id }

@@ -6,11 +6,11 @@ import qiniu from 'qiniu'
 import sharp from 'sharp'
 import { cardPhoto, checkCharOf, personOf, type CardPerson } from '../../idcard/card_fixture.ts'
 import { routerCall } from '../../test_support.ts'
-import { KEYS, PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { KEYS, PUBLIC_URL, upload, uploadWorld, type UploadWorld } from '../../storage/test_support.ts'
 import { CARD_NUMBER_WRONG, CARD_UNREADABLE } from '../upload/index.ts'
 import { DIFFERS, NOT_PASSED, NOT_RECOGNISED, NOT_STARTED, NOT_VERIFIED, RETURN_URL } from './index.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
+let world: UploadWorld
 
 // one world for the file: the recogniser's models load once
 beforeAll(async () => {

@@ -3,12 +3,12 @@ import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { routerCall, type SignedIn } from '../../test_support.ts'
-import { PUBLIC_URL, upload, uploadWorld } from '../../storage/test_support.ts'
+import { PUBLIC_URL, upload, uploadWorld, type UploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { samplePhoto, transformedCopy } from '../../search/photo_samples.ts'
 import { NO_FILE, NOT_AN_IMAGE, QUERY_MAX_BYTES, TOO_LARGE, TOO_OFTEN } from './index.ts'
 
-let world: Awaited<ReturnType<typeof uploadWorld>>
-let me: SignedIn & { id: number }
+let world: UploadWorld
+let me: WorldUser
 let photo: Buffer
 
 beforeEach(async () => {
