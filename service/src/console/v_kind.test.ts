@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { picture, upload, eachUploadWorld } from '../storage/test_support.ts'
+import { picture, eachUploadWorld } from '../storage/test_support.ts'
 import { routerCall } from '../test_support.ts'
 import { runReviewCommand } from './cli.ts'
 import { COOKIE } from './index.ts'
@@ -26,10 +26,7 @@ async function applied(unit = HOSTILE_UNIT): Promise<number> {
     position: encodeURIComponent('摄影师'),
     content: '',
   })
-  const res = await upload(world.storage, [
-    ['token', token.uptoken],
-    ['file', { data: await picture(80, 60) }],
-  ])
+  const res = await world.sendFile(token.uptoken, await picture(80, 60))
   expect(res.json()).toEqual({ code: 200 })
   return world.app.vApplications.latest(user.id)!.id
 }

@@ -9,7 +9,7 @@ import { createDevelopmentChain } from './keys.ts'
 import { credentialSigner, type CredentialSigner } from './signer.ts'
 import { referenceRead } from './test_support.ts'
 import { routerCall } from '../test_support.ts'
-import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../storage/test_support.ts'
+import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../storage/test_support.ts'
 
 const FACTS: CredentialFacts = {
   number: 'PX20261223000042',
@@ -197,13 +197,7 @@ describe('the service', () => {
   })
 
   async function protectedPhoto(file: Buffer) {
-    const token = (await routerCall(world.app, me, 'Getuptoken/get_token')).json().uptoken
-    const fid = (
-      await upload(world.storage, [
-        ['token', token],
-        ['file', { data: file }],
-      ])
-    ).json().info.fid as string
+    const fid = (await world.uploadAs(me, file)).json().info.fid as string
     const fields = {
       fid,
       classify: '1',

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach } from 'vitest'
-import { md5, signIn, testApp, type SignedIn } from '../test_support.ts'
+import { md5, routerCall, signIn, testApp, type SignedIn } from '../test_support.ts'
 import { buildStorage, type CallbackRequest, type StorageOptions } from './app.ts'
 import type { StorageKeys } from './tokens.ts'
 
@@ -132,6 +132,17 @@ export async function uploadWorld(
     users[mobile] ??= await signIn(app, mobile, 'password1')
     return { ...users[mobile], id: account.id }
   }
+  /** The storage's reply to a form upload of `data` under `token`. */
+  const sendFile = (token: string, data: Buffer) =>
+    upload(storage, [
+      ['token', token],
+      ['file', { data }],
+    ])
+  /** Uploads `data` as the client does: a token from the router method `tokenMethod`, then the form upload. */
+  async function uploadAs(session: SignedIn, data: Buffer, tokenMethod = 'Getuptoken/get_token') {
+    const token = (await routerCall(app, session, tokenMethod)).json().uptoken as string
+    return sendFile(token, data)
+  }
   return {
     app,
     storage,
@@ -143,6 +154,8 @@ export async function uploadWorld(
     /** The service's way to this storage, for another service instance on the same folder. */
     storageFetch: injectFetch(() => storage, storageRequests),
     user,
+    sendFile,
+    uploadAs,
     async close() {
       await Promise.all([app.close(), storage.close()])
       folder.remove()

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { routerCall, type SignedIn } from '../../test_support.ts'
-import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
+import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { NOT_DELETABLE, PAGE_SIZE, parseImgList } from './index.ts'
 
 const world = eachUploadWorld()
@@ -37,11 +37,7 @@ function seed(app: FastifyInstance, accountId: number, count: number, type = 1):
 
 /** Uploads a real picture through the storage; resolves with its fid and storage key. */
 async function uploaded(session: SignedIn, colour = '#2f6fd6'): Promise<{ fid: string; key: string }> {
-  const token = (await routerCall(world.app, session, 'Getuptoken/get_token')).json().uptoken
-  const res = await upload(world.storage, [
-    ['token', token],
-    ['file', { data: await picture(120, 80, 'jpeg', colour) }],
-  ])
+  const res = await world.uploadAs(session, await picture(120, 80, 'jpeg', colour))
   const fid = res.json().info.fid as string
   return { fid, key: world.app.pictures.findByFid(fid)!.storage_key }
 }

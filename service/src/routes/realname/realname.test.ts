@@ -6,7 +6,7 @@ import qiniu from 'qiniu'
 import sharp from 'sharp'
 import { cardPhoto, checkCharOf, personOf, type CardPerson } from '../../idcard/card_fixture.ts'
 import { routerCall } from '../../test_support.ts'
-import { KEYS, PUBLIC_URL, upload, uploadWorld, type UploadWorld } from '../../storage/test_support.ts'
+import { KEYS, PUBLIC_URL, uploadWorld, type UploadWorld } from '../../storage/test_support.ts'
 import { CARD_NUMBER_WRONG, CARD_UNREADABLE } from '../upload/index.ts'
 import { DIFFERS, NOT_PASSED, NOT_RECOGNISED, NOT_STARTED, NOT_VERIFIED, RETURN_URL } from './index.ts'
 
@@ -23,12 +23,7 @@ async function call(mobile: string, method: string, fields: Record<string, strin
 }
 
 async function uploadCard(mobile: string, photo: Buffer) {
-  const { uptoken } = await call(mobile, 'Getuptoken/idcard_token')
-  const res = await upload(world.storage, [
-    ['token', uptoken],
-    ['file', { data: photo }],
-  ])
-  return res.json()
+  return (await world.uploadAs(await world.user(mobile), photo, 'Getuptoken/idcard_token')).json()
 }
 
 const personA = personOf(3)

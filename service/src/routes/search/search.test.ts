@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { routerCall, type SignedIn } from '../../test_support.ts'
-import { PUBLIC_URL, upload, uploadWorld, type UploadWorld, type WorldUser } from '../../storage/test_support.ts'
+import { PUBLIC_URL, uploadWorld, type UploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { samplePhoto, transformedCopy } from '../../search/photo_samples.ts'
 import { NO_FILE, NOT_AN_IMAGE, QUERY_MAX_BYTES, TOO_LARGE, TOO_OFTEN } from './index.ts'
 
@@ -21,11 +21,7 @@ beforeEach(async () => {
 afterEach(() => world.close(), 60_000)
 
 async function uploaded(session: SignedIn, data: Buffer, token = 'Getuptoken/get_token'): Promise<string> {
-  const uptoken = (await routerCall(world.app, session, token)).json().uptoken
-  const res = await upload(world.storage, [
-    ['token', uptoken],
-    ['file', { data }],
-  ])
+  const res = await world.uploadAs(session, data, token)
   // an identity card's upload is refused when no card can be read on it; the object is stored either way
   if (token === 'Getuptoken/get_token') expect(res.json().code).toBe(200)
   return res.json().info?.fid
@@ -100,10 +96,7 @@ describe('POST /api/similar', () => {
     await uploaded(other, await transformedCopy(photo, ['q60']))
     await uploaded(me, await transformedCopy(photo, ['half']), 'Getuptoken/idcard_token')
     const avatar = (await routerCall(world.app, me, 'Getuptoken/modify_img', { type: '1' })).json().uptoken
-    await upload(world.storage, [
-      ['token', avatar],
-      ['file', { data: await transformedCopy(photo, ['brighter']) }],
-    ])
+    await world.sendFile(avatar, await transformedCopy(photo, ['brighter']))
     await world.app.pictureHashing.idle()
     expect((await search(photo)).info.info).toEqual([])
 

@@ -28,12 +28,7 @@ async function call(method: string, fields: Record<string, string> = {}) {
 }
 
 async function send(token: string, file: Buffer) {
-  return (
-    await upload(world.storage, [
-      ['token', token],
-      ['file', { data: file }],
-    ])
-  ).json()
+  return (await world.sendFile(token, file)).json()
 }
 
 /** The whole submission: the token with the texts, then the material under it. */

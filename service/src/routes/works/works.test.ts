@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from '../../app.ts'
 import { form, routerCall, type SignedIn } from '../../test_support.ts'
-import { picture, PUBLIC_URL, upload, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
+import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { colourName, exifMake } from './tags.ts'
 
 const world = eachUploadWorld()
@@ -16,11 +16,7 @@ beforeEach(async () => {
 })
 
 async function register(session: SignedIn, file?: Buffer): Promise<string> {
-  const token = (await routerCall(world.app, session, 'Getuptoken/get_token')).json().uptoken
-  const res = await upload(world.storage, [
-    ['token', token],
-    ['file', { data: file ?? (await picture(300, 200)) }],
-  ])
+  const res = await world.uploadAs(session, file ?? (await picture(300, 200)))
   return res.json().info.fid
 }
 
