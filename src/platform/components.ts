@@ -38,12 +38,30 @@ export type WinHeaderProps = {
 }
 export type WinHeaderSlots = { right?: () => VNode[]; left?: () => VNode[]; title?: () => VNode[] }
 
+/** What shows behind a window's header and frame: a theme colour, the photo of `backdrop` over the media ones. */
+export type FrameWinGround = 'surface' | 'bg' | 'media-bg' | 'media-surface'
+type FrameWinOwn = Pick<WinHeaderProps, 'title' | 'left' | 'spokenTitle' | 'onBack'> & {
+  /** Default `surface`, the window's own; the media grounds take a transparent header in the media text colour. */
+  ground?: FrameWinGround
+  /** A photo shown dimmed and blurred behind header and frame; `''` while there is none yet (the ground shows). */
+  backdrop?: string
+}
+/**
+ * A window of one frame: the window header over the frame of the named page. The header's `right` slot passes
+ * through; `class` goes on the window's root.
+ */
+export type FrameWinProps = PageFrameProps & FrameWinOwn
+/** The same unchecked, as the implementations declare it. */
+export interface AnyFrameWinProps extends AnyPageFrameProps, FrameWinOwn {}
+export type FrameWinSlots = { right?: () => VNode[] }
+
 declare module 'vue' {
   export interface GlobalComponents {
     PageFrame: DefineComponent<PageFrameProps>
     FrameGroup: DefineComponent<FrameGroupProps>
     WebFrame: DefineComponent<WebFrameProps>
     WinHeader: DefineSetupFnComponent<WinHeaderProps, never[], SlotsType<WinHeaderSlots>>
+    FrameWin: DefineSetupFnComponent<FrameWinProps, never[], SlotsType<FrameWinSlots>>
   }
 }
 

@@ -33,6 +33,7 @@ import type {
 import type { Storage } from '../storage'
 import { createRefreshState, refreshControls, type RefreshState } from '../web/refresh'
 import { ShellWorld, type PaneName } from '../web/world'
+import FrameWin from '../web/FrameWin.vue'
 import { fakeClipper, type FakeClipper } from './clipper'
 import {
   fakeCamera,
@@ -775,6 +776,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       app.component('FrameGroup', recordFrame('group'))
       app.component('WebFrame', recordFrame('web'))
       app.component('WinHeader', recordHeader)
+      // the real one: it renders the stand-ins above, which record its header and frame
+      app.component('FrameWin', FrameWin)
     },
   }
   return fake

@@ -1,5 +1,5 @@
 // The browser platform (and the native shell through Capacitor): a Vue plugin that provides
-// itself, registers PageFrame, FrameGroup, WebFrame and WinHeader, and wires the shell's own events.
+// itself, registers PageFrame, FrameGroup, WebFrame, WinHeader and FrameWin, and wires the shell's own events.
 import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
 import type { Files } from '../files'
@@ -17,6 +17,7 @@ import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebPhotoAlbum, mediaPluginTarget } from './photo_album'
 import { createWebShare } from './share'
+import FrameWin from './FrameWin.vue'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
 import { RUNTIME_KEY, type WebRuntime } from './runtime'
@@ -195,6 +196,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       )
       app.component('WebFrame', WebFrame)
       app.component('WinHeader', WinHeader)
+      app.component('FrameWin', FrameWin)
       wireShellEvents()
     },
   }
