@@ -1,12 +1,14 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, resolveComponent } from 'vue'
+import { defineComponent, h, nextTick, ref, resolveComponent } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../fake'
 
 // The window of one frame is the same component in the browser and the fake; there it renders the fake's header
 // and frame, which record what they were given.
-function mountWin(p: FakePlatform, props: Record<string, unknown>, slots: Record<string, () => unknown> = {}) {
-  const page = defineComponent({ setup: () => () => h(resolveComponent('FrameWin'), props, slots) })
+type Props = Record<string, unknown>
+function mountWin(p: FakePlatform, props: Props | (() => Props), slots: Record<string, () => unknown> = {}) {
+  const propsNow = typeof props === 'function' ? props : () => props
+  const page = defineComponent({ setup: () => () => h(resolveComponent('FrameWin'), propsNow(), slots) })
   return mount(page, { global: { plugins: [p] } })
 }
 
@@ -49,19 +51,19 @@ describe('a window of one frame', () => {
   })
 
   it('puts the photo behind header and frame, dimmed only once there is one', async () => {
-    const p = createFakePlatform()
-    const Host = defineComponent({
-      props: { photo: { type: String, required: true } },
-      setup: (props) => () =>
-        h(resolveComponent('FrameWin'), { name: 'search_img_frm', ground: 'media-bg', backdrop: props.photo }),
-    })
-    const w = mount(Host, { props: { photo: '' }, global: { plugins: [p] } })
+    const photo = ref('')
+    const w = mountWin(createFakePlatform(), () => ({
+      name: 'search_img_frm',
+      ground: 'media-bg',
+      backdrop: photo.value,
+    }))
     const backdrop = () => w.get('[data-test=backdrop]')
     expect([backdrop().attributes('style') ?? '', backdrop().classes()]).toEqual([
       'background-image: none;',
       ['pxr-frame-win__backdrop'],
     ])
-    await w.setProps({ photo: 'blob:x/1' })
+    photo.value = 'blob:x/1'
+    await nextTick()
     expect((backdrop().element as HTMLElement).style.backgroundImage).toBe('url("blob:x/1")')
     expect(backdrop().classes()).toContain('pxr-frame-win__backdrop--photo')
   })
