@@ -3,18 +3,23 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createFakePlatform } from '../platform/fake'
 import { pageMounter } from '../platform/fake/mount'
+import FormFrame from './form_frame.vue'
 import { useFormSubmit } from './form_keys'
 
 const mountPage = pageMounter()
 
-/** A form whose submit answers what the test says, when the test says. */
+/** A form in the account forms' frame whose submit answers what the test says, when the test says. */
 function form(ready: boolean) {
   const runs: ((ok: boolean) => void)[] = []
   const p = createFakePlatform({ winName: 'w' })
   const page = defineComponent(() => {
-    const root = ref<HTMLElement>()
-    const { onSubmit } = useFormSubmit(p, root, ref(ready), () => new Promise((ok) => runs.push(ok)))
-    return () => h('div', { ref: root }, [h('input'), h('button', { onClick: onSubmit }, '提交')])
+    const { onSubmit } = useFormSubmit(ref(ready), () => new Promise((ok) => runs.push(ok)))
+    return () =>
+      h(
+        FormFrame,
+        { enter: onSubmit },
+        { default: () => h('input'), actions: () => h('button', { type: 'button', onClick: onSubmit }, '提交') },
+      )
   })
   const w = mountPage(page, p)
   const enter = () =>

@@ -25,15 +25,11 @@ export function useEnterKey(p: Pick<Platform, 'shell'>, root: Ref<HTMLElement | 
 }
 
 /**
- * A form's submit, by tap or Enter: runs `run` only while `ready`, one at a time, and never again once it
- * answered true (the form did its work and its window is closing). `busy` drives the button's spinner.
+ * A form's submit, for its button and its frame's Enter key: runs `run` only while `ready`, one at a time, and
+ * never again once it answered true (the form did its work and its window is closing). `busy` drives the button's
+ * spinner.
  */
-export function useFormSubmit(
-  p: Pick<Platform, 'shell'>,
-  root: Ref<HTMLElement | undefined>,
-  ready: Ref<boolean>,
-  run: () => Promise<boolean>,
-) {
+export function useFormSubmit(ready: Ref<boolean>, run: () => Promise<boolean>) {
   let done = false
   const submit = oneAtATime(async () => {
     if (!done) done = await run()
@@ -41,7 +37,6 @@ export function useFormSubmit(
   const onSubmit = () => {
     if (ready.value) void submit()
   }
-  useEnterKey(p, root, onSubmit)
   return { onSubmit, busy: submit.busy }
 }
 
