@@ -6,6 +6,7 @@ import { createAlbum } from './my_album'
 import MyAlbum from './my_album.vue'
 import PicNoproject from './pic_noproject.vue'
 import PicProject from './pic_project.vue'
+import PictureTile from './picture_tile.vue'
 import { LOAD_PICTURES, PULL_PICTURES } from './refresh_pictures'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
@@ -118,6 +119,26 @@ describe('the album lists', () => {
     expect(ids(w)).toHaveLength(25)
     expect(ids(w)[24]).toBe('24:图片 2026-01-01 10:00:04')
     expect(p.kit.toasts).toEqual([])
+  })
+
+  it('renders only what changed: the new tiles of an appended page, the tile that gets a mark', async () => {
+    const p = world()
+    p.http.answerOnce('Pxhome/get_img', { code: 200, info: records(1, 20) })
+    p.http.answer('Pxhome/get_img', { code: 200, info: records(21, 20) })
+    const w = await mountList(p)
+    // a tile that renders again gets a new tree of nodes
+    const trees = () => w.findAllComponents(PictureTile).map((t) => t.vm.$.subTree)
+    const rendered = (before: unknown[]) => trees().flatMap((t, i) => (t === before[i] ? [] : [i]))
+    const first = trees()
+    p.system.scrollToBottom()
+    await settle()
+    expect(rendered(first)).toEqual(Array.from({ length: 20 }, (_, i) => 20 + i))
+    p.events.emit('begin_delete')
+    await settle()
+    const inDelete = trees()
+    await w.findAll('[data-test="tile"]')[3]!.trigger('click')
+    expect(rendered(inDelete)).toEqual([3])
+    expect(w.findAll('[data-test="tile"]')[3]!.attributes('aria-pressed')).toBe('true')
   })
 
   it('asks for no page while one is under way, so no page is appended twice', async () => {
@@ -281,6 +302,12 @@ describe('delete mode of the unprotected list', () => {
     expect(w.findAll('[data-test="marked"]')).toEqual([])
     expect(w.find('[data-test="delete"]').classes()).not.toContain('album-delete--in')
     expect(p.events.sent.map((e) => e.name).filter((n) => n === 'end_delete_frm')).toHaveLength(1)
+    // once shrunk they take no room
+    const shown = () => w.findAll('li.album-tile').map((t) => (t.element as HTMLElement).style.display !== 'none')
+    expect(shown()).toEqual([true, true, true, true, true])
+    await new Promise((r) => setTimeout(r, 250))
+    await settle()
+    expect(shown()).toEqual([false, true, false, false, true])
   })
 
   it('opens the viewer at the unchanged number of the item after a deleted one', async () => {
