@@ -45,6 +45,8 @@ type FrameWinOwn = Pick<WinHeaderProps, 'title' | 'left' | 'spokenTitle' | 'onBa
   ground?: FrameWinGround
   /** A photo shown dimmed and blurred behind header and frame; `''` while there is none yet (the ground shows). */
   backdrop?: string
+  /** The status bar's text colour, set as the window opens. */
+  statusBar?: 'dark' | 'light'
 }
 /**
  * A window of one frame: the window header over the frame of the named page. The header's `right` slot passes

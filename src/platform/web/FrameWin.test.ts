@@ -44,6 +44,13 @@ describe('a window of one frame', () => {
     expect([taps, listening.windows.closed]).toEqual([['back'], []])
   })
 
+  it('sets the status bar as it opens, and leaves it as it is without one', () => {
+    const [light, none] = [createFakePlatform(), createFakePlatform()]
+    mountWin(light, { name: 'search_img_result_frm', ground: 'media-surface', statusBar: 'light' })
+    mountWin(none, { name: 'classify_frm' })
+    expect([light.kit.statusBar, none.kit.statusBar]).toEqual([['light'], []])
+  })
+
   it('shows the page’s own header actions from the right slot', () => {
     const p = createFakePlatform()
     const w = mountWin(p, { name: 'recharge_frm' }, { right: () => h('button', { 'data-test': 'orders' }, '交易记录') })
