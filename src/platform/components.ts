@@ -49,8 +49,8 @@ type FrameWinOwn = Pick<WinHeaderProps, 'title' | 'left' | 'spokenTitle' | 'onBa
   statusBar?: 'dark' | 'light'
 }
 /**
- * A window of one frame: the window header over the frame of the named page. The header's `right` slot passes
- * through; `class` goes on the window's root.
+ * A window of one frame: the window header over the frame of the named page (`page`, or the page of the frame's own
+ * name). The header's `right` slot passes through; `class` goes on the window's root.
  */
 export type FrameWinProps = PageFrameProps & FrameWinOwn
 /** The same unchecked, as the implementations declare it. */
