@@ -71,6 +71,15 @@ export function jsonPost(body: unknown): RequestInit {
   return { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
 }
 
+/** A form POST, as the platforms' token endpoints take it; it keeps secrets out of addresses (and so out of logs). */
+export function formPost(fields: Record<string, string>): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  }
+}
+
 /** Byte size of a picture the app shares, when its local path can be read (the peer records it). */
 export async function sizeOf(fetchFn: typeof fetch, path: string | undefined): Promise<number | undefined> {
   if (!path || !path.startsWith('blob:')) return undefined

@@ -1,6 +1,6 @@
 import type { SdkFailure, WeChat, WeChatToken, WeChatUser } from '../social'
 import type { ConfirmStep } from './confirm'
-import { jsonPost, peerSdk, sizeOf } from './peer_fetch'
+import { formPost, jsonPost, peerSdk, sizeOf } from './peer_fetch'
 
 export interface DevWeChatConfig {
   /** The simulated platform's address, ending in '/' (e.g. …/peers/wechat/). */
@@ -54,18 +54,8 @@ export function createDevWeChat(config: DevWeChatConfig) {
     },
 
     async getToken(code): Promise<WeChatToken | SdkFailure> {
-      // A form POST keeps the secret out of addresses (and so out of logs).
-      const form = new URLSearchParams({
-        appid: config.appId,
-        secret: config.appSecret,
-        code,
-        grant_type: 'authorization_code',
-      })
-      const r = await call<{ access_token?: string; openid?: string }>('sns/oauth2/access_token', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: form.toString(),
-      })
+      const form = formPost({ appid: config.appId, secret: config.appSecret, code, grant_type: 'authorization_code' })
+      const r = await call<{ access_token?: string; openid?: string }>('sns/oauth2/access_token', form)
       if (!r.ok) return r
       const { access_token, openid } = r.body
       return access_token && openid

@@ -1,6 +1,6 @@
 import type { SdkFailure, Weibo, WeiboUser } from '../social'
 import type { ConfirmStep } from './confirm'
-import { jsonPost, peerSdk, sizeOf } from './peer_fetch'
+import { formPost, jsonPost, peerSdk, sizeOf } from './peer_fetch'
 
 export interface DevWeiboConfig {
   /** The simulated platform's address, ending in '/' (e.g. …/peers/weibo/). */
@@ -47,16 +47,8 @@ export function createDevWeibo(config: DevWeiboConfig) {
       const auth = await call<{ code?: string }>('authorize', jsonPost({ client_id: config.appKey, screen_name: name }))
       if (!auth.ok) return auth
       if (!auth.body.code) return { ok: false, errCode: WB_FAILED }
-      const q = new URLSearchParams({
-        client_id: config.appKey,
-        code: auth.body.code,
-        grant_type: 'authorization_code',
-      })
-      const token = await call<{ access_token?: string; uid?: string }>('oauth2/access_token', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: q.toString(),
-      })
+      const form = formPost({ client_id: config.appKey, code: auth.body.code, grant_type: 'authorization_code' })
+      const token = await call<{ access_token?: string; uid?: string }>('oauth2/access_token', form)
       if (!token.ok) return token
       const { access_token, uid } = token.body
       return access_token && uid
