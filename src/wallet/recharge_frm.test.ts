@@ -1,6 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import { openPage } from '../platform/fake/open_page'
 import RechargeFrm from './recharge_frm.vue'
 import RechargeWin from './recharge_win.vue'
 
@@ -24,13 +25,12 @@ function world(opts: { record?: object | false; num?: unknown } = {}): FakePlatf
 }
 
 async function open(p: FakePlatform) {
-  const w = mount(RechargeFrm, { global: { plugins: [p] } })
-  await settle()
+  const w = await openPage(RechargeFrm, p)
   await flushPromises()
   return w
 }
 
-type W = Awaited<ReturnType<typeof open>>
+type W = VueWrapper
 const num = (w: W) => w.get('[data-test=num]').text()
 const stored = (p: FakePlatform) => storedSession<{ num: unknown }>(p)!.num
 const queries = (p: FakePlatform) => p.http.to('Wxpay/queryorder').map((r) => r.values.order_no)
