@@ -269,6 +269,8 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await album.locator('[data-test="album-menu"]').click()
     await page.locator('.pxr-menu, .van-popover').getByText('批量删除').click()
     await album.getByText('已选择0张').waitFor()
+    // a tap while the menu still fades out lands on it, and the retried click scrolls the tile into a corner
+    await page.locator('.pxr-menu, .van-popover').waitFor({ state: 'hidden' })
     await list.locator(TILE).nth(0).click()
     await list.locator(TILE).nth(2).click()
     await album.getByText('已选择2张').waitFor()
