@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { codePoints, fitEdit, graphemes, limitField, trimToLimit } from './text'
+import { codePoints, fitEdit, graphemes, limitedInput, limitField, trimToLimit } from './text'
 
 const FLAG = '🇨🇳' // two regional indicators, 4 UTF-16 units
 const FAMILY = '👨‍👩‍👧' // three people joined by ZWJ, 8 units
@@ -78,5 +78,15 @@ describe('fitting an edit into a limit', () => {
     expect(limitField(field, 'abcdef', 8)).toBe('ab' + FLAG + 'ef')
     expect(field.value).toBe('ab' + FLAG + 'ef')
     expect(field.caret).toEqual([6, 6])
+  })
+
+  it('fits the state of an input only once its composition has ended', () => {
+    const state = { desc: 'abcdef', other: 1 }
+    const target = { value: 'ab' + FLAG + FLAG + 'ef', setSelectionRange() {} }
+    const onInput = limitedInput(state, 'desc', 8)
+    onInput({ target: target as unknown as EventTarget, isComposing: true })
+    expect([state.desc, target.value]).toEqual(['abcdef', 'ab' + FLAG + FLAG + 'ef'])
+    onInput({ target: target as unknown as EventTarget })
+    expect([state.desc, target.value]).toEqual(['ab' + FLAG + 'ef', 'ab' + FLAG + 'ef'])
   })
 })

@@ -92,3 +92,21 @@ export function limitField(field: TextField, before: string, limit: number): str
   }
   return text
 }
+
+/** What an `input` event offers the handler of a limited field. */
+export interface FieldInput {
+  readonly target: EventTarget | null
+  readonly isComposing?: boolean
+}
+
+/**
+ * An `input` handler that keeps `state[key]` within `limit` through `limitField` (which cuts at whole
+ * graphemes, where a native maxlength cuts a pasted flag in half); an input method's text is fitted once its
+ * composition ends.
+ */
+export function limitedInput<K extends string>(state: Record<K, string>, key: K, limit: number) {
+  return (e: FieldInput): void => {
+    if (e.isComposing) return
+    state[key] = limitField(e.target as unknown as TextField, state[key], limit)
+  }
+}
