@@ -1,6 +1,7 @@
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf'
 import {
   CreativeWorkAssertion,
+  type Manifest,
   ManifestStore,
   ValidationResult,
   ValidationStatusCode as Code,
@@ -41,6 +42,21 @@ function textOf(value: unknown): string {
   return ''
 }
 
+/**
+ * The one CreativeWork assertion the signed claim references, or undefined when there is none, more than one, or
+ * the store holds an assertion the claim does not reference. The validator checks only what the claim
+ * references, so anything else in the store is unsigned text a visitor may have put there.
+ */
+function signedWork(manifest: Manifest): CreativeWorkAssertion | undefined {
+  const referenced = new Set(
+    (manifest.claim?.assertions ?? []).map((reference) => manifest.getComponentByURL(reference.uri, true)),
+  )
+  const stored = manifest.assertions?.assertions ?? []
+  if (stored.some((assertion) => !referenced.has(assertion))) return undefined
+  const works = stored.filter((assertion) => assertion instanceof CreativeWorkAssertion)
+  return works.length === 1 ? works[0] : undefined
+}
+
 /** Reads and validates a picture's content credential. Never throws for what a visitor may upload. */
 export async function inspectCredential(bytes: Uint8Array, ours: CredentialSigner): Promise<CredentialCheck> {
   const asset = assetOf(bytes)
@@ -64,8 +80,9 @@ export async function inspectCredential(bytes: Uint8Array, ours: CredentialSigne
   const manifest = store.getActiveManifest()
   const certificate = manifest?.signature?.signatureData.certificate
   if (!manifest || !certificate || !(await ours.isOurs(certificate))) return { valid: false, problem: 'issuer' }
-  const work = manifest.assertions?.assertions.find((a) => a instanceof CreativeWorkAssertion)?.creativeWork
-  const record = (work ?? {}) as Record<string, unknown>
+  const work = signedWork(manifest)
+  if (!work) return { valid: false, problem: 'signature' }
+  const record = (work.creativeWork ?? {}) as unknown as Record<string, unknown>
   return {
     valid: true,
     number: textOf(record.identifier),

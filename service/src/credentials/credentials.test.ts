@@ -9,6 +9,7 @@ import { createDevelopmentChain } from './keys.ts'
 import { credentialSigner, type CredentialSigner } from './signer.ts'
 import { referenceRead } from './test_support.ts'
 import { routerCall } from '../test_support.ts'
+import { PROBLEM_TEXTS } from '../routes/verify/index.ts'
 import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../storage/test_support.ts'
 
 const FACTS: CredentialFacts = {
@@ -57,6 +58,103 @@ function replaced(bytes: Uint8Array, from: string, to: string): Uint8Array {
   const out = new Uint8Array(bytes)
   out.set(b, at)
   return out
+}
+
+/** The boxes directly inside `bytes[start, end)`: offset, length and four-letter type of each. */
+function boxesIn(bytes: Uint8Array, start: number, end: number) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const found: { at: number; length: number; type: string }[] = []
+  for (let at = start; at < end;) {
+    const length = view.getUint32(at)
+    found.push({ at, length, type: Buffer.from(bytes.subarray(at + 4, at + 8)).toString('latin1') })
+    at += length
+  }
+  return found
+}
+
+/** The label of a superbox: its description box holds a 16-byte type, one toggles byte, then the label. */
+function labelOf(bytes: Uint8Array, box: { at: number }): string {
+  const from = box.at + 8 + 8 + 17
+  return Buffer.from(bytes.subarray(from, bytes.indexOf(0, from))).toString('utf8')
+}
+
+/** The superbox labelled `label` directly inside the superbox `outer`. */
+function child(bytes: Uint8Array, outer: { at: number; length: number }, label: string) {
+  const found = boxesIn(bytes, outer.at + 8, outer.at + outer.length).find(
+    (box) => box.type === 'jumb' && labelOf(bytes, box) === label,
+  )
+  if (!found) throw new Error(`no ${label}`)
+  return found
+}
+
+function box(type: string, ...content: Uint8Array[]): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(8 + content.reduce((n, c) => n + c.length, 0))
+  head.write(type, 4, 'latin1')
+  return Buffer.concat([head, ...content])
+}
+
+/**
+ * A forged manifest of the shape a visitor can make without the key: a copy of the assertion `label`, its content
+ * edited, relabelled (`<label>__1` unless told) and put first in the assertion store, where the signed claim does not reference
+ * it; the signature's unsigned padding gives up as many bytes, so that the manifest keeps its length and the image
+ * binding still matches.
+ */
+/** A CreativeWork's JSON with another author, number and date. */
+const impostor = (content: Buffer) =>
+  Buffer.from(
+    JSON.stringify({
+      ...JSON.parse(content.toString('utf8')),
+      author: [{ '@type': 'Person', name: '冒名者' }],
+      identifier: 'PX20260101000001',
+      dateCreated: '2026-01-01T00:00:00.000Z',
+    }),
+  )
+
+async function forged(
+  copy: Uint8Array,
+  label: string,
+  edit: (content: Buffer) => Buffer = (content) => content,
+  relabel = `${label}__1`,
+) {
+  const jumbf = Buffer.from(new JPEG(copy).getManifestJUMBF()!)
+  const manifest = boxesIn(jumbf, 0, jumbf.length)[0]!
+  const active = boxesIn(jumbf, manifest.at + 8, manifest.at + manifest.length)
+    .filter((b) => b.type === 'jumb')
+    .at(-1)!
+  const assertions = child(jumbf, active, 'c2pa.assertions')
+  const storeDescription = boxesIn(jumbf, assertions.at + 8, assertions.at + assertions.length)[0]!
+  const original = child(jumbf, assertions, label)
+  const [description, content] = boxesIn(jumbf, original.at + 8, original.at + original.length)
+  const relabelled = box(
+    'jumd',
+    jumbf.subarray(description!.at + 8, description!.at + 8 + 17),
+    Buffer.from(`${relabel}\0`),
+  )
+  const edited = edit(jumbf.subarray(content!.at + 8, content!.at + content!.length))
+  const inserted = box('jumb', relabelled, box(content!.type, edited))
+
+  const signature = child(jumbf, active, 'c2pa.signature')
+  const sign1 = boxesIn(jumbf, signature.at + 8, signature.at + signature.length)[1]!
+  // the unprotected header's "pad": a byte string with a two-byte length (0x59)
+  const pad = jumbf.indexOf(Buffer.from([0x63, 0x70, 0x61, 0x64, 0x59]), sign1.at)
+  const padLength = jumbf.readUInt16BE(pad + 5)
+  if (pad < 0 || padLength < inserted.length) throw new Error('no room in the padding')
+
+  const out = Buffer.concat([
+    jumbf.subarray(0, assertions.at + 8 + storeDescription.length),
+    inserted,
+    jumbf.subarray(assertions.at + 8 + storeDescription.length, pad + 5),
+    Buffer.from([(padLength - inserted.length) >> 8, (padLength - inserted.length) & 0xff]),
+    jumbf.subarray(pad + 7 + inserted.length),
+  ])
+  const grow = (at: number, by: number) => out.writeUInt32BE(out.readUInt32BE(at) + by, at)
+  grow(assertions.at, inserted.length)
+  grow(signature.at + inserted.length, -inserted.length)
+  grow(sign1.at + inserted.length, -inserted.length)
+  const asset = new JPEG(new Uint8Array(copy))
+  await asset.writeManifestJUMBF(new Uint8Array(out))
+  return new Uint8Array(await asset.getDataRange())
 }
 
 const creativeWorkOf = (reading: Awaited<ReturnType<typeof referenceRead>>) =>
@@ -158,6 +256,22 @@ describe('a credential that does not hold', () => {
     expect(reading.state).toBe('Invalid')
   })
 
+  it.each<[string, string, ((content: Buffer) => Buffer) | undefined, string | undefined]>([
+    ['a CreativeWork of its own choosing', 'stds.schema-org.CreativeWork', impostor, undefined],
+    ['a copy of the actions', 'c2pa.actions.v2', undefined, undefined],
+    ['an assertion of a kind the reader does not know', 'stds.schema-org.CreativeWork', impostor, 'org.example.note'],
+  ])('refuses %s put first in the store, unreferenced by the signed claim', async (_, label, edit, relabel) => {
+    const copy = (await embedCredential(await photo('jpeg'), FACTS, ours))!
+    const forgery = await forged(copy, label, edit, relabel)
+    expect(forgery.length).toBe(copy.length)
+    expect(await inspectCredential(forgery, ours)).toEqual({ valid: false, problem: 'signature' })
+    const refused = await referenceRead(forgery, 'image/jpeg', ours.anchorPem).then(
+      (reading) => reading.state,
+      (err: unknown) => String(err),
+    )
+    expect(refused).toContain(`AssertionMissing { url: "${relabel ?? `${label}__1`}" }`)
+  })
+
   it('is another issuer when a sound manifest is signed by another key', async () => {
     const copy = (await embedCredential(await photo('jpeg'), FACTS, stranger))!
     expect(await inspectCredential(copy, ours)).toEqual({ valid: false, problem: 'issuer' })
@@ -251,6 +365,46 @@ describe('the service', () => {
       code: 200,
       info: { valid: true, number, author: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) },
     })
+  })
+
+  it('refuses a credentialed copy carrying a forged CreativeWork first in its store', async () => {
+    const fid = await protectedPhoto(await photo('jpeg'))
+    const reply = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
+    const copy = new Uint8Array(
+      (await world.storage.inject({ method: 'GET', url: '/' + reply.c2pa.slice(PUBLIC_URL.length) })).rawPayload,
+    )
+    expect((await verify(copy)).json().info.valid).toBe(true)
+    const checked = (await verify(await forged(copy, 'stds.schema-org.CreativeWork', impostor))).json()
+    expect(checked).toEqual({ code: 200, info: { valid: false, reason: 'signature', text: PROBLEM_TEXTS.signature } })
+  })
+
+  it('refuses a manifest signed with our key whose number, author or time differ from the certificate on record', async () => {
+    const fid = await protectedPhoto(await photo('jpeg'))
+    const certificate = world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!
+    const signer = await world.app.credentials.signer()
+    const facts = {
+      ...FACTS,
+      number: certificate.number,
+      author: certificate.owner_name,
+      protectedAt: certificate.issued_at,
+    }
+    const signedWith = async (change: Partial<CredentialFacts>) =>
+      (await verify((await embedCredential(await photo('jpeg'), { ...facts, ...change }, signer))!)).json().info
+    expect(await signedWith({})).toEqual({
+      valid: true,
+      number: certificate.number,
+      author: certificate.owner_name,
+      date: expect.any(String),
+    })
+    for (const change of [
+      { number: 'PX20260101999999' },
+      { author: '冒名者' },
+      { protectedAt: certificate.issued_at - 86_400_000 },
+    ])
+      expect([change, await signedWith(change)]).toEqual([
+        change,
+        expect.objectContaining({ valid: false, reason: 'signature' }),
+      ])
   })
 
   it('says the image changed for a copy re-encoded by a tool that keeps the manifest', async () => {

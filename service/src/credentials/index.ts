@@ -22,8 +22,12 @@ function createStore(db: Db, now: () => number) {
   const record = db.prepare<[number, string, number]>(
     'INSERT OR REPLACE INTO content_credentials (certificate_id, storage_key, made_at) VALUES (?, ?, ?)',
   )
+  const onRecord = db.prepare<[string], { owner_name: string; issued_at: number }>(
+    'SELECT owner_name, issued_at FROM certificates WHERE number = ?',
+  )
   return {
     keyOf: (certificateId: number) => keyOf.get(certificateId)?.storage_key,
+    onRecord: (number: string) => onRecord.get(number),
     record: (certificateId: number, key: string) => record.run(certificateId, key, now()),
   }
 }
@@ -73,8 +77,19 @@ export function createCredentials(app: FastifyInstance, keys?: CredentialKeys) {
     /** The storage key already made for the certificate, if any. */
     keyOf: (certificateId: number) => store.keyOf(certificateId),
 
+    /**
+     * The check of a visitor's picture: a sound manifest of ours whose number, author and time of protection
+     * are those of the certificate on record. A signed manifest saying anything else is not taken at its word.
+     */
     async inspect(bytes: Uint8Array): Promise<CredentialCheck> {
-      return inspectCredential(bytes, await signerOf())
+      const check = await inspectCredential(bytes, await signerOf())
+      if (!check.valid) return check
+      const record = store.onRecord(check.number)
+      const matches =
+        record !== undefined &&
+        record.owner_name === check.author &&
+        new Date(record.issued_at).toISOString() === check.protectedAt
+      return matches ? check : { valid: false, problem: 'signature' }
     },
   }
 }
