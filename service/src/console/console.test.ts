@@ -69,6 +69,46 @@ describe('who may reach the console', () => {
     expect((await post(a, '/console/login', { operator: 'x', token: TOKEN }, {}, '192.168.1.5')).statusCode).toBe(403)
   })
 
+  it.each([
+    ['GET', '/%63onsole/'],
+    ['GET', '/%63onsole'],
+    ['GET', '/c%6Fnsole/listing/PICTURE'],
+    ['GET', '/console%2F'],
+    ['GET', '//console/'],
+    ['GET', '/console//'],
+    ['GET', '/CONSOLE/'],
+    ['GET', '/Console/'],
+    ['POST', '/%63onsole/login'],
+    ['POST', '/%63onsole/listing/PICTURE/approve'],
+    ['POST', '/console%2Flisting%2FPICTURE%2Fapprove'],
+    ['POST', '//console/listing/PICTURE/approve'],
+    ['POST', '/console//listing/PICTURE/approve'],
+    ['POST', '/%63onsole/listing/PICTURE/%61pprove'],
+  ])('keeps %s %s closed to another address and while the token is unset', async (method, path) => {
+    for (const settings of [{ adminToken: TOKEN }, {}]) {
+      const { app: a, picture } = await world(settings)
+      const url = path.replace('PICTURE', String(picture.id))
+      const ask = (remoteAddress: string) =>
+        a.inject({
+          method: method as 'GET' | 'POST',
+          url,
+          headers: { ...FORM, authorization: `Bearer ${TOKEN}` },
+          payload: method === 'POST' ? form({ operator: 'x', token: TOKEN }) : undefined,
+          remoteAddress,
+        })
+      const outside = await ask('10.1.2.3')
+      expect([path, outside.statusCode]).toEqual([path, expect.toSatisfy((s) => s === 403 || s === 404)])
+      expect(outside.body).not.toContain('action="/console/login"')
+      if (!settings.adminToken) {
+        const here = await ask('127.0.0.1')
+        expect([path, here.statusCode]).toEqual([path, 404])
+        expect(here.body).not.toContain('action="/console/login"')
+      }
+      expect(a.listings.stateOf(picture.id)).toBe(3)
+      await a.close()
+    }
+  })
+
   it('asks to sign in without proof, refuses a wrong token and never takes the token from the address', async () => {
     const { app: a, picture } = await world()
     const anonymous = await a.inject({ url: '/console/', remoteAddress: '127.0.0.1' })

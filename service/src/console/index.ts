@@ -40,8 +40,9 @@ const itemParams = {
 export default async function consoleRoutes(app: ServiceApp) {
   const sessions = createConsoleSessions(app.now)
 
+  // This plugin's own scope: the hook guards every route declared below, whatever spelling of the address the
+  // router took to reach it (percent-encoded letters, doubled slashes), never a test on the raw URL.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/console')) return
     reply.header('cache-control', 'no-store')
     if (!app.settings.adminToken) return reply.code(404).type('text/plain').send('console is off (ADMIN_TOKEN unset)')
     if (!isLoopback(request)) return reply.code(403).type('text/plain').send('only from this machine')
