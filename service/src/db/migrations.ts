@@ -369,6 +369,18 @@ export const migrations: readonly string[] = [
   CREATE INDEX v_applications_by_account ON v_applications (account_id, id);
   CREATE INDEX v_applications_under_review ON v_applications (id) WHERE status = 1;
   `,
+  `
+  -- One card holder, one account: a card number another account holds verifies this one only when an operator
+  -- allowed it here.
+  CREATE TABLE identity_sharing (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    ic_number TEXT NOT NULL,
+    allowed_by TEXT NOT NULL,
+    allowed_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, ic_number)
+  );
+  CREATE INDEX identity_records_by_number ON identity_records (ic_number);
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

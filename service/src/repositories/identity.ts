@@ -39,9 +39,23 @@ export function createIdentity(db: Db, now: () => number = Date.now) {
     `INSERT INTO identity_records (account_id, ic_name, ic_number, created_at) VALUES (@account_id, @ic_name, @ic_number, @created_at)
      ON CONFLICT (account_id) DO UPDATE SET ic_name = excluded.ic_name, ic_number = excluded.ic_number`,
   )
+  // a reading under a key another account's reading holds is never replaced
   const putScan = db.prepare(
-    `INSERT OR REPLACE INTO idcard_scans (fkey, account_id, name, idcard, addres, created_at)
-     VALUES (@fkey, @account_id, @name, @idcard, @addres, @created_at)`,
+    `INSERT INTO idcard_scans (fkey, account_id, name, idcard, addres, created_at)
+     VALUES (@fkey, @account_id, @name, @idcard, @addres, @created_at)
+     ON CONFLICT (fkey) DO UPDATE SET name = excluded.name, idcard = excluded.idcard, addres = excluded.addres,
+       created_at = excluded.created_at
+     WHERE idcard_scans.account_id = excluded.account_id`,
+  )
+  const otherHolder = db.prepare<[string, number, number, string], { account_id: number }>(
+    `SELECT account_id FROM identity_records WHERE ic_number = ? AND account_id != ?
+       AND NOT EXISTS (SELECT 1 FROM identity_sharing WHERE account_id = ? AND ic_number = ?)
+     LIMIT 1`,
+  )
+  const allow = db.prepare(
+    `INSERT INTO identity_sharing (account_id, ic_number, allowed_by, allowed_at)
+     VALUES (@account_id, @ic_number, @allowed_by, @allowed_at)
+     ON CONFLICT (account_id, ic_number) DO UPDATE SET allowed_by = excluded.allowed_by, allowed_at = excluded.allowed_at`,
   )
   const scanOf = db.prepare<[string, number], IdcardScan>(
     'SELECT fkey, name, idcard, addres FROM idcard_scans WHERE fkey = ? AND account_id = ?',
@@ -66,10 +80,15 @@ export function createIdentity(db: Db, now: () => number = Date.now) {
     `SELECT ic_name, ic_number, COALESCE(verified_at, created_at) AS verified_at FROM identity_records
      WHERE account_id = ?`,
   )
-  const passTransaction = db.transaction((accountId: number, v: Verification, at: number) => {
+  const heldElsewhere = (accountId: number, number: string) =>
+    otherHolder.get(number, accountId, accountId, number) !== undefined
+  const passTransaction = db.transaction((accountId: number, v: Verification, at: number): boolean => {
+    // two accounts may both have started with one card: the first to pass holds it
+    if (heldElsewhere(accountId, v.number)) return false
     markPassed.run(at, v.id)
     putVerified.run({ account_id: accountId, ic_name: v.name, ic_number: v.number, at })
     setRealName.run(accountId)
+    return true
   })
   return {
     /** Records a verification started at Zhima Credit for a recognised card of the account. */
@@ -80,9 +99,18 @@ export function createIdentity(db: Db, now: () => number = Date.now) {
     latestVerification(accountId: number): Verification | undefined {
       return latestVerification.get(accountId)
     },
-    /** One transaction: the verification passed, its holder is the account's identity, `real_name` is 1. */
-    passVerification(accountId: number, v: Verification): void {
-      passTransaction(accountId, v, now())
+    /**
+     * One transaction: the verification passed, its holder is the account's identity, `real_name` is 1. False
+     * (and nothing changed) when the holder is another account's identity and no operator allowed sharing it.
+     */
+    passVerification(accountId: number, v: Verification): boolean {
+      return passTransaction(accountId, v, now())
+    },
+    /** Whether the card number is another account's identity, and no operator allowed this account to share it. */
+    heldElsewhere,
+    /** An operator lets the account verify with a card number another account holds already. */
+    allowSharing(accountId: number, number: string, by: string): void {
+      allow.run({ account_id: accountId, ic_number: number.toUpperCase(), allowed_by: by, allowed_at: now() })
     },
     verifiedOf(accountId: number): VerifiedIdentity | undefined {
       return verifiedOf.get(accountId)
@@ -93,8 +121,9 @@ export function createIdentity(db: Db, now: () => number = Date.now) {
     setRecord(accountId: number, record: IdentityRecord): void {
       putRecord.run({ account_id: accountId, ...record, created_at: now() })
     },
-    saveScan(accountId: number, scan: IdcardScan): void {
-      putScan.run({ account_id: accountId, ...scan, created_at: now() })
+    /** Keeps the reading under its photo's key; false when that key holds another account's reading. */
+    saveScan(accountId: number, scan: IdcardScan): boolean {
+      return putScan.run({ account_id: accountId, ...scan, created_at: now() }).changes === 1
     },
     scanOf(accountId: number, fkey: string): IdcardScan | undefined {
       return scanOf.get(fkey, accountId)

@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest'
 import { md5, routerCall, signIn, testApp, type SignedIn } from '../test_support.ts'
 import { buildStorage, type CallbackRequest, type StorageOptions } from './app.ts'
 import type { StorageKeys } from './tokens.ts'
+import type { BuildOptions } from '../app.ts'
 
 export const KEYS: StorageKeys = { accessKey: 'test-access-key', secretKey: 'test-secret-key' }
 export const BUCKET = 'pexaro'
@@ -92,6 +93,7 @@ export function injectFetch(target: () => FastifyInstance, seen?: string[]): typ
 export async function uploadWorld(
   settings: Record<string, unknown> = {},
   storageOptions: Partial<StorageOptions> = {},
+  appOptions: Pick<BuildOptions, 'cardReader'> = {},
 ) {
   const folder = tempFolder()
   const ref: { storage?: FastifyInstance } = {}
@@ -108,6 +110,7 @@ export async function uploadWorld(
       ...settings,
     },
     storageFetch: injectFetch(() => ref.storage!, storageRequests),
+    ...appOptions,
   })
   const callbacks: CallbackRequest[] = []
   const storage = storageFor(folder.dir, {

@@ -2,6 +2,7 @@ import { problemOf } from '../../idcard/number.ts'
 import type { ServiceApp } from '../../schemas.ts'
 import { chinaTime } from '../../time.ts'
 import { decodedField, refuse } from '../router/methods.ts'
+import { CARD_HELD } from '../upload/index.ts'
 
 // Where the verification page sends the user back: the app's own URL scheme.
 export const RETURN_URL = 'pexarocamera://zmxy'
@@ -26,6 +27,7 @@ export default async function realNameRoutes(app: ServiceApp) {
     const card = (fields.card ?? '').toUpperCase()
     if (name !== scan.name || card !== scan.idcard) return refuse(DIFFERS)
     if (problemOf(scan.idcard, new Date(app.now()))) return refuse(NOT_RECOGNISED)
+    if (app.identity.heldElsewhere(account.id, scan.idcard)) return refuse(CARD_HELD)
     // Only the simulated Zhima Credit is spoken; a service without it cannot verify anyone.
     if (!app.settings.simulatedPeers) return refuse(UNAVAILABLE)
     const bizNo = app.zhimaPeer.initialize({ name: scan.name, certNo: scan.idcard, returnUrl: RETURN_URL })
@@ -38,7 +40,7 @@ export default async function realNameRoutes(app: ServiceApp) {
     if (!latest) return refuse(NOT_STARTED)
     if (latest.state !== 'passed') {
       if (!app.zhimaPeer.query(latest.biz_no)?.passed) return refuse(NOT_PASSED)
-      app.identity.passVerification(account.id, latest)
+      if (!app.identity.passVerification(account.id, latest)) return refuse(CARD_HELD)
     }
     return { code: 200, msg: '认证成功', info: '认证成功' }
   })

@@ -30,6 +30,7 @@ const TOKEN_LIFETIME_S = 3600
 export const CARD_UNREADABLE = '未能识别身份证信息,请重新拍摄'
 export const CARD_NUMBER_WRONG = '身份证号码有误,请重新拍摄'
 export const READER_BUSY = '识别繁忙,请稍后再试'
+export const CARD_HELD = '该身份证已用于其他账号的实名认证'
 
 /** Side of the square every avatar is stored as, in px. */
 export const AVATAR_SIZE = 320
@@ -52,6 +53,11 @@ async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
 /** Upload tokens, and the storage's callback that registers what was uploaded under them. */
 export default async function uploadRoutes(app: ServiceApp) {
   /** `extra`: more literal fields of the callback body, fixed with the token. */
+  // Identity cards are kept per account: the same card photo uploaded by two accounts is two objects, so that
+  // neither account's reading, refusal or removal reaches the other's.
+  const folderOf = (kind: TokenKind, account: Account) =>
+    kind === 'idcard_token' ? `${TOKEN_KINDS[kind]}/${account.id}/` : `${TOKEN_KINDS[kind]}/`
+
   function issue(account: Account, kind: TokenKind, extra = ''): RouterReply {
     // The service fixes everything about the upload here; the client sends only the token and the file.
     // Only the storage's documented variables: the service reads the SHA-256 from the object itself.
@@ -64,7 +70,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       fsizeLimit: app.settings.uploadMaxBytes,
       mimeLimit: 'image/*',
       // the client's own `key` field is ignored, so that a token stores only under its kind's folder
-      saveKey: `${TOKEN_KINDS[kind]}/$(etag)$(ext)`,
+      saveKey: `${folderOf(kind, account)}$(etag)$(ext)`,
       forceSaveKey: true,
       callbackUrl: app.settings.storageCallbackUrl,
       callbackBody,
@@ -117,7 +123,7 @@ export default async function uploadRoutes(app: ServiceApp) {
           !account ||
           !Object.hasOwn(TOKEN_KINDS, kind) ||
           !isSafeKey(key) ||
-          !key.startsWith(TOKEN_KINDS[kind] + '/')
+          !key.startsWith(folderOf(kind, account))
         )
           return reply.code(400).send({ code: 400, info: 'bad callback' })
         try {
@@ -166,7 +172,8 @@ export default async function uploadRoutes(app: ServiceApp) {
 
   /**
    * Reads the card off the photo, fetched from its private folder. A photo that yields no acceptable name and
-   * number is refused and removed: nothing is kept of an identity card that was not read.
+   * number, that the reader was too busy to read, or whose holder verified another account is refused and
+   * removed: nothing is kept of an identity card that was not read or cannot be used.
    */
   async function readCard(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     const object = await app.objects.get(key)
@@ -175,7 +182,10 @@ export default async function uploadRoutes(app: ServiceApp) {
     try {
       fields = cardFieldsOf(await app.cardReader.read(object.data))
     } catch (err) {
-      if (err instanceof ReaderBusy) return { code: 503, info: READER_BUSY }
+      if (err instanceof ReaderBusy) {
+        await app.objects.remove(key).catch(() => undefined)
+        return { code: 503, info: READER_BUSY }
+      }
       // mostly a file sharp cannot decode: not a picture the recogniser can read
       app.log.warn({ reason: (err as Error).message }, 'identity card not read')
       fields = undefined
@@ -185,7 +195,12 @@ export default async function uploadRoutes(app: ServiceApp) {
       await app.objects.remove(key).catch(() => undefined)
       return { code: 400, info: problem === 'form' ? CARD_UNREADABLE : CARD_NUMBER_WRONG }
     }
-    app.identity.saveScan(account.id, { fkey: key, ...fields })
+    if (app.identity.heldElsewhere(account.id, fields.idcard)) {
+      await app.objects.remove(key).catch(() => undefined)
+      return { code: 400, info: CARD_HELD }
+    }
+    if (!app.identity.saveScan(account.id, { fkey: key, ...fields }))
+      throw new StorageError('failed', 'the key holds another account’s reading')
     return { code: 200, info: { fkey: key, ...fields } }
   }
 
