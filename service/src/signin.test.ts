@@ -37,6 +37,7 @@ describe.each([
       'real_name',
       'vip',
       'num',
+      'has_password',
     ])
     expect(body).toMatchObject({ code: 200, info: '登录成功', data: { mobile: MOBILE, num: 2, vip: '' } })
   })

@@ -26,6 +26,8 @@ const profileProperties = {
   // '' for never applied, else 1, 2 or 3
   vip: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
   num: { type: 'integer' },
+  // 0 for an account made by a social binding that has no password yet
+  has_password: { type: 'integer' },
 } as const
 
 /** Reply schema of every route that signs in: a refusal, or the keys with the whole record. */

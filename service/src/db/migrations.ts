@@ -381,6 +381,37 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX identity_records_by_number ON identity_records (ic_number);
   `,
+  `
+  -- Codes per requesting address: a request from elsewhere no longer replaces the number's live code. Codes do
+  -- not outlive a restart anyway (their key is drawn at each start), so the old table goes as it is.
+  DROP TABLE sms_codes;
+  CREATE TABLE sms_codes (
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('bind', 'register', 'recovery')),
+    address TEXT NOT NULL,
+    subject TEXT NOT NULL DEFAULT '',
+    code_hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, purpose, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sms_sends_by_mobile_address ON sms_sends (mobile, address, sent_at);
+
+  -- Every wrong code, counted per number and per address within a day.
+  CREATE TABLE sms_wrong_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_wrong_codes_by_mobile ON sms_wrong_codes (mobile, at);
+  CREATE INDEX sms_wrong_codes_by_address ON sms_wrong_codes (address, at);
+  CREATE INDEX sms_wrong_codes_by_time ON sms_wrong_codes (at);
+
+  -- 0 for an account made by a social binding, whose password nobody was ever told.
+  ALTER TABLE accounts ADD COLUMN has_password INTEGER NOT NULL DEFAULT 1;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

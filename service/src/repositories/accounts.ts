@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.ts'
 
@@ -17,6 +18,8 @@ export interface Account {
   real_name: 0 | 1
   vip: Vip
   num: number
+  /** 0 for an account made by a social binding until a password is set. */
+  has_password: 0 | 1
   created_at: number
 }
 
@@ -32,7 +35,8 @@ interface Row extends Omit<Account, 'vip'> {
   pass_hash: string
 }
 
-const COLUMNS = 'id, mobile, pass_hash, username, user_sign, imgurl, sex, email, real_name, vip, num, created_at'
+const COLUMNS =
+  'id, mobile, pass_hash, username, user_sign, imgurl, sex, email, real_name, vip, num, has_password, created_at'
 
 function fromRow(row: Row | undefined): Account | undefined {
   if (!row) return undefined
@@ -48,10 +52,12 @@ export function createAccounts(db: Db, now: () => number = Date.now) {
   const byMobile = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM accounts WHERE mobile = ?`)
   const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`)
   const insert = db.prepare(
-    `INSERT INTO accounts (mobile, pass_hash, username, user_sign, imgurl, sex, email, real_name, vip, num, created_at)
-     VALUES (@mobile, @pass_hash, @username, @user_sign, @imgurl, @sex, @email, @real_name, @vip, @num, @created_at)`,
+    `INSERT INTO accounts (mobile, pass_hash, username, user_sign, imgurl, sex, email, real_name, vip, num, has_password,
+       created_at)
+     VALUES (@mobile, @pass_hash, @username, @user_sign, @imgurl, @sex, @email, @real_name, @vip, @num, @has_password,
+       @created_at)`,
   )
-  const setHash = db.prepare<[string, number]>('UPDATE accounts SET pass_hash = ? WHERE id = ?')
+  const setHash = db.prepare<[string, number]>('UPDATE accounts SET pass_hash = ?, has_password = 1 WHERE id = ?')
   const addNum = db.prepare<[number, number, number]>('UPDATE accounts SET num = num + ? WHERE id = ? AND num + ? >= 0')
   const profileColumns = ['username', 'user_sign', 'imgurl', 'sex', 'email', 'real_name', 'vip'] as const
   const updates = new Map(
@@ -59,13 +65,17 @@ export function createAccounts(db: Db, now: () => number = Date.now) {
   )
 
   return {
-    /** Creates an account; `passwordDigest` is the lower-case MD5 hex the client sends as the password. */
+    /**
+     * Creates an account; `passwordDigest` is the lower-case MD5 hex the client sends as the password, or
+     * undefined for an account without one (made by a social binding): a random one nobody knows is kept.
+     */
     async create(
       mobile: string,
-      passwordDigest: string,
+      passwordDigest: string | undefined,
       profile: Partial<ProfileFields> & { num?: number } = {},
     ): Promise<Account> {
-      const pass_hash = await hashPassword(passwordDigest)
+      const has_password = passwordDigest === undefined ? 0 : 1
+      const pass_hash = await hashPassword(passwordDigest ?? randomBytes(16).toString('hex'))
       const { lastInsertRowid } = insert.run({
         mobile,
         pass_hash,
@@ -77,6 +87,7 @@ export function createAccounts(db: Db, now: () => number = Date.now) {
         real_name: profile.real_name ?? 0,
         vip: String(profile.vip ?? ''),
         num: profile.num ?? 0,
+        has_password,
         created_at: now(),
       })
       return fromRow(byId.get(Number(lastInsertRowid)))!
@@ -133,6 +144,7 @@ export function createAccounts(db: Db, now: () => number = Date.now) {
         real_name: account.real_name,
         vip: account.vip,
         num: account.num,
+        has_password: account.has_password,
       }
     },
   }

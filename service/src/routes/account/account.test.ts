@@ -51,6 +51,7 @@ describe('login', () => {
         real_name: 0,
         vip: '',
         num: 5,
+        has_password: 1,
       },
     })
     expect(body.data.app_id).not.toBe(body.data.app_secret)

@@ -60,7 +60,7 @@ export default async function registerRoutes(app: ServiceApp) {
       const problem = passwordProblem(password)
       if (problem) return { code: 400, info: problem }
       // the code first: without one this call tells nothing about the number
-      const outcome = app.smsCodes.check(mobile, 'register', num)
+      const outcome = app.smsCodes.check(mobile, 'register', num, { address: request.ip })
       if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
       if (app.accounts.findByMobile(mobile)) return { code: 300, info: ALREADY_REGISTERED }
       // stored as the app's sign-in sends it: scrypt over the MD5 digest of the password

@@ -24,6 +24,7 @@ export const BOUND_ELSEWHERE = '该手机号已与其他账号绑定'
 export const PASSWORD_CHANGED = '密码修改成功'
 export const CHANGED = '修改成功'
 export const WRONG_OLD_PASSWORD = '原密码错误'
+export const NO_PASSWORD_YET = '该账号尚未设置密码,请获取验证码后设置'
 
 const TOKEN_KEEP_MS = 5 * 60_000
 const NAME_MAX = 20
@@ -65,16 +66,27 @@ export default async function smsRoutes(app: ServiceApp) {
     return bound && bound.social_id !== socialId ? { code: 300, info: BOUND_ELSEWHERE } : sent
   }
 
-  /** Checks a binding code, binds the social account to the number's account (created when new) and signs in. */
+  /**
+   * Checks a binding code, then the social account (`profile` answers its nickname, or undefined when the token
+   * is not good), binds it to the number's account (created when new) and signs in. The code goes first so that
+   * a code that is wrong, void or another number's is answered as such, whatever became of the token.
+   */
   async function bind(
     request: FastifyRequest,
     kind: SocialKind,
-    form: { mobile: string; num: string; socialId: string; nickname: string; device: DeviceForm },
+    form: { mobile: string; num: string; socialId: string; device: DeviceForm },
+    profile: () => string | undefined,
   ) {
-    const outcome = app.smsCodes.check(form.mobile, 'bind', form.num, `${kind}:${form.socialId}`)
+    const check = { address: request.ip, subject: `${kind}:${form.socialId}` }
+    const outcome = app.smsCodes.check(form.mobile, 'bind', form.num, { ...check, keep: true })
     if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
+    const name = profile()
+    if (name === undefined) return { code: 400, info: kind === 'wx' ? WECHAT_INVALID : WEIBO_INVALID }
+    // used up now; a parallel binding with the same code may have taken it meanwhile
+    const used = app.smsCodes.check(form.mobile, 'bind', form.num, check)
+    if (used !== 'ok') return { code: 400, info: CODE_TEXTS[used] }
     askedWith.delete(askedKey(kind, form.mobile, form.socialId))
-    const nickname = form.nickname.trim().slice(0, NAME_MAX)
+    const nickname = name.trim().slice(0, NAME_MAX)
     const account = await accountFor(app, form.mobile, nickname ? { username: nickname } : {})
     // Moves the binding: the account's earlier social account of this kind no longer signs in to it, and
     // issueSession ends every session the account had.
@@ -141,16 +153,11 @@ export default async function smsRoutes(app: ServiceApp) {
       const { mobile = '', num = '', openid = '', access_token } = request.body ?? {}
       const bad = mobileBad(mobile)
       if (bad) return bad
-      // the openid must be the one a live token was issued for: the token sent now, or the one that asked for the code
-      const token = access_token || recalled(askedKey('wx', mobile, openid))
-      const profile = token && openid ? app.wechatPeer.userinfo(token, openid) : undefined
-      if (!profile || 'errcode' in profile) return { code: 400, info: WECHAT_INVALID }
-      return bind(request, 'wx', {
-        mobile,
-        num,
-        socialId: openid,
-        nickname: profile.nickname,
-        device: request.body ?? {},
+      return bind(request, 'wx', { mobile, num, socialId: openid, device: request.body ?? {} }, () => {
+        // the openid must be the one a live token was issued for: the token sent now, or the one that asked
+        const token = access_token || recalled(askedKey('wx', mobile, openid))
+        const profile = token && openid ? app.wechatPeer.userinfo(token, openid) : undefined
+        return profile && !('errcode' in profile) ? profile.nickname : undefined
       })
     },
   )
@@ -169,9 +176,11 @@ export default async function smsRoutes(app: ServiceApp) {
       const bad = mobileBad(mobile)
       if (bad) return bad
       const uid = access_token ? app.weiboPeer.uidOf(access_token) : undefined
-      const profile = uid ? app.weiboPeer.show(access_token, uid) : undefined
-      if (!uid || !profile || !('name' in profile)) return { code: 400, info: WEIBO_INVALID }
-      return bind(request, 'wb', { mobile, num, socialId: uid, nickname: profile.name, device: request.body ?? {} })
+      if (!uid) return { code: 400, info: WEIBO_INVALID }
+      return bind(request, 'wb', { mobile, num, socialId: uid, device: request.body ?? {} }, () => {
+        const profile = app.weiboPeer.show(access_token, uid)
+        return profile && 'name' in profile ? profile.name : undefined
+      })
     },
   )
 
@@ -203,7 +212,7 @@ export default async function smsRoutes(app: ServiceApp) {
       const bad = mobileBad(mobile)
       if (bad) return bad
       if (!DIGEST.test(password)) return { code: 400, info: BAD_PASSWORD }
-      const outcome = app.smsCodes.check(mobile, 'recovery', num)
+      const outcome = app.smsCodes.check(mobile, 'recovery', num, { address: request.ip })
       if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
       const account = app.accounts.findByMobile(mobile)
       // a number without an account had a code nobody was sent: a right guess is still a wrong code
@@ -214,16 +223,25 @@ export default async function smsRoutes(app: ServiceApp) {
     },
   )
 
-  app.routerMethod<'pd' | 'xpd'>('EditHome/to_edit_pd', async ({ account, session, fields, request }) => {
-    const pd = fields.pd ?? ''
+  app.routerMethod<'pd' | 'xpd' | 'num'>('EditHome/to_edit_pd', async ({ account, session, fields, request }) => {
     const xpd = fields.xpd ?? ''
-    if (!DIGEST.test(pd) || !DIGEST.test(xpd)) return refuse(BAD_PASSWORD)
-    // guesses of the old password count like sign-in failures of the number
-    if (app.loginFailures.blocked(request.ip, account.mobile)) return refuse(TOO_MANY_ATTEMPTS, 429)
-    app.loginFailures.record(request.ip, account.mobile)
-    // scrypt, compared in constant time
-    if (!(await app.accounts.authenticate(account.mobile, pd.toLowerCase()))) return refuse(WRONG_OLD_PASSWORD)
-    app.loginFailures.clear(request.ip, account.mobile)
+    if (!DIGEST.test(xpd)) return refuse(BAD_PASSWORD)
+    if (account.has_password) {
+      const pd = fields.pd ?? ''
+      if (!DIGEST.test(pd)) return refuse(BAD_PASSWORD)
+      // guesses of the old password count like sign-in failures of the number
+      if (app.loginFailures.blocked(request.ip, account.mobile)) return refuse(TOO_MANY_ATTEMPTS, 429)
+      app.loginFailures.record(request.ip, account.mobile)
+      // scrypt, compared in constant time
+      if (!(await app.accounts.authenticate(account.mobile, pd.toLowerCase()))) return refuse(WRONG_OLD_PASSWORD)
+      app.loginFailures.clear(request.ip, account.mobile)
+    } else {
+      // An account made by a social binding has no old password to prove: a recovery code texted to its own
+      // number (get_wjsms) sets the first one.
+      if (fields.num === undefined) return refuse(NO_PASSWORD_YET)
+      const outcome = app.smsCodes.check(account.mobile, 'recovery', fields.num, { address: request.ip })
+      if (outcome !== 'ok') return refuse(CODE_TEXTS[outcome])
+    }
     await app.accounts.setPassword(account.id, xpd.toLowerCase())
     app.sessions.revokeOthers(account.id, session.id)
     return { code: 200, msg: CHANGED, info: CHANGED }

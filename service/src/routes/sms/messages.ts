@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from '../../repositories/accounts.ts'
 import type { CheckOutcome, CodePurpose } from '../../sms/codes.ts'
@@ -28,6 +27,7 @@ export const CODE_TEXTS: Record<Exclude<CheckOutcome, 'ok'>, string> = {
   expired: '验证码已过期,请重新获取',
   wrong: '验证码错误',
   exhausted: '验证码错误次数过多,请重新获取',
+  locked: '验证码错误次数过多,请明天再试',
   'other-subject': '验证码错误',
 }
 
@@ -76,7 +76,7 @@ export async function sendCode(
   return { code: 200, info: SENT }
 }
 
-/** The account of a number, created with a password nobody knows (set one through recovery) when there is none. */
+/** The account of a number, created without a password (set one through recovery or the change screen) when there is none. */
 export async function accountFor(
   app: FastifyInstance,
   mobile: string,
@@ -85,7 +85,7 @@ export async function accountFor(
   const existing = app.accounts.findByMobile(mobile)
   if (existing) return existing
   try {
-    return await app.accounts.create(mobile, randomBytes(16).toString('hex'), {
+    return await app.accounts.create(mobile, undefined, {
       num: app.settings.startCredits,
       ...profile,
     })

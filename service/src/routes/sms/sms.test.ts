@@ -14,11 +14,11 @@ import {
   wechatToken,
   weiboToken,
 } from '../../test_support.ts'
-import { CODE_TTL_MS, RESEND_MS } from '../../sms/codes.ts'
 import { httpGateway, type SmsGateway } from '../../sms/gateway.ts'
 import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
-import { BOUND_ELSEWHERE, CHANGED, PASSWORD_CHANGED, WRONG_OLD_PASSWORD } from './index.ts'
-import { ADDRESS_CAP, BAD_MOBILE, CODE_TEXTS, NUMBER_CAP, SENT, waitText } from './messages.ts'
+import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
+import { BOUND_ELSEWHERE, CHANGED, NO_PASSWORD_YET, PASSWORD_CHANGED, WRONG_OLD_PASSWORD } from './index.ts'
+import { ADDRESS_CAP, BAD_MOBILE, BAD_PASSWORD, CODE_TEXTS, NUMBER_CAP, SENT, waitText } from './messages.ts'
 import { ALREADY_REGISTERED, REGISTERED } from '../register/index.ts'
 
 const OTHER = '13700001111'
@@ -47,6 +47,9 @@ const post = async (url: string, fields: Record<string, string>, from?: string) 
   (await form(app, url, fields, from)).json()
 const later = (ms: number) => (clock.now += ms)
 const wrong = (code: string) => String((Number(code) + 1) % 100000).padStart(5, '0')
+// the policy's numbers, written out: a change of one of them must show here
+const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
 
 describe('one-time codes', () => {
   const askRecovery = (mobile = MOBILE) => post('/api/get_wjsms', { mobile })
@@ -57,7 +60,7 @@ describe('one-time codes', () => {
       name: 'expired after five minutes',
       run: async () => {
         await askRecovery()
-        later(CODE_TTL_MS)
+        later(5 * MINUTE)
         return recover(codeFor(MOBILE))
       },
       info: CODE_TEXTS.expired,
@@ -88,7 +91,7 @@ describe('one-time codes', () => {
       run: async () => {
         await askRecovery()
         const first = codeFor(MOBILE)
-        later(RESEND_MS)
+        later(MINUTE)
         await askRecovery()
         if (codeFor(MOBILE) === first) return { code: 400, info: CODE_TEXTS.wrong } // drew the same digits
         return recover(first)
@@ -122,6 +125,12 @@ describe('one-time codes', () => {
     await expect(signIn(app, MOBILE, changed ? 'newpass123' : PASSWORD)).resolves.toMatchObject({ mobile: MOBILE })
   })
 
+  it('is still good a moment before its five minutes are up', async () => {
+    await askRecovery()
+    later(5 * MINUTE - 1)
+    expect(await recover(codeFor(MOBILE))).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
   it('are five digits and appear in no reply', async () => {
     const reply = await askRecovery()
     expect(reply).toEqual({ code: 200, info: SENT })
@@ -145,13 +154,24 @@ describe('sending limits', () => {
     expect(app.smsOutbox.latest(MOBILE)).toHaveLength(2)
   })
 
-  it('a daily cap per number, open again after 24 hours', async () => {
+  it('one text per number per 60 s, to the millisecond', async () => {
+    await post('/api/get_wjsms', { mobile: MOBILE })
+    later(MINUTE - 1)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 429, info: waitText(1) })
+    later(1)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
+  })
+
+  it('a daily cap per number, open again 24 hours after the first request', async () => {
     for (let i = 0; i < 3; i++) {
       expect(await post('/api/get_wjsms', { mobile: MOBILE })).toMatchObject({ code: 200 })
-      later(RESEND_MS)
+      later(MINUTE)
     }
     expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 429, info: NUMBER_CAP })
-    later(24 * 60 * 60_000 - 2 * RESEND_MS)
+    // the first request was 3 minutes ago
+    later(DAY - 3 * MINUTE - 1)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 429, info: NUMBER_CAP })
+    later(1)
     expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
   })
 
@@ -163,6 +183,138 @@ describe('sending limits', () => {
       info: ADDRESS_CAP,
     })
     expect(await post('/api/get_wjsms', { mobile: '13900000009' }, '10.0.0.8')).toEqual({ code: 200, info: SENT })
+    later(DAY - 1)
+    expect(await post('/api/get_wjsms', { mobile: '13900000009' }, '10.0.0.7')).toEqual({
+      code: 429,
+      info: ADDRESS_CAP,
+    })
+    later(1)
+    expect(await post('/api/get_wjsms', { mobile: '13900000009' }, '10.0.0.7')).toEqual({ code: 200, info: SENT })
+  })
+})
+
+describe('codes among several requesters', () => {
+  const VICTIM = '10.0.0.1'
+  const STRANGERS = ['10.9.0.1', '10.9.0.2', '10.9.0.3']
+  const ask = (from: string, mobile = MOBILE) => post('/api/get_wjsms', { mobile }, from)
+  const use = (num: string, from: string, mobile = MOBILE) =>
+    post('/api/user_editpw', { mobile, num, password: NEW_PASSWORD }, from)
+  /** The latest code texted to the number: the one the last request drew. */
+  const texted = (mobile = MOBILE) => codeFor(mobile)
+
+  it("another address's request does not void a live code", async () => {
+    expect(await ask(VICTIM)).toEqual({ code: 200, info: SENT })
+    const mine = texted()
+    later(MINUTE + 1000)
+    expect(await ask(STRANGERS[0]!)).toEqual({ code: 200, info: SENT })
+    expect(await use(mine, VICTIM)).toEqual({ code: 200, info: PASSWORD_CHANGED })
+    // a used code voids every code of the number
+    expect(await use(texted(), STRANGERS[0]!)).toEqual({ code: 400, info: CODE_TEXTS.missing })
+  })
+
+  it("another address's request does not make the number's owner wait", async () => {
+    expect(await ask(STRANGERS[0]!)).toEqual({ code: 200, info: SENT })
+    later(1000)
+    expect(await ask(VICTIM)).toEqual({ code: 200, info: SENT })
+    expect(await ask(STRANGERS[0]!)).toEqual({ code: 429, info: waitText(59) })
+  })
+
+  it("the same address's new request replaces its earlier code", async () => {
+    await ask(VICTIM)
+    const first = texted()
+    later(MINUTE)
+    await ask(VICTIM)
+    if (texted() === first) return
+    expect(await use(first, VICTIM)).toEqual({ code: 400, info: CODE_TEXTS.wrong })
+  })
+
+  it("strangers' requests from three addresses leave the owner's daily cap whole", async () => {
+    for (const from of STRANGERS)
+      for (let i = 0; i < 3; i++) {
+        expect(await ask(from)).toMatchObject({ code: 200 })
+        later(MINUTE)
+      }
+    expect(await ask(STRANGERS[0]!)).toEqual({ code: 429, info: NUMBER_CAP })
+    for (let i = 0; i < 3; i++) {
+      expect(await ask(VICTIM)).toEqual({ code: 200, info: SENT })
+      later(MINUTE)
+    }
+    expect(await ask(VICTIM)).toEqual({ code: 429, info: NUMBER_CAP })
+  })
+
+  it('a code texted to the owner works from another network too', async () => {
+    await ask(VICTIM)
+    expect(await use(texted(), '10.0.0.2')).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  const numbers = ['13900000001', '13900000002', '13900000003', '13900000004']
+  beforeEach(async () => {
+    for (const mobile of numbers) await app.accounts.create(mobile, md5('other1234'))
+  })
+
+  it('20 wrong codes a day from one address, across numbers, lock that address out for 24 hours', async () => {
+    const from = STRANGERS[0]!
+    for (const mobile of numbers) {
+      await ask(from, mobile)
+      for (let i = 0; i < 5; i++) expect(await use(wrong(texted(mobile)), from, mobile)).toMatchObject({ code: 400 })
+    }
+    // a right code of a fresh number is refused from there, and taken from elsewhere
+    await ask(from, MOBILE)
+    const num = texted()
+    expect(await use(num, from)).toEqual({ code: 400, info: CODE_TEXTS.locked })
+    later(DAY - 1)
+    expect(await use(num, from)).toEqual({ code: 400, info: CODE_TEXTS.locked })
+    expect(await use(num, STRANGERS[1]!)).toEqual({ code: 400, info: CODE_TEXTS.expired })
+    later(1)
+    await ask(from, MOBILE)
+    expect(await use(texted(), from)).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  it('19 wrong codes from one address still leave it a try', async () => {
+    const from = STRANGERS[0]!
+    for (const [n, mobile] of numbers.entries()) {
+      await ask(from, mobile)
+      for (let i = 0; i < (n === 3 ? 4 : 5); i++) await use(wrong(texted(mobile)), from, mobile)
+    }
+    await ask(from, MOBILE)
+    expect(await use(texted(), from)).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  it("guesses from addresses that asked for no code spend none of the owner's tries", async () => {
+    await ask(VICTIM)
+    const num = texted()
+    for (let i = 0; i < 6; i++)
+      expect(await use(wrong(num), STRANGERS[i % 3]!)).toEqual({ code: 400, info: CODE_TEXTS.wrong })
+    expect(await use(num, VICTIM)).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  it("past 10 wrong codes a day a number's codes are taken only from an address that asked for one", async () => {
+    await ask(VICTIM)
+    const num = texted()
+    for (let i = 0; i < 9; i++) await use(wrong(num), STRANGERS[i % 3]!)
+    // the tenth wrong code is still compared
+    expect(await use(wrong(num), '10.8.0.1')).toEqual({ code: 400, info: CODE_TEXTS.wrong })
+    expect(await use(num, '10.8.0.2')).toEqual({ code: 400, info: CODE_TEXTS.locked })
+    expect(await use(num, VICTIM)).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  it("a number's count of wrong codes ends 24 hours after they were made", async () => {
+    await ask(VICTIM)
+    for (let i = 0; i < 10; i++) await use('00000', STRANGERS[i % 3]!)
+    later(DAY - 1)
+    await ask(VICTIM)
+    expect(await use(texted(), '10.8.0.2')).toEqual({ code: 400, info: CODE_TEXTS.locked })
+    later(1)
+    expect(await use(texted(), '10.8.0.2')).toEqual({ code: 200, info: PASSWORD_CHANGED })
+  })
+
+  it('a code checked elsewhere that is not yet used up stays good (a binding checks it before the token)', () => {
+    const codes = app.smsCodes
+    const issued = codes.issue(OTHER, 'recovery', VICTIM)
+    if (!('code' in issued)) throw new Error('refused')
+    expect(codes.check(OTHER, 'recovery', issued.code, { address: VICTIM, keep: true })).toBe('ok')
+    expect(codes.check(OTHER, 'recovery', issued.code, { address: VICTIM })).toBe('ok')
+    expect(codes.check(OTHER, 'recovery', issued.code, { address: VICTIM })).toBe('missing')
   })
 })
 
@@ -173,7 +325,7 @@ describe('password recovery', () => {
       const out = [await post('/api/get_wjsms', { mobile })]
       for (let i = 0; i < 6; i++)
         out.push(await post('/api/user_editpw', { mobile, num: '00000', password: NEW_PASSWORD }))
-      later(RESEND_MS)
+      later(MINUTE)
       out.push(await post('/api/get_wjsms', { mobile }))
       return out
     }
@@ -222,6 +374,141 @@ describe('EditHome/to_edit_pd', () => {
     expect((await routerCall(app, elsewhere, 'Pxhome/verify_user')).json()).toMatchObject({ code: 1007 })
     await expect(signIn(app, MOBILE, 'newpass123')).resolves.toMatchObject({ mobile: MOBILE })
     await expect(signIn(app, MOBILE, PASSWORD)).rejects.toThrow()
+  })
+
+  const change = (session: { app_id: string; app_secret: string }, fields: Record<string, string>) =>
+    routerCall(app, session, 'EditHome/to_edit_pd', fields).then((r) => r.json())
+
+  it('counts wrong old passwords like sign-in failures: the sixth try is refused, the right one too', async () => {
+    const session = await signIn(app, MOBILE, PASSWORD)
+    for (let i = 0; i < 5; i++)
+      expect(await change(session, { pd: md5(`guess${i}abc`), xpd: NEW_PASSWORD })).toMatchObject({
+        code: 400,
+        info: WRONG_OLD_PASSWORD,
+      })
+    expect(await change(session, { pd: md5(PASSWORD), xpd: NEW_PASSWORD })).toEqual({
+      code: 429,
+      msg: TOO_MANY_ATTEMPTS,
+      info: TOO_MANY_ATTEMPTS,
+    })
+    // the same count as the sign-in's
+    expect(await post('/api/login', { mobile: MOBILE, passwd: md5(PASSWORD) })).toEqual({
+      code: 429,
+      info: TOO_MANY_ATTEMPTS,
+    })
+    later(15 * MINUTE)
+    expect(await change(session, { pd: md5(PASSWORD), xpd: NEW_PASSWORD })).toMatchObject({ code: 200 })
+  })
+
+  it('a right old password clears the count of earlier wrong ones', async () => {
+    const session = await signIn(app, MOBILE, PASSWORD)
+    for (let i = 0; i < 4; i++) await change(session, { pd: md5(`guess${i}abc`), xpd: NEW_PASSWORD })
+    expect(await change(session, { pd: md5(PASSWORD), xpd: md5('second123') })).toMatchObject({ code: 200 })
+    for (let i = 0; i < 4; i++) await change(session, { pd: md5(`guess${i}abc`), xpd: NEW_PASSWORD })
+    expect(await change(session, { pd: md5('second123'), xpd: NEW_PASSWORD })).toMatchObject({ code: 200 })
+  })
+
+  const notDigests = [
+    ['a password in the clear', 'newpass123'],
+    ['31 hex digits', NEW_PASSWORD.slice(1)],
+    ['33 hex digits', NEW_PASSWORD + 'a'],
+    ['a digest with a letter before it', 'x' + NEW_PASSWORD],
+    ['a digest with a letter after it', NEW_PASSWORD + 'x'],
+    ['32 characters with one that is no hex digit', 'g' + NEW_PASSWORD.slice(1)],
+  ]
+
+  it.each(notDigests)('refuses %s as the new or the old password, and nothing changes', async (_, value) => {
+    const session = await signIn(app, MOBILE, PASSWORD)
+    expect(await change(session, { pd: md5(PASSWORD), xpd: value })).toEqual({
+      code: 400,
+      msg: BAD_PASSWORD,
+      info: BAD_PASSWORD,
+    })
+    expect(await change(session, { pd: value, xpd: NEW_PASSWORD })).toMatchObject({ code: 400, info: BAD_PASSWORD })
+    await expect(signIn(app, MOBILE, PASSWORD)).resolves.toMatchObject({ mobile: MOBILE })
+  })
+
+  it('takes a digest in capitals as the same password', async () => {
+    const session = await signIn(app, MOBILE, PASSWORD)
+    expect(await change(session, { pd: md5(PASSWORD).toUpperCase(), xpd: NEW_PASSWORD.toUpperCase() })).toMatchObject({
+      code: 200,
+    })
+    await expect(signIn(app, MOBILE, 'newpass123')).resolves.toMatchObject({ mobile: MOBILE })
+  })
+
+  describe('for an account made by a social binding', () => {
+    async function socialAccount() {
+      const { access_token, openid } = wechatToken(app, '小绿')
+      await post('/api/wx_send_sms', { mobile: OTHER, access_token, openid })
+      const body = await post('/api/register_wx', { mobile: OTHER, num: codeFor(OTHER), head_img: '', openid })
+      later(MINUTE)
+      return body
+    }
+
+    it('says it has no password, and an account with one says so too', async () => {
+      expect((await socialAccount()).data).toMatchObject({ mobile: OTHER, has_password: 0 })
+      expect(await signIn(app, MOBILE, PASSWORD)).toMatchObject({ has_password: 1 })
+    })
+
+    it('sets the first password with a recovery code sent to its own number, keeping the caller signed in', async () => {
+      const { data: session } = await socialAccount()
+      expect(await change(session, { pd: md5('anything1'), xpd: NEW_PASSWORD })).toEqual({
+        code: 400,
+        msg: NO_PASSWORD_YET,
+        info: NO_PASSWORD_YET,
+      })
+      expect(await post('/api/get_wjsms', { mobile: OTHER })).toEqual({ code: 200, info: SENT })
+      const num = codeFor(OTHER)
+      expect(await change(session, { num: wrong(num), xpd: NEW_PASSWORD })).toMatchObject({
+        code: 400,
+        info: CODE_TEXTS.wrong,
+      })
+      expect(await change(session, { num, xpd: 'newpass123' })).toMatchObject({ code: 400, info: BAD_PASSWORD })
+      expect(await change(session, { num, xpd: NEW_PASSWORD })).toEqual({ code: 200, msg: CHANGED, info: CHANGED })
+      expect((await routerCall(app, session, 'Pxhome/verify_user')).json()).toMatchObject({ code: 200 })
+      await expect(signIn(app, OTHER, 'newpass123')).resolves.toMatchObject({ mobile: OTHER, has_password: 1 })
+    })
+
+    it("another number's code does not set it", async () => {
+      const { data: session } = await socialAccount()
+      await post('/api/get_wjsms', { mobile: MOBILE })
+      expect(await change(session, { num: codeFor(MOBILE), xpd: NEW_PASSWORD })).toMatchObject({
+        code: 400,
+        info: CODE_TEXTS.missing,
+      })
+    })
+
+    it('once set, the old password is asked for again', async () => {
+      const { data: session } = await socialAccount()
+      await post('/api/get_wjsms', { mobile: OTHER })
+      await change(session, { num: codeFor(OTHER), xpd: NEW_PASSWORD })
+      later(MINUTE)
+      await post('/api/get_wjsms', { mobile: OTHER })
+      expect(await change(session, { num: codeFor(OTHER), xpd: md5('third1234') })).toMatchObject({
+        code: 400,
+        info: BAD_PASSWORD,
+      })
+      expect(await change(session, { pd: md5('newpass123'), xpd: md5('third1234') })).toMatchObject({ code: 200 })
+    })
+  })
+})
+
+describe('user_editpw', () => {
+  it.each([
+    ['a password in the clear', 'newpass123'],
+    ['a digest with a letter before it', 'x' + NEW_PASSWORD],
+    ['a digest with a letter after it', NEW_PASSWORD + 'x'],
+    ['31 hex digits', NEW_PASSWORD.slice(1)],
+  ])('refuses %s as the new password and keeps the code', async (_, password) => {
+    await post('/api/get_wjsms', { mobile: MOBILE })
+    const num = codeFor(MOBILE)
+    expect(await post('/api/user_editpw', { mobile: MOBILE, num, password })).toEqual({ code: 400, info: BAD_PASSWORD })
+    await expect(signIn(app, MOBILE, PASSWORD)).resolves.toMatchObject({ mobile: MOBILE })
+    expect(await post('/api/user_editpw', { mobile: MOBILE, num, password: NEW_PASSWORD.toUpperCase() })).toEqual({
+      code: 200,
+      info: PASSWORD_CHANGED,
+    })
+    await expect(signIn(app, MOBILE, 'newpass123')).resolves.toMatchObject({ mobile: MOBILE })
   })
 })
 
@@ -275,10 +562,10 @@ describe('binding a social account', () => {
 
     await post('/api/wx_send_sms', { mobile: OTHER, access_token: mine.access_token, openid: mine.openid })
     const code = codeFor(OTHER)
-    // another openid with no token of its own behind the code
+    // another openid with no token of its own behind the code: the code is not theirs
     expect(await post('/api/register_wx', { mobile: OTHER, num: code, head_img: '', openid: theirs.openid })).toEqual({
       code: 400,
-      info: WECHAT_INVALID,
+      info: CODE_TEXTS['other-subject'],
     })
     // another openid with its own live token: the code was asked for by someone else
     expect(
@@ -297,6 +584,46 @@ describe('binding a social account', () => {
     ).toMatchObject({
       code: 200,
     })
+  })
+
+  it.each([
+    {
+      name: 'a code past its five minutes',
+      run: async (t: { access_token: string; openid: string }) => {
+        await post('/api/wx_send_sms', { mobile: OTHER, ...t })
+        const num = codeFor(OTHER)
+        later(5 * MINUTE)
+        return { mobile: OTHER, num }
+      },
+      info: CODE_TEXTS.expired,
+    },
+    {
+      name: "another number's code, after a refused request for this one",
+      run: async (t: { access_token: string; openid: string }) => {
+        await post('/api/get_wjsms', { mobile: MOBILE })
+        await post('/api/wx_send_sms', { mobile: OTHER, ...t })
+        expect(await post('/api/wx_send_sms', { mobile: MOBILE, ...t })).toMatchObject({ code: 429 })
+        return { mobile: MOBILE, num: codeFor(OTHER) }
+      },
+      info: CODE_TEXTS.missing,
+    },
+  ])("answers the code's own error for $name, not the WeChat token's", async ({ run, info }) => {
+    const token = wechatToken(app, '小蓝')
+    const fields = await run(token)
+    expect(await post('/api/register_wx', { ...fields, head_img: '', openid: token.openid })).toEqual({
+      code: 400,
+      info,
+    })
+  })
+
+  it('a right code sent with a dead token stays good for the binding with a live one', async () => {
+    const token = wechatToken(app, '小紫')
+    await post('/api/wx_send_sms', { mobile: OTHER, access_token: token.access_token, openid: token.openid })
+    const num = codeFor(OTHER)
+    const bind = (extra: Record<string, string>) =>
+      post('/api/register_wx', { mobile: OTHER, num, head_img: '', openid: token.openid, ...extra })
+    expect(await bind({ access_token: 'dead' })).toEqual({ code: 400, info: WECHAT_INVALID })
+    expect(await bind({})).toMatchObject({ code: 200, data: { mobile: OTHER, has_password: 0 } })
   })
 
   it('binds a Weibo account with a token checked again at the binding', async () => {
