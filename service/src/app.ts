@@ -37,6 +37,7 @@ import { createCredentials, type CredentialKeys, type Credentials } from './cred
 import { createCertificates, type Certificates } from './certificate/index.ts'
 import { createPerceptualIndex, type PerceptualIndex } from './search/perceptual_index.ts'
 import { createPictureHashing, type PictureHashing } from './search/hashing.ts'
+import { createPhotoObjects, type PhotoObjects } from './photo_objects.ts'
 import accountRoutes from './routes/account/index.ts'
 import avatarRoutes from './routes/avatar/index.ts'
 import routerRoutes from './routes/router/index.ts'
@@ -99,6 +100,8 @@ declare module 'fastify' {
     /** Stored objects, reached through the storage's own protocol. */
     objects: StorageClient
     pictures: Pictures
+    /** Photo objects: registered and removed under a lock per key, and swept when no picture refers to them. */
+    photoObjects: PhotoObjects
     /** Certificate pictures, drawn after the protection in a queue of this process. */
     certificates: Certificates
     /** Perceptual hashes of registered pictures, searched by image. */
@@ -151,7 +154,15 @@ export interface BuildOptions {
   cardReader?: CardReader
   /** The content-credential signing chain and key (default: a development chain drawn for this instance). */
   credentialKeys?: CredentialKeys
+  /**
+   * Sweep photo objects no picture refers to, at start and every hour (default false: a test's database does
+   * not know the pictures of a storage it did not fill). server.ts turns it on.
+   */
+  sweepPhotos?: boolean
 }
+
+/** Objects younger than this are never swept: an upload token lives an hour, and its callback follows its upload. */
+export const PHOTO_SWEEP_MIN_AGE_MS = 2 * 60 * 60_000
 
 /** Endpoint families, each a plugin under routes/. */
 const families = [
@@ -287,6 +298,8 @@ export function build(opts: BuildOptions): FastifyInstance {
     }),
   )
   app.decorate('pictures', createPictures(db, now))
+  app.decorate('photoObjects', createPhotoObjects(app, { minAgeMs: PHOTO_SWEEP_MIN_AGE_MS }))
+  if (opts.sweepPhotos) app.photoObjects.sweepRegularly()
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))
   app.decorate('orders', createOrders(db, now))

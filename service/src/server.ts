@@ -32,6 +32,7 @@ const app = build({
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
   logger,
   credentialKeys,
+  sweepPhotos: true,
 })
 const storage = buildStorage({ dir: settings.storageDir, keys, bucket: settings.storageBucket, logger })
 

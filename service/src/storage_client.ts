@@ -42,6 +42,13 @@ export interface Downloaded {
   etag: string
 }
 
+/** An object as listed: its key, size and when it was stored (ms). */
+export interface ListedObject {
+  key: string
+  size: number
+  putTime: number
+}
+
 const DOWNLOAD_LIFETIME_S = 600
 
 function encodeKey(key: string): string {
@@ -129,6 +136,29 @@ export function createStorageClient(opts: StorageClientOptions) {
       // 612: no such object (599 where a test transport cannot carry codes above it)
       if (![200, 404, 599, 612].includes(res.status))
         throw new StorageError('failed', `delete of ${key} answered ${res.status}`)
+    },
+
+    /**
+     * One page of the objects whose keys start with `prefix` (the list API, QBox-signed): keys in order,
+     * `putTime` in ms; `marker` is where the next page starts, undefined after the last.
+     */
+    async list(prefix: string, marker?: string): Promise<{ items: ListedObject[]; marker: string | undefined }> {
+      const query = new URLSearchParams({ bucket: opts.bucket, prefix, limit: '1000' })
+      if (marker) query.set('marker', marker)
+      const path = `/list?${query.toString()}`
+      const res = await request(new URL(path, opts.uploadUrl).href, {
+        method: 'POST',
+        headers: { authorization: callbackAuthorization(opts.keys, path, '') },
+      })
+      if (res.status !== 200) {
+        await res.arrayBuffer()
+        throw new StorageError('failed', `listing answered ${res.status}`)
+      }
+      const body = (await res.json()) as { marker?: string; items?: { key: string; fsize: number; putTime: number }[] }
+      return {
+        items: (body.items ?? []).map((i) => ({ key: i.key, size: i.fsize, putTime: Math.floor(i.putTime / 10_000) })),
+        marker: body.marker || undefined,
+      }
     },
 
     /** Stores `data` under `key`, replacing what was there. */

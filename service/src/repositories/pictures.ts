@@ -212,6 +212,11 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       })()
     },
 
+    /** True while a picture refers to the stored object under `key`. */
+    keyInUse(key: string): boolean {
+      return keyInUse.get(key)!.n > 0
+    },
+
     workOf(pictureId: number): Work | undefined {
       const row = workOf.get(pictureId)
       return row && { ...row, tags: JSON.parse(row.tags) as string[] }

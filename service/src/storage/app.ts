@@ -230,6 +230,49 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
     },
   )
 
+  // Listing, as the storage's list API answers it: keys in order from `marker`, `putTime` in units of 100 ns.
+  app.post<{ Querystring: { bucket: string; prefix?: string; marker?: string; limit?: string } }>(
+    '/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            bucket: { type: 'string', maxLength: 64 },
+            prefix: { type: 'string', maxLength: 200 },
+            marker: { type: 'string', maxLength: 400 },
+            limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' },
+          },
+          required: ['bucket'],
+        },
+        response: { 200: anyJson, '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const raw = request.raw.url ?? ''
+      if (!verifyCallbackAuthorization(request.headers.authorization, opts.keys, raw, ''))
+        return sendOutcome(reply, failure(401, 'bad token'))
+      const { bucket, prefix = '', marker = '', limit } = request.query
+      if (bucket !== opts.bucket) return sendOutcome(reply, failure(631, 'no such bucket'))
+      const after = Buffer.from(marker, 'base64url').toString('utf8')
+      const size = Math.min(Number(limit ?? 1000), 1000)
+      const found = store.list(prefix, after, size + 1)
+      const items = await Promise.all(
+        found.slice(0, size).map(async (o) => ({
+          key: o.key,
+          hash: await store.etagOf(o.key),
+          fsize: o.size,
+          mimeType: await contentTypeOfFile(store.pathOf(o.key)),
+          putTime: Math.round(o.mtimeMs * 10_000),
+          type: 0,
+        })),
+      )
+      const more = found.length > size
+      const body = { marker: more ? Buffer.from(items.at(-1)!.key).toString('base64url') : '', items }
+      return sendOutcome(reply, { status: 200, body: JSON.stringify(body) })
+    },
+  )
+
   app.get(
     '/*',
     {

@@ -1,7 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs'
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { Etag, sniffImage } from './receive.ts'
 
 /**
@@ -103,6 +112,33 @@ export function createObjectStore(dir: string) {
     },
     async remove(key: string): Promise<void> {
       await rm(pathOf(key), { force: true })
+    },
+    /**
+     * Up to `limit` objects whose keys start with `prefix` and sort after `after`, in key order, with their size
+     * and change time; the hidden folders (uploads in flight, notes) are never listed.
+     */
+    list(prefix: string, after: string, limit: number): { key: string; size: number; mtimeMs: number }[] {
+      const top = prefix.includes('/') ? prefix.slice(0, prefix.lastIndexOf('/')) : ''
+      const from = join(dir, top)
+      if (!existsSync(from)) return []
+      const keys: string[] = []
+      for (const entry of readdirSync(from, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue
+        const path = join(entry.parentPath, entry.name)
+          .slice(dir.length + 1)
+          .split(sep)
+          .join('/')
+        if (path.startsWith(prefix) && path > after && isSafeKey(path)) keys.push(path)
+      }
+      keys.sort()
+      return keys.slice(0, limit).flatMap((key) => {
+        const stat = this.statOf(key)
+        return stat ? [{ key, ...stat }] : []
+      })
+    },
+    /** Stores the same bytes again under an insert-only key: the object counts as put now. */
+    touch(key: string, at: number): void {
+      utimesSync(pathOf(key), new Date(at), new Date(at))
     },
     /** Notes an object that no service accepted, for the sweep. */
     async markOrphan(key: string, at: number): Promise<void> {

@@ -183,6 +183,8 @@ export async function storeUpload(ctx: StoreContext, input: UploadInput): Promis
   const insertOnly = scopeKey === undefined || policy.insertOnly === 1
   if (existed && insertOnly) {
     if ((await ctx.store.etagOf(key)) !== received.etag) return failure(614, 'file exists')
+    // an upload of it is in flight again: a sweep of objects by their age must leave it alone
+    ctx.store.touch(key, ctx.now())
   } else {
     await ctx.store.adopt(input.temp, key)
   }

@@ -31,19 +31,6 @@ export function parseImgList(text: string | undefined): string[] | undefined {
   return [...new Set(ids)]
 }
 
-/**
- * Removes stored objects that no picture refers to any more. One place, so that deleting through the storage's
- * own interface instead of the shared folder changes only this function. A file that cannot be removed now is
- * left for the storage's sweep: the pictures are gone either way.
- */
-export async function removeStoredObjects(app: FastifyInstance, keys: readonly string[]): Promise<void> {
-  await Promise.all(
-    keys.map((key) =>
-      app.objects.remove(key).catch((err: unknown) => app.log.warn({ err, key }, 'stored object not removed')),
-    ),
-  )
-}
-
 /** The album's lists of the caller's pictures and the deletion of unprotected ones. */
 export default async function albumRoutes(app: FastifyInstance) {
   const record = (p: Picture) => ({
@@ -68,7 +55,7 @@ export default async function albumRoutes(app: FastifyInstance) {
     if (fids.length > MAX_DELETE) return refuse(TOO_MANY)
     const outcome = app.pictures.deleteUnprotected(account.id, fids)
     if (!outcome.ok) return refuse(NOT_DELETABLE)
-    await removeStoredObjects(app, outcome.freedKeys)
+    await app.photoObjects.removeUnreferenced(outcome.freedKeys)
     return { code: 200, msg: '删除成功', info: '删除成功' }
   })
 }

@@ -204,27 +204,32 @@ export default async function uploadRoutes(app: ServiceApp) {
     return { code: 200, info: { fkey: key, ...fields } }
   }
 
+  /** Registers an uploaded photo once its bytes are checked and decode as a picture. */
+  async function registerPhoto(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
+    // The bytes come from the storage itself, checked against the hash it reported.
+    const object = await app.objects.get(key)
+    if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
+    const [width, height] = await uprightSizeOf(object.data)
+    const { picture, created } = app.pictures.registerOnce({
+      account_id: account.id,
+      storage_key: key,
+      fsize: object.data.length,
+      mime: f.get('mime') ?? '',
+      etag: object.etag,
+      sha256: object.sha256,
+      width,
+      height,
+    })
+    // the perceptual hash follows the reply, from the bytes at hand
+    if (created) void app.pictureHashing.schedule(picture.id, object.data)
+    return { code: 200, info: { fid: picture.fid } }
+  }
+
   async function answer(kind: TokenKind, account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     switch (kind) {
-      case 'get_token': {
-        // The bytes come from the storage itself, checked against the hash it reported.
-        const object = await app.objects.get(key)
-        if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
-        const [width, height] = await uprightSizeOf(object.data)
-        const { picture, created } = app.pictures.registerOnce({
-          account_id: account.id,
-          storage_key: key,
-          fsize: object.data.length,
-          mime: f.get('mime') ?? '',
-          etag: object.etag,
-          sha256: object.sha256,
-          width,
-          height,
-        })
-        // the perceptual hash follows the reply, from the bytes at hand
-        if (created) void app.pictureHashing.schedule(picture.id, object.data)
-        return { code: 200, info: { fid: picture.fid } }
-      }
+      case 'get_token':
+        // under the key's lock: a deletion of other pictures of these bytes cannot remove the object meanwhile
+        return app.photoObjects.withKey(key, () => registerPhoto(account, key, f))
       case 'modify_img':
         return changeAvatar(account, key, f)
       case 'idcard_token':
