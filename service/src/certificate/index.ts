@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { certificateKey, type Picture } from '../repositories/pictures.ts'
 import { pictureUrl } from '../routes/upload/addresses.ts'
 import { chinaTime } from '../time.ts'
-import { renderCertificate, type CertificateFacts } from './render.ts'
+import { StorageError } from '../storage_client.ts'
+import { renderCertificate, UndrawableWork, type CertificateFacts } from './render.ts'
 
 export { renderCertificate, escapeXml, type CertificateFacts } from './render.ts'
 
@@ -88,7 +89,13 @@ export function createCertificates(app: FastifyInstance) {
         running++
         draw(pictureId)
           .then(resolve, (err) => {
-            app.log.error({ err }, 'certificate not drawn')
+            if (err instanceof UndrawableWork || (err instanceof StorageError && err.reason === 'missing')) {
+              // never drawable: the protection is undone and its credit given back, so nothing retries it
+              if (app.pictures.withdrawUndrawable(pictureId))
+                app.log.warn({ pictureId, reason: err.message }, 'protection withdrawn, credit refunded')
+            } else {
+              app.log.error({ err }, 'certificate not drawn')
+            }
             resolve(undefined)
           })
           .finally(() => {

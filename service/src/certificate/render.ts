@@ -231,14 +231,23 @@ async function layer(t: TextItem): Promise<OverlayOptions | undefined> {
   return { input: data, left: t.x, top }
 }
 
+/** The work's picture does not decode: no certificate can ever be drawn of it. */
+export class UndrawableWork extends Error {}
+
 /** The certificate as a PNG: the drawing with a thumbnail of the work laid into its frame. */
 export async function renderCertificate(facts: CertificateFacts, workPath: string | Buffer): Promise<Buffer> {
-  const { data: thumbnail, info } = await openImage(workPath)
-    .rotate()
-    .resize({ width: THUMB_BOX.width, height: THUMB_BOX.height, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .png()
-    .toBuffer({ resolveWithObject: true })
+  let thumbnailed
+  try {
+    thumbnailed = await openImage(workPath)
+      .rotate()
+      .resize({ width: THUMB_BOX.width, height: THUMB_BOX.height, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .png()
+      .toBuffer({ resolveWithObject: true })
+  } catch (err) {
+    throw new UndrawableWork((err as Error).message)
+  }
+  const { data: thumbnail, info } = thumbnailed
   const thumb = {
     left: THUMB_BOX.left + Math.round((THUMB_BOX.width - info.width) / 2),
     top: THUMB_BOX.top + Math.round((THUMB_BOX.height - info.height) / 2),

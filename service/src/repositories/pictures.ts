@@ -99,6 +99,11 @@ export function createPictures(db: Db, now: () => number = Date.now) {
   )
   const deleteById = db.prepare<[number]>('DELETE FROM pictures WHERE id = ?')
   const keyInUse = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE storage_key = ?')
+  const dropUndrawn = db.prepare<[number]>('DELETE FROM certificates WHERE picture_id = ? AND drawn = 0')
+  const dropWork = db.prepare<[number]>('DELETE FROM works WHERE picture_id = ?')
+  const dropListing = db.prepare<[number]>('DELETE FROM listings WHERE picture_id = ?')
+  const markUnprotected = db.prepare<[number]>('UPDATE pictures SET type = 1 WHERE id = ?')
+  const refund = db.prepare<[number]>('UPDATE accounts SET num = num + 1 WHERE id = ?')
   const workOf = db.prepare<[number], Omit<Work, 'tags'> & { tags: string }>(
     'SELECT picture_id, classify, category_id, txt, tags, created_at FROM works WHERE picture_id = ?',
   )
@@ -178,6 +183,23 @@ export function createPictures(db: Db, now: () => number = Date.now) {
     /** Records that the certificate's picture is stored under `key`. */
     markDrawn(certificateId: number, key: string): void {
       markDrawn.run(key, certificateId)
+    },
+
+    /**
+     * Undoes the protection of a picture whose certificate can never be drawn (its stored bytes do not decode
+     * or are gone): the certificate, the work and any listing go, the picture is unprotected again and the
+     * credit spent is given back, all or nothing. False when there is no such undrawn certificate.
+     */
+    withdrawUndrawable(pictureId: number): boolean {
+      return db.transaction(() => {
+        const picture = byId.get(pictureId)
+        if (!picture || dropUndrawn.run(pictureId).changes === 0) return false
+        dropWork.run(pictureId)
+        dropListing.run(pictureId)
+        markUnprotected.run(pictureId)
+        refund.run(picture.account_id)
+        return true
+      })()
     },
 
     /** Pictures whose certificate has not been drawn yet, oldest first. */

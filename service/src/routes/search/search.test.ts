@@ -224,14 +224,25 @@ describe('hashing registered pictures', () => {
     expect((await search(photo)).info.info).toHaveLength(1)
   })
 
-  it('keeps a picture it cannot decode out of the index without trying it again', async () => {
+  it('keeps a registered picture it cannot decode out of the index without trying it again', async () => {
     // a BMP header: stored as a picture, but sharp reads no BMP
     const bmp = Buffer.alloc(70)
     bmp.write('BM', 0, 'latin1')
     bmp.writeUInt32LE(40, 14)
-    const fid = await uploaded(me, bmp)
+    // uploads are decoded before they are registered; rows from before that may hold anything
+    await world.app.objects.put('photo/old.bmp', bmp)
+    const { id } = world.app.pictures.register({
+      account_id: me.id,
+      storage_key: 'photo/old.bmp',
+      fsize: bmp.length,
+      mime: 'image/bmp',
+      etag: 'e',
+      sha256: 'b'.repeat(64),
+      width: 0,
+      height: 0,
+    })
+    world.app.pictureHashing.hashPending()
     await world.app.pictureHashing.idle()
-    const id = world.app.pictures.findByFid(fid)!.id
     expect(world.app.perceptualIndex.has(id)).toBe(true)
     expect(world.app.perceptualIndex.unhashed()).toEqual([])
   })

@@ -31,6 +31,8 @@ export const CARD_UNREADABLE = '未能识别身份证信息,请重新拍摄'
 export const CARD_NUMBER_WRONG = '身份证号码有误,请重新拍摄'
 export const READER_BUSY = '识别繁忙,请稍后再试'
 export const CARD_HELD = '该身份证已用于其他账号的实名认证'
+/** An uploaded photo (or avatar) that does not decode as a picture. */
+export const UNREADABLE = '图片无法读取'
 
 /** Side of the square every avatar is stored as, in px. */
 export const AVATAR_SIZE = 320
@@ -47,6 +49,20 @@ async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
     return [(swapped ? meta.height : meta.width) ?? 0, (swapped ? meta.width : meta.height) ?? 0]
   } catch {
     return [0, 0]
+  }
+}
+
+/**
+ * True when the bytes decode as a whole picture. The header alone is not enough: a JPEG start followed by
+ * anything, or a PNG header that claims millions of pixels it does not hold, reads as a picture until it is
+ * decoded. Decoded at a small size, which JPEG shrinks on load.
+ */
+async function decodes(data: Buffer): Promise<boolean> {
+  try {
+    await openImage(data, { failOn: 'error' }).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+    return true
+  } catch {
+    return false
   }
 }
 
@@ -155,7 +171,7 @@ export default async function uploadRoutes(app: ServiceApp) {
         .toBuffer()
     } catch {
       await app.objects.remove(key)
-      return { code: 400, info: '图片无法读取' }
+      return { code: 400, info: UNREADABLE }
     }
     const squareKey = `${AVATAR_FOLDER}${randomBytes(12).toString('hex')}.jpg`
     await app.objects.put(squareKey, square, 'image/jpeg')
@@ -209,6 +225,11 @@ export default async function uploadRoutes(app: ServiceApp) {
     // The bytes come from the storage itself, checked against the hash it reported.
     const object = await app.objects.get(key)
     if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
+    if (!(await decodes(object.data))) {
+      // not a picture: nothing is registered, and the object goes unless an earlier picture refers to it
+      if (!app.pictures.keyInUse(key)) await app.objects.remove(key).catch(() => undefined)
+      return { code: 400, info: UNREADABLE }
+    }
     const [width, height] = await uprightSizeOf(object.data)
     const { picture, created } = app.pictures.registerOnce({
       account_id: account.id,

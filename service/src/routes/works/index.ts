@@ -3,6 +3,8 @@ import { checkWorkDetails, type WorkDetailsField } from './work_details.ts'
 import { suggestTags } from './tags.ts'
 import type { ServiceApp } from '../../schemas.ts'
 import { isTooLarge } from '../../images.ts'
+import { StorageError } from '../../storage_client.ts'
+import { UNREADABLE } from '../upload/index.ts'
 
 export const NO_PICTURE = '图片不存在'
 export const ALREADY_PROTECTED = '该图片已申请保护'
@@ -20,12 +22,19 @@ export default async function worksRoutes(app: ServiceApp) {
   app.routerMethod<'fid'>('Uaction/get_tags', async ({ account, fields }) => {
     const picture = app.pictures.findOwn(account.id, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
+    let data: Buffer
     try {
-      const tags = await suggestTags((await app.objects.get(picture.storage_key)).data)
+      data = (await app.objects.get(picture.storage_key)).data
+    } catch (err) {
+      if (err instanceof StorageError && err.reason === 'missing') return refuse(NO_PICTURE)
+      throw err
+    }
+    try {
+      const tags = await suggestTags(data)
       return { code: 200, info: tags.join(',') }
     } catch (err) {
-      if (isTooLarge(err)) return refuse(TOO_LARGE)
-      throw err
+      // pictures registered before uploads were decoded may not be pictures at all
+      return refuse(isTooLarge(err) ? TOO_LARGE : UNREADABLE)
     }
   })
 
