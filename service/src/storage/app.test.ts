@@ -317,6 +317,39 @@ describe('stored objects', () => {
     expect(storage.storageViews.draws).toBe(1)
   })
 
+  it('draws no more views at once than its bound, however many distinct views are asked for', async () => {
+    await storage.close()
+    let running = 0
+    let most = 0
+    const held: (() => void)[] = []
+    storage = storageFor(folder.dir, {
+      now: () => now,
+      viewsAtOnce: 2,
+      drawView: async () => {
+        running++
+        most = Math.max(most, running)
+        await new Promise<void>((resolve) => held.push(resolve))
+        running--
+        return { data: Buffer.from('a view'), format: 'jpg' }
+      },
+    })
+    const replies = Promise.all([40, 50, 60, 70, 80, 90].map((w) => get(`/${key}?imageView2/2/w/${w}`)))
+    const settled = () => new Promise((resolve) => setImmediate(resolve))
+    // each drawing is let go only once every request has reached the storage: six waiting on two slots
+    while (running + storage.storageViews.waiting < 6) await settled()
+    for (let left = 6; left > 0; left--) {
+      expect([storage.storageViews.drawing, storage.storageViews.waiting]).toEqual([
+        Math.min(2, left),
+        left - Math.min(2, left),
+      ])
+      expect(running).toBe(Math.min(2, left))
+      held.shift()!()
+      while (running + storage.storageViews.waiting >= left) await settled()
+    }
+    expect((await replies).map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200])
+    expect(most).toBe(2)
+  })
+
   it('keeps views within its byte budget, the least recently used going first', async () => {
     await storage.close()
     storage = storageFor(folder.dir, { now: () => now, viewCacheBytes: 1200 })

@@ -6,7 +6,15 @@ import { pipeline } from 'node:stream/promises'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { imageInfo, parseImageView, renderView, UndrawablePicture, viewText, type RenderedView } from './image_view.ts'
+import {
+  imageInfo,
+  parseImageView,
+  renderView,
+  UndrawablePicture,
+  viewText,
+  type ImageView,
+  type RenderedView,
+} from './image_view.ts'
 import { contentTypeOfFile, createObjectStore, isSafeKey } from './objects.ts'
 import { receiveFile, type Received } from './receive.ts'
 import { resumableRoutes } from './resumable.ts'
@@ -28,6 +36,7 @@ import {
   type UploadPolicy,
 } from './tokens.ts'
 import { createViewCache } from './view_cache.ts'
+import { createWorkSlots } from '../work_slots.ts'
 import { requestLogOptions } from '../logging.ts'
 
 export type { CallbackAnswer, CallbackRequest } from './store.ts'
@@ -45,6 +54,10 @@ export interface StorageOptions {
   deliverCallback?: DeliverCallback
   /** Bytes of drawn views kept in memory (default 64 MiB). */
   viewCacheBytes?: number
+  /** Views drawn at once; more wait their turn (default 2: each may decode a large picture). */
+  viewsAtOnce?: number
+  /** How a view is drawn (default: sharp); tests hold drawings to watch the bound. */
+  drawView?: (source: string, view: ImageView) => Promise<RenderedView>
   /** How long an object no service accepted stays before the sweep removes it (default one hour). */
   orphanGraceMs?: number
   /** Key folders readable only through a private download address (default: the identity cards'). */
@@ -53,8 +66,8 @@ export interface StorageOptions {
 
 /** The storage stand-in, with what its tests look at. */
 export type StorageInstance = FastifyInstance & {
-  /** Views drawn since start and the bytes of views kept. */
-  storageViews: { readonly draws: number; readonly bytes: number }
+  /** Views drawn since start, the bytes of views kept, and the drawings running and waiting now. */
+  storageViews: { readonly draws: number; readonly bytes: number; readonly drawing: number; readonly waiting: number }
   /** Removes the objects of failed callbacks older than the grace period; answers their keys. */
   sweepOrphans(): string[]
 }
@@ -84,6 +97,9 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
   const store = createObjectStore(opts.dir)
   const ctx: StoreContext = { store, keys: opts.keys, now, deliver: opts.deliverCallback ?? httpCallback }
   const views = createViewCache<RenderedView>(opts.viewCacheBytes ?? 64 * 1024 * 1024)
+  // The cache bounds what is kept; this bounds what is being drawn, which is where the memory goes.
+  const drawing = createWorkSlots(opts.viewsAtOnce ?? 2)
+  const drawView = opts.drawView ?? renderView
   const grace = opts.orphanGraceMs ?? 3_600_000
   const logger = opts.logger
     ? ({ ...(opts.logger === true ? {} : opts.logger), serializers: quiet } as FastifyServerOptions['logger'])
@@ -325,7 +341,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
       let rendered: RenderedView
       try {
         rendered = await views.get(`${key}@${stat.mtimeMs}:${stat.size}?${viewText(view)}`, () =>
-          renderView(source, view),
+          drawing.run(() => drawView(source, view)),
         )
       } catch (err) {
         if (!(err instanceof UndrawablePicture)) throw err
@@ -338,7 +354,21 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
     },
   )
 
-  const instance: StorageInstance = Object.assign(app, { storageViews: views, sweepOrphans: sweep })
+  const storageViews = {
+    get draws() {
+      return views.draws
+    },
+    get bytes() {
+      return views.bytes
+    },
+    get drawing() {
+      return drawing.running
+    },
+    get waiting() {
+      return drawing.waiting
+    },
+  }
+  const instance: StorageInstance = Object.assign(app, { storageViews, sweepOrphans: sweep })
   return instance
 }
 

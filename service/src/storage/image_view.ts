@@ -206,11 +206,14 @@ export async function renderView(source: string, view: ImageView): Promise<Rende
   const [w0, h0] = uprightSize(meta)
   const plan = planView(view, w0, h0)
   try {
-    let image = sharp(source, { limitInputPixels: MAX_PIXELS, animated: false }).rotate()
+    // One pipeline, read in order: a JPEG asked for at half its size or less is decoded at 1/2, 1/4 or 1/8
+    // by libjpeg itself (shrink-on-load), so a 48-megapixel photo never sits whole in memory for a small view.
+    let image = sharp(source, { limitInputPixels: MAX_PIXELS, animated: false, sequentialRead: true }).rotate()
     if (plan.width !== w0 || plan.height !== h0)
-      image = image.resize({ width: plan.width, height: plan.height, fit: 'fill' })
+      image = image.resize({ width: plan.width, height: plan.height, fit: 'fill', fastShrinkOnLoad: true })
     if (plan.crop) {
-      image = sharp(await image.toBuffer(), { limitInputPixels: MAX_PIXELS }).extract({
+      // after the resize in the same pipeline: the crop is taken from the scaled picture
+      image = image.extract({
         left: Math.floor((plan.width - plan.crop.width) / 2),
         top: Math.floor((plan.height - plan.crop.height) / 2),
         width: plan.crop.width,
