@@ -113,6 +113,7 @@ describe('settings', () => {
       wxpayApiKey: undefined,
       wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
+      wxpayCheckEverySeconds: 60,
       sessionRetentionDays: 30,
       logLevel: 'info',
       simulatedPeers: false,

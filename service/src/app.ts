@@ -31,6 +31,7 @@ import { createWxpayPeer, type WxpayPeer } from './peers/wxpay.ts'
 import { createZhimaPeer, type ZhimaPeer } from './peers/zhima.ts'
 import { createCardReader, type CardReader } from './idcard/reader.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
+import { createSettlement, type Settlement } from './routes/wxpay/settlement.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
 import verifyRoutes from './routes/verify/index.ts'
 import { createCredentials, type CredentialKeys, type Credentials } from './credentials/index.ts'
@@ -121,6 +122,8 @@ declare module 'fastify' {
     wxpayPeer: WxpayPeer
     /** How WeChat Pay's XML messages travel (service → WeChat Pay, WeChat Pay → notify route). */
     wxpayPost: XmlPost
+    /** Settles unpaid orders at WeChat Pay on a schedule and reconciles its daily bill. */
+    wxpaySettlement: Settlement
     /** One-time codes sent by text message, with their sending limits. */
     smsCodes: Codes
     /** The development gateway's outbox (what it "sent"). */
@@ -339,6 +342,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     }),
   )
   app.addHook('onClose', async () => app.wxpayPeer.close())
+  app.decorate('wxpaySettlement', createSettlement(app))
   app.decorate('zhimaPeer', createZhimaPeer(now))
   app.decorate('cardReader', opts.cardReader ?? createCardReader())
   app.addHook('onClose', async () => app.cardReader.close())
@@ -348,6 +352,8 @@ export function build(opts: BuildOptions): FastifyInstance {
     db.close()
   })
   pruneNoncesRegularly(app)
+  app.addHook('onReady', async () => app.wxpaySettlement.start())
+  app.addHook('onClose', () => app.wxpaySettlement.stop())
   // Hooks close in reverse order: drawing stops before the database closes.
   app.decorate('credentials', createCredentials(app, opts.credentialKeys))
   app.decorate('certificates', createCertificates(app))

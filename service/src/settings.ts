@@ -46,6 +46,8 @@ export interface Settings {
   /** WeChat Pay's merchant API, ending in '/' (the simulated one unless set), and where it posts payment notices. */
   wxpayApiBase: string
   wxpayNotifyUrl: string
+  /** How often unpaid orders are asked about at WeChat Pay (the first time this long after the order), in seconds. */
+  wxpayCheckEverySeconds: number
   /** How long an ended session is kept before it is deleted, in days. */
   sessionRetentionDays: number
   /** Lowest level logged; `info` includes one line per request, `warn` leaves them out. */
@@ -148,6 +150,7 @@ function wxpaySettings(env: Record<string, string | undefined>, port: number) {
     wxpayApiKey: env.WXPAY_API_KEY || undefined,
     wxpayApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
     wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || `http://127.0.0.1:${port}/api/wxpay/notify`,
+    wxpayCheckEverySeconds: whole('WXPAY_CHECK_EVERY_S', env.WXPAY_CHECK_EVERY_S, 60, 1, 3600),
   }
 }
 

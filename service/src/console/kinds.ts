@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { listingKind } from './listing_kind.ts'
 import { vKind } from './v_kind.ts'
+import { billKind } from './bill_kind.ts'
 
 /** A line of what a request says, shown as text. */
 export interface ReviewField {
@@ -55,7 +56,7 @@ export interface KindContext {
 export type KindFactory = (context: KindContext) => ReviewKind
 
 /** Every kind the console reviews, in the order it lists them. A new kind is one more entry here. */
-export const REVIEW_KINDS: readonly KindFactory[] = [listingKind, vKind]
+export const REVIEW_KINDS: readonly KindFactory[] = [listingKind, vKind, billKind]
 
 export const KIND_NAME = /^[a-z][a-z0-9_]{0,31}$/
 

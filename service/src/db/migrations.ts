@@ -412,6 +412,39 @@ export const migrations: readonly string[] = [
   -- 0 for an account made by a social binding, whose password nobody was ever told.
   ALTER TABLE accounts ADD COLUMN has_password INTEGER NOT NULL DEFAULT 1;
   `,
+  `
+  -- Orders settle without the client: each unpaid one is asked about at WeChat Pay until it expires, then
+  -- closed there. time_end is WeChat Pay's moment of payment, by which its daily bill lists the order.
+  ALTER TABLE orders ADD COLUMN expires_at INTEGER;
+  ALTER TABLE orders ADD COLUMN closed_at INTEGER;
+  ALTER TABLE orders ADD COLUMN next_check_at INTEGER;
+  ALTER TABLE orders ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN time_end TEXT;
+  UPDATE orders SET expires_at = created_at + 7200000, next_check_at = created_at + 60000;
+  CREATE INDEX orders_to_settle ON orders (next_check_at) WHERE state = 'unpaid' AND closed_at IS NULL;
+  CREATE INDEX orders_by_time_end ON orders (time_end) WHERE state = 'paid';
+  -- The daily reconciliation against WeChat Pay's bill: the days checked, and every difference found.
+  CREATE TABLE bill_checks (
+    bill_date TEXT PRIMARY KEY,
+    checked_at INTEGER NOT NULL,
+    bill_rows INTEGER NOT NULL,
+    differences INTEGER NOT NULL
+  );
+  CREATE TABLE bill_differences (
+    id INTEGER PRIMARY KEY,
+    bill_date TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('not_credited', 'amount', 'unknown', 'not_in_bill')),
+    order_no TEXT NOT NULL,
+    transaction_id TEXT NOT NULL DEFAULT '',
+    bill_fee_fen INTEGER,
+    order_id INTEGER REFERENCES orders (id) ON DELETE SET NULL,
+    found_at INTEGER NOT NULL,
+    resolved_at INTEGER,
+    resolution TEXT NOT NULL DEFAULT '',
+    UNIQUE (bill_date, kind, order_no)
+  );
+  CREATE INDEX bill_differences_open ON bill_differences (id) WHERE resolved_at IS NULL;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

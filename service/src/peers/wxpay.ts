@@ -1,6 +1,6 @@
-// The simulated WeChat Pay: the merchant API (unified order, order query) in v2 XML, and the app side that
-// the development payment sheet drives (look at an app-payment request, pay it). A paid order is notified to
-// the merchant's notify_url with a signed XML message, as WeChat Pay does.
+// The simulated WeChat Pay: the merchant API (unified order, order query, close order, the daily bill) in v2
+// XML, and the app side that the development payment sheet drives (look at an app-payment request, pay it). A
+// paid order is notified to the merchant's notify_url with a signed XML message, as WeChat Pay does.
 import { randomInt } from 'node:crypto'
 import {
   APP_PACKAGE,
@@ -12,6 +12,7 @@ import {
   type WxpayFields,
   type XmlPost,
 } from '../routes/wxpay/protocol.ts'
+import { formatBill } from '../routes/wxpay/bill.ts'
 import { chinaTime } from '../time.ts'
 
 export interface WxpayMerchant {
@@ -44,15 +45,23 @@ interface PeerOrder {
   notifyUrl: string
   /** The unified order's own fields, to tell a repeated call from a changed one. */
   fingerprint: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId?: string
   timeEnd?: string
   createdAt: number
+  /** time_expire of the unified order (ms), when it gave one. */
+  expiresAt?: number
 }
 
-// A prepay id is good for two hours; the peer forgets orders a day old.
+/** A bill as the merchant API answers it: the bill's text, or an XML refusal. */
+export interface BillAnswer {
+  type: 'text' | 'xml'
+  body: string
+}
+
+// A prepay id is good for two hours; the peer forgets orders three days old (yesterday's bill needs them).
 const PREPAY_TTL_MS = 2 * 3600_000
-const KEEP_MS = 24 * 3600_000
+const KEEP_MS = 3 * 24 * 3600_000
 const MAX_ORDERS = 10_000
 const RETRY_DELAYS_MS = [15_000, 30_000, 180_000]
 const PAYER_OPENID = 'oDevPayer0000000000000000000'
@@ -70,11 +79,22 @@ const REQUIRED = [
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
 
+/** The moment of a yyyyMMddHHmmss China time; undefined when it is none. */
+export function chinaMoment(text: string | undefined): number | undefined {
+  const m = text ? /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/.exec(text) : null
+  if (!m) return undefined
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  const t = Date.UTC(y, mo - 1, d, h - 8, mi, se)
+  return chinaTime(t).replace(/\D/g, '') === text ? t : undefined
+}
+
 export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => number; post: XmlPost }) {
   const { merchant, now } = config
   const orders = new Map<string, PeerOrder>() // by out_trade_no
   const byPrepay = new Map<string, PeerOrder>()
   const pendingRetries = new Set<ReturnType<typeof setTimeout>>()
+  /** Orders whose payment notices are lost on the way (a test hook). */
+  const lostNotices = new Set<string>()
 
   const fail = (msg: string) => wxpayXml({ return_code: 'FAIL', return_msg: msg })
   const answer = (fields: WxpayFields) =>
@@ -138,6 +158,7 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
 
   /** Posts the paid notice; the merchant must answer return_code SUCCESS, or it is sent again later. */
   async function notify(o: PeerOrder, attempt = 0): Promise<boolean> {
+    if (lostNotices.has(o.outTradeNo)) return false
     const res = await config.post(o.notifyUrl, notification(o))
     const ok = res?.status === 200 && parseWxpayXml(res.body)?.return_code === 'SUCCESS'
     if (!ok && attempt < RETRY_DELAYS_MS.length) {
@@ -157,7 +178,9 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
     if (r.package !== APP_PACKAGE) return { errStr: '支付参数错误' }
     if (!wxpaySignOk(fields, merchant.apiKey)) return { errStr: '支付验证签名失败' }
     const o = byPrepay.get(r.prepayid)
+    if (o?.state === 'CLOSED') return { errStr: '订单已关闭' }
     if (!o || now() - o.createdAt > PREPAY_TTL_MS) return { errStr: '订单已过期' }
+    if (o.expiresAt !== undefined && now() > o.expiresAt) return { errStr: '订单已过期' }
     return { order: o }
   }
 
@@ -173,10 +196,14 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
       if (f.trade_type !== 'APP') return businessFail('PARAM_ERROR', 'trade_type参数错误')
       if (!/^[1-9]\d{0,9}$/.test(f.total_fee!)) return businessFail('PARAM_ERROR', 'total_fee参数错误')
       if (!/^[\w\-|*]{1,32}$/.test(f.out_trade_no!)) return businessFail('PARAM_ERROR', 'out_trade_no参数错误')
-      const fingerprint = JSON.stringify([f.body, f.total_fee, f.notify_url, f.trade_type])
+      const expiresAt = f.time_expire === undefined ? undefined : chinaMoment(f.time_expire)
+      if (f.time_expire !== undefined && expiresAt === undefined)
+        return businessFail('PARAM_ERROR', 'time_expire参数错误')
+      const fingerprint = JSON.stringify([f.body, f.total_fee, f.notify_url, f.trade_type, f.time_expire])
       const known = orders.get(f.out_trade_no!)
       if (known) {
         if (known.state === 'SUCCESS') return businessFail('ORDERPAID', '该订单已支付')
+        if (known.state === 'CLOSED') return businessFail('ORDERCLOSED', '订单已关闭')
         if (known.fingerprint !== fingerprint) return businessFail('INVALID_REQUEST', '商户订单号重复')
         return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: known.prepayId })
       }
@@ -190,6 +217,7 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
         fingerprint,
         state: 'NOTPAY',
         createdAt: now(),
+        expiresAt,
       }
       orders.set(o.outTradeNo, o)
       byPrepay.set(o.prepayId, o)
@@ -219,6 +247,49 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
         total_fee: String(o.totalFee),
         ...paid,
       })
+    },
+
+    /** `pay/closeorder` by out_trade_no: an unpaid order can no longer be paid. */
+    closeOrder(text: string): string {
+      const f = merchantMessage(text)
+      if (typeof f === 'string') return f
+      const o = f.out_trade_no ? orders.get(f.out_trade_no) : undefined
+      if (!o) return businessFail('ORDERNOTEXIST', '订单不存在')
+      if (o.state === 'SUCCESS') return businessFail('ORDERPAID', '订单已支付')
+      if (o.state === 'CLOSED') return businessFail('ORDERCLOSED', '订单已关闭')
+      o.state = 'CLOSED'
+      return answer({ result_code: 'SUCCESS', result_msg: 'OK' })
+    },
+
+    /** `pay/downloadbill`: the payments of a China day (bill_date yyyyMMdd), ALL or SUCCESS alike (no refunds here). */
+    downloadBill(text: string): BillAnswer {
+      const xml = (body: string): BillAnswer => ({ type: 'xml', body })
+      const f = merchantMessage(text)
+      if (typeof f === 'string') return xml(f)
+      const refuse = (msg: string, code: string) =>
+        xml(wxpayXml({ return_code: 'FAIL', return_msg: msg, error_code: code }))
+      if (!f.bill_date || !/^\d{8}$/.test(f.bill_date)) return refuse('invalid bill_date', '20001')
+      if (f.bill_type !== undefined && f.bill_type !== 'ALL' && f.bill_type !== 'SUCCESS')
+        return refuse('invalid bill_type', '20001')
+      const paid = [...orders.values()].filter((o) => o.state === 'SUCCESS' && o.timeEnd!.startsWith(f.bill_date!))
+      if (paid.length === 0) return refuse('No Bill Exist', '20002')
+      const rows = paid.map((o) => ({
+        time: o.timeEnd!.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, '$1-$2-$3 $4:$5:$6'),
+        appid: merchant.appId,
+        mchId: merchant.mchId,
+        transactionId: o.transactionId!,
+        outTradeNo: o.outTradeNo,
+        tradeState: 'SUCCESS',
+        totalFeeFen: o.totalFee,
+        openid: PAYER_OPENID,
+        body: o.body,
+      }))
+      return { type: 'text', body: formatBill(rows) }
+    },
+
+    /** Test hook: every payment notice of this order is lost on its way to the merchant. */
+    loseNotices(outTradeNo: string) {
+      lostNotices.add(outTradeNo)
     },
 
     /** What the payment sheet shows for an app-payment request, once its signature is checked. */

@@ -1,4 +1,5 @@
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
+import { loopbackOnly } from './loopback.ts'
 
 const XML_LIMIT = 64 * 1024
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const
@@ -19,8 +20,9 @@ const appRequest = {
 } as const
 
 /**
- * The simulated WeChat Pay: the merchant API under /peers/wxpay/pay/ (XML, as api.mch speaks it) and, for the
- * development payment sheet, what the WeChat app does with an app-payment request (look at it, pay it).
+ * The simulated WeChat Pay: the merchant API under /peers/wxpay/pay/ (XML, as the merchant API speaks it) and,
+ * for the development payment sheet, what the WeChat app does with an app-payment request (look at it, pay it).
+ * `test/lose_notices` makes every payment notice of one order go missing, from this machine only.
  */
 export default async function wxpayPeerRoutes(app: ServiceApp) {
   const peer = app.wxpayPeer
@@ -44,6 +46,33 @@ export default async function wxpayPeerRoutes(app: ServiceApp) {
     reply.type('text/xml; charset=utf-8')
     return peer.orderQuery(request.body)
   })
+  app.post('/peers/wxpay/pay/closeorder', xmlRoute, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    return peer.closeOrder(request.body)
+  })
+  app.post('/peers/wxpay/pay/downloadbill', xmlRoute, async (request, reply) => {
+    const bill = peer.downloadBill(request.body)
+    reply.type(bill.type === 'xml' ? 'text/xml; charset=utf-8' : 'text/plain; charset=utf-8')
+    return bill.body
+  })
+  app.post(
+    '/peers/wxpay/test/lose_notices',
+    {
+      preHandler: loopbackOnly,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { out_trade_no: { type: 'string', minLength: 1, maxLength: 32 } },
+          required: ['out_trade_no'],
+        } as const,
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...httpErrors },
+      },
+    },
+    async (request) => {
+      peer.loseNotices(request.body.out_trade_no)
+      return { ok: true }
+    },
+  )
 
   app.post(
     '/peers/wxpay/app/lookup',

@@ -4,7 +4,8 @@ import type { Order } from '../../repositories/orders.ts'
 import { chinaTime } from '../../time.ts'
 import { refuse } from '../router/methods.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
-import { APP_PACKAGE, nonceStr, parseWxpayXml, signed, wxpaySignOk, wxpayXml, type WxpayFields } from './protocol.ts'
+import { createMerchant } from './merchant.ts'
+import { APP_PACKAGE, nonceStr, signed, wxpayXml } from './protocol.ts'
 
 /** The packages on sale: credits → price in yuan. The client's tiles show the same table. */
 export const PACKAGES: ReadonlyMap<number, number> = new Map([
@@ -20,6 +21,7 @@ export const NO_ORDER = '订单不存在'
 export const ORDER_FAILED = '下单失败,请稍后再试'
 export const PAID = 'succ'
 export const UNPAID = '订单未支付'
+export const CLOSED = '订单已关闭'
 
 const XML_LIMIT = 64 * 1024
 
@@ -27,21 +29,8 @@ const whole = (text: string | undefined) => (text !== undefined && /^\d{1,7}$/.t
 
 export default async function wxpayRoutes(app: ServiceApp) {
   const s = app.settings
-  const key = () => s.wxpayApiKey!
-
-  /** WeChat Pay's answer: well-formed, from our merchant, correctly signed; or undefined. */
-  function trusted(text: string | undefined): WxpayFields | undefined {
-    const f = text === undefined ? undefined : parseWxpayXml(text)
-    if (!f || f.return_code !== 'SUCCESS') return undefined
-    if (f.appid !== s.wxpayAppId || f.mch_id !== s.wxpayMchId || !wxpaySignOk(f, key())) return undefined
-    return f
-  }
-
-  async function merchantCall(path: string, fields: WxpayFields): Promise<WxpayFields | undefined> {
-    const message = signed({ appid: s.wxpayAppId, mch_id: s.wxpayMchId, nonce_str: nonceStr(), ...fields }, key())
-    const res = await app.wxpayPost(new URL(path, s.wxpayApiBase).href, wxpayXml(message))
-    return res?.status === 200 ? trusted(res.body) : undefined
-  }
+  const merchant = createMerchant(app)
+  const { trusted } = merchant
 
   const ownOrder = (accountId: number, orderNo: string | undefined): Order | undefined => {
     const order = orderNo ? app.orders.find(orderNo) : undefined
@@ -52,14 +41,15 @@ export default async function wxpayRoutes(app: ServiceApp) {
     const num = whole(fields.num)
     const fee = whole(fields.fee)
     if (num === undefined || fee === undefined || PACKAGES.get(num) !== fee) return refuse(NOT_A_PACKAGE)
-    const order = app.orders.create(account.id, num, fee * 100)
-    const answer = await merchantCall('pay/unifiedorder', {
+    const order = app.orders.create(account.id, num, fee * 100, s.wxpayCheckEverySeconds * 1000)
+    const answer = await merchant.call('pay/unifiedorder', {
       body: `Pexaro相机-原创保护${num}次`,
       out_trade_no: order.order_no,
       total_fee: String(order.fee_fen),
       spbill_create_ip: request.ip,
       notify_url: s.wxpayNotifyUrl,
       trade_type: 'APP',
+      time_expire: chinaTime(order.expires_at).replace(/\D/g, ''),
     })
     if (!answer || answer.result_code !== 'SUCCESS' || !answer.prepay_id) {
       request.log.warn({ order: order.order_no, err_code: answer?.err_code }, 'unified order refused')
@@ -76,11 +66,12 @@ export default async function wxpayRoutes(app: ServiceApp) {
         noncestr: nonceStr(),
         timestamp: String(Math.floor(app.now() / 1000)),
       },
-      key(),
+      merchant.key(),
     )
     return {
       code: 200,
       order_no: order.order_no,
+      expire_time: Math.floor(order.expires_at / 1000),
       info: { appid: pay.appid, mch_id: pay.partnerid, prepay_id: pay.prepayid },
       NonceStr: pay.noncestr,
       time: pay.timestamp,
@@ -88,22 +79,19 @@ export default async function wxpayRoutes(app: ServiceApp) {
     }
   })
 
-  app.routerMethod<'order_no'>('Wxpay/queryorder', async ({ account, fields, request }) => {
+  // The answer names where the order stands (`state`) and, once paid, the account's credits (`num`): the
+  // service may have credited the order on its own before the phone asked.
+  app.routerMethod<'order_no'>('Wxpay/queryorder', async ({ account, fields }) => {
     const order = ownOrder(account.id, fields.order_no)
     if (!order) return refuse(NO_ORDER)
-    if (order.state === 'paid') return { code: 200, msg: PAID, info: PAID }
     // No notice yet (or it was lost): ask WeChat Pay itself, as its documents tell merchants to.
-    const answer = await merchantCall('pay/orderquery', { out_trade_no: order.order_no })
-    if (
-      answer?.result_code === 'SUCCESS' &&
-      answer.trade_state === 'SUCCESS' &&
-      answer.out_trade_no === order.order_no
-    ) {
-      const outcome = app.orders.pay(order.order_no, Number(answer.total_fee), answer.transaction_id ?? '')
-      if (outcome.ok) return { code: 200, msg: PAID, info: PAID }
-      request.log.warn({ order: order.order_no }, 'order query disagrees with the order')
+    const standing = await app.wxpaySettlement.settle(order)
+    if (standing === 'paid') {
+      const num = app.accounts.findById(account.id)?.num ?? 0
+      return { code: 200, msg: PAID, info: PAID, state: 'paid', num }
     }
-    return { code: 200, msg: UNPAID, info: UNPAID }
+    if (standing === 'closed') return { code: 200, msg: CLOSED, info: CLOSED, state: 'closed' }
+    return { code: 200, msg: UNPAID, info: UNPAID, state: 'unpaid' }
   })
 
   app.routerMethod('Updated/select_order', ({ account }) => ({
@@ -142,7 +130,7 @@ export default async function wxpayRoutes(app: ServiceApp) {
         const totalFee = whole(f.total_fee)
         const outcome =
           f.out_trade_no && totalFee !== undefined
-            ? app.orders.pay(f.out_trade_no, totalFee, f.transaction_id ?? '')
+            ? app.orders.pay(f.out_trade_no, totalFee, f.transaction_id ?? '', f.time_end)
             : ({ ok: false, reason: 'unknown' } as const)
         if (!outcome.ok) {
           request.log.warn({ reason: outcome.reason }, 'payment notice refused')

@@ -69,16 +69,21 @@ export function wxpayXml(fields: WxpayFields): string {
 /** Posts an XML message and reads the answer as text; resolves undefined when no answer came. */
 export type XmlPost = (url: string, xml: string) => Promise<{ status: number; body: string } | undefined>
 
-export const httpXmlPost: XmlPost = async (url, xml) => {
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'text/xml; charset=utf-8' },
-      body: xml,
-      signal: AbortSignal.timeout(10_000),
-    })
-    return { status: res.status, body: await res.text() }
-  } catch {
-    return undefined
+/** XML over HTTP; no answer within `timeoutMs` (the body included) counts as none. */
+export function createHttpXmlPost(timeoutMs: number): XmlPost {
+  return async (url, xml) => {
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'text/xml; charset=utf-8' },
+        body: xml,
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+      return { status: res.status, body: await res.text() }
+    } catch {
+      return undefined
+    }
   }
 }
+
+export const httpXmlPost: XmlPost = createHttpXmlPost(10_000)

@@ -1,9 +1,19 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { md5, MOBILE, PASSWORD, routerCall, signIn, testAppWithAccount, type SignedIn } from '../../test_support.ts'
-import { parseWxpayXml, signed, wxpaySign, wxpayXml, type WxpayFields, type XmlPost } from './protocol.ts'
+import { md5, signIn, type SignedIn } from '../../test_support.ts'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import {
+  createHttpXmlPost,
+  httpXmlPost,
+  parseWxpayXml,
+  signed,
+  wxpaySign,
+  wxpayXml,
+  type WxpayFields,
+} from './protocol.ts'
 import { NO_ORDER, NOT_A_PACKAGE, ORDER_FAILED, PAID, UNPAID } from './index.ts'
+import { appRequest, KEY, world, type OrderReply, type World } from './test_support.ts'
 
 describe("WeChat Pay's MD5 signature", () => {
   const KEY_OF_EXAMPLES = '192006250b4c09247ec02edce69f6a2d'
@@ -50,67 +60,24 @@ describe("WeChat Pay's MD5 signature", () => {
   })
 })
 
-const KEY = 'a'.repeat(32)
-
-interface World {
-  app: FastifyInstance
-  accountId: number
-  me: SignedIn
-  /** Every XML message that travelled, in order. */
-  sent: { url: string; fields: WxpayFields }[]
-  /** Rewrites a message before it is delivered (or drops it with undefined). */
-  intercept?: (url: string, xml: string) => string | undefined
-}
-
 let w: World
-
-async function world(): Promise<World> {
-  const sent: World['sent'] = []
-  const post: XmlPost = async (url, xml) => {
-    const changed = w.intercept ? w.intercept(url, xml) : xml
-    if (changed === undefined) return undefined
-    sent.push({ url, fields: parseWxpayXml(changed)! })
-    const res = await w.app.inject({
-      method: 'POST',
-      url: new URL(url).pathname,
-      headers: { 'content-type': 'text/xml' },
-      payload: changed,
-    })
-    return { status: res.statusCode, body: res.body }
-  }
-  const made = await testAppWithAccount({ num: 5 }, { wxpayPost: post, settings: { wxpayApiKey: KEY } })
-  const { app } = made
-  return { app, accountId: made.accountId, me: await signIn(app, MOBILE, PASSWORD), sent }
-}
 
 beforeEach(async () => {
   w = await world()
 })
-afterEach(() => w.app.close())
+afterEach(() => w.close())
 
-const call = (method: string, fields: Record<string, string> = {}, who: SignedIn = w.me) =>
-  routerCall(w.app, who, method, fields).then((r) => r.json())
-const order = (num: number, fee: number) => call('Wxpay/unifiedorder', { num: String(num), fee: String(fee) })
-const credits = () => w.app.accounts.findById(w.accountId)!.num
-
-/** What the WeChat app hands over when the payer confirms, built from the order reply as the client does. */
-const appRequest = (reply: {
-  info: { appid: string; mch_id: string; prepay_id: string }
-  NonceStr: string
-  time: string
-  sign: string
-}) => ({
-  appid: reply.info.appid,
-  partnerid: reply.info.mch_id,
-  prepayid: reply.info.prepay_id,
-  package: 'Sign=WXPay',
-  noncestr: reply.NonceStr,
-  timestamp: reply.time,
-  sign: reply.sign,
-})
-
-const payAtPeer = (reply: Parameters<typeof appRequest>[0]) =>
-  w.app.inject({ method: 'POST', url: '/peers/wxpay/app/pay', payload: appRequest(reply) }).then((r) => r.json())
+const call = (method: string, fields: Record<string, string> = {}, who: SignedIn = w.me) => w.call(method, fields, who)
+const order = (num: number, fee: number) => w.order(num, fee)
+const credits = () => w.credits()
+const payAtPeer = (reply: OrderReply) => w.payAtPeer(reply)
+const notify = (fields: WxpayFields) =>
+  w.app.inject({
+    method: 'POST',
+    url: '/api/wxpay/notify',
+    headers: { 'content-type': 'text/xml' },
+    payload: wxpayXml(fields),
+  })
 
 describe('Wxpay/unifiedorder', () => {
   it('orders the 20-credit package at the peer and answers an app-payment request signed as WeChat Pay documents', async () => {
@@ -135,6 +102,7 @@ describe('Wxpay/unifiedorder', () => {
       'out_trade_no',
       'sign',
       'spbill_create_ip',
+      'time_expire',
       'total_fee',
       'trade_type',
     ])
@@ -144,7 +112,10 @@ describe('Wxpay/unifiedorder', () => {
       trade_type: 'APP',
       notify_url: 'http://127.0.0.1:8080/api/wxpay/notify',
       body: 'Pexaro相机-原创保护20次',
+      // two hours after the order, in China time (the test clock stands at 2024-01-01 08:00 there)
+      time_expire: '20240101100000',
     })
+    expect(reply.expire_time).toBe(Date.UTC(2024, 0, 1, 2) / 1000)
     expect(unified!.fields.sign).toBe(wxpaySign(unified!.fields, KEY))
     expect(w.app.orders.find(reply.order_no)).toMatchObject({
       num: 20,
@@ -198,7 +169,13 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       payload: wxpayXml(notice.fields),
     })
     expect(parseWxpayXml(replay.body)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
-    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({
+      code: 200,
+      msg: PAID,
+      info: PAID,
+      state: 'paid',
+      num: 25,
+    })
     expect(credits()).toBe(25)
     expect(await payAtPeer(reply)).toMatchObject({ errCode: -1 })
   })
@@ -220,6 +197,14 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       (f: WxpayFields) => signed({ ...f, out_trade_no: '123' }, KEY),
       '订单不存在',
     ],
+    ['another app id, correctly signed', (f: WxpayFields) => signed({ ...f, appid: 'wx_other_app' }, KEY), '签名失败'],
+    ['another merchant, correctly signed', (f: WxpayFields) => signed({ ...f, mch_id: '1900000002' }, KEY), '签名失败'],
+    ['no amount, correctly signed', (f: WxpayFields) => signed({ ...f, total_fee: '' }, KEY), '订单不存在'],
+    [
+      'a failed transport, correctly signed',
+      (f: WxpayFields) => signed({ ...f, return_code: 'FAIL' }, KEY),
+      '签名失败',
+    ],
   ])('refuses a notice with %s and credits nothing', async (_, forge, msg) => {
     const reply = await order(20, 10)
     w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml) // the real notice is lost
@@ -239,24 +224,74 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       },
       KEY,
     )
-    const res = await w.app.inject({
-      method: 'POST',
-      url: '/api/wxpay/notify',
-      headers: { 'content-type': 'text/xml' },
-      payload: wxpayXml(forge(genuine)),
-    })
+    const res = await notify(forge(genuine))
     expect(parseWxpayXml(res.body)).toEqual({ return_code: 'FAIL', return_msg: msg })
     expect(credits()).toBe(5)
     expect(w.app.orders.find(reply.order_no)!.state).toBe('unpaid')
   })
+
+  it('acknowledges a signed notice of a failed payment without crediting, and the order still settles when paid', async () => {
+    const reply = await order(20, 10)
+    const failed = signed(
+      {
+        return_code: 'SUCCESS',
+        result_code: 'FAIL',
+        err_code: 'NOTENOUGH',
+        appid: reply.info.appid,
+        mch_id: reply.info.mch_id,
+        nonce_str: 'n2',
+        out_trade_no: reply.order_no,
+        total_fee: '1000',
+        transaction_id: '43',
+      },
+      KEY,
+    )
+    // WeChat Pay is told the notice arrived, so that it stops sending it
+    expect(parseWxpayXml((await notify(failed)).body)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
+    expect(credits()).toBe(5)
+    expect(w.app.orders.find(reply.order_no)).toMatchObject({ state: 'unpaid', transaction_id: null })
+    expect(await payAtPeer(reply)).toEqual({ errCode: 0 })
+    expect(credits()).toBe(25)
+  })
+
+  it.each([
+    ['another amount', (f: WxpayFields) => ({ ...f, total_fee: '1', cash_fee: '1' })],
+    ['another order number', (f: WxpayFields) => ({ ...f, out_trade_no: '20240101080000' + '12345678' })],
+    ['no amount', (f: WxpayFields) => ({ ...f, total_fee: '' })],
+    ['a failed business result', (f: WxpayFields) => ({ ...f, result_code: 'FAIL' })],
+  ])(
+    'answers unpaid and credits nothing when WeChat Pay’s order query, correctly signed, reports %s',
+    async (_, change) => {
+      const reply = await order(20, 10)
+      w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml)
+      await payAtPeer(reply)
+      w.answer = (url, body) => {
+        if (!url.endsWith('/pay/orderquery')) return body
+        const { sign: _sign, ...fields } = parseWxpayXml(body)!
+        return wxpayXml(signed(change(fields), KEY))
+      }
+      expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({
+        code: 200,
+        msg: UNPAID,
+        info: UNPAID,
+        state: 'unpaid',
+      })
+      expect(credits()).toBe(5)
+      expect(w.app.orders.find(reply.order_no)!.state).toBe('unpaid')
+      // the same answer without the change credits the order: the refusal came from the change alone
+      w.answer = undefined
+      expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toMatchObject({ msg: PAID, num: 25 })
+    },
+  )
 
   it('confirms through the order query when the notice never arrived, crediting once', async () => {
     const reply = await order(50, 20)
     w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml)
     await payAtPeer(reply)
     expect(credits()).toBe(5)
-    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
-    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({ code: 200, msg: PAID, info: PAID })
+    const paid = { code: 200, msg: PAID, info: PAID, state: 'paid', num: 55 }
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual(paid)
+    expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual(paid)
     expect(credits()).toBe(55)
   })
 
@@ -323,5 +358,93 @@ describe('the simulated WeChat Pay', () => {
       payload: wxpayXml(message),
     })
     expect(parseWxpayXml(res.body)).toEqual({ return_code: 'FAIL', return_msg: '签名错误' })
+  })
+})
+
+describe('the HTTP client to WeChat Pay', () => {
+  /** A local HTTP server answering each request with `handle`; what it received is kept. */
+  async function server(handle: (res: ServerResponse, body: string) => void) {
+    const received: { type: string | undefined; body: string }[] = []
+    const s = createServer((req, res) => {
+      let body = ''
+      req.setEncoding('utf8')
+      req.on('data', (c: string) => (body += c))
+      req.on('end', () => {
+        received.push({ type: req.headers['content-type'], body })
+        handle(res, body)
+      })
+    })
+    await new Promise<void>((done) => s.listen(0, '127.0.0.1', done))
+    const { port } = s.address() as AddressInfo
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      received,
+      close: () => new Promise<void>((done) => s.close(() => done())),
+      server: s,
+    }
+  }
+
+  it('posts the message as XML and answers the status and the text as they came', async () => {
+    const s = await server((res) => res.writeHead(201, { 'content-type': 'text/plain' }).end('不是XML'))
+    try {
+      const xml = wxpayXml({ out_trade_no: '1' })
+      expect(await httpXmlPost(s.url + 'pay/orderquery', xml)).toEqual({ status: 201, body: '不是XML' })
+      expect(s.received).toEqual([{ type: 'text/xml; charset=utf-8', body: xml }])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it.each([
+    ['no answer at all', (_res: ServerResponse) => undefined],
+    ['an answer whose body never ends', (res: ServerResponse) => void res.writeHead(200).write('<xml>')],
+  ])('gives up after its time-out on %s', async (_, handle) => {
+    const s = await server(handle)
+    try {
+      const started = Date.now()
+      expect(await createHttpXmlPost(300)(s.url, '<xml/>')).toBeUndefined()
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    } finally {
+      s.server.closeAllConnections()
+      await s.close()
+    }
+  })
+
+  it('answers nothing when no server listens', async () => {
+    const s = await server((res) => res.end())
+    await s.close()
+    expect(await httpXmlPost(s.url, '<xml/>')).toBeUndefined()
+  })
+
+  it.each([
+    ['a signed answer', true],
+    ['a page that is not XML', false],
+  ])('orders through it when WeChat Pay sends %s', async (_, genuine) => {
+    const s = await server((res, body) => {
+      const asked = parseWxpayXml(body)!
+      const answer = signed(
+        {
+          return_code: 'SUCCESS',
+          appid: asked.appid!,
+          mch_id: asked.mch_id!,
+          nonce_str: 'n',
+          result_code: 'SUCCESS',
+          trade_type: 'APP',
+          prepay_id: 'wx2024prepay',
+        },
+        KEY,
+      )
+      res.writeHead(200).end(genuine ? wxpayXml(answer) : '<html><body>维护中</body></html>')
+    })
+    const real = await world({ wxpayPost: httpXmlPost, settings: { wxpayApiBase: s.url } })
+    try {
+      const reply = await real.order(10, 6)
+      if (genuine) expect(reply).toMatchObject({ code: 200, info: { prepay_id: 'wx2024prepay' } })
+      else expect(reply).toEqual({ code: 400, msg: ORDER_FAILED, info: ORDER_FAILED })
+      expect(parseWxpayXml(s.received[0]!.body)).toMatchObject({ total_fee: '600', trade_type: 'APP' })
+    } finally {
+      await real.close()
+      await s.close()
+    }
   })
 })
