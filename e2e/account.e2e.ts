@@ -65,6 +65,46 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     }
   })
 
+  it('lets that WeChat-made account, which has no password, set one with a code to its own number', async () => {
+    try {
+      const a = await phone(os)
+      await openLogin(a)
+      await a.win('login').getByRole('button', { name: '微信' }).click()
+      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
+      await overlay.getByLabel('微信昵称').fill(`绑定${os}`)
+      const signedIn = a.plainReply('sign_wx')
+      await overlay.getByRole('button', { name: '确认登录' }).click()
+      expect((await signedIn).code).toBe(200)
+      await expect.poll(() => a.openWindows()).toEqual(['root'])
+      expect(await a.stored<{ has_password: number }>(SESSION_KEY)).toMatchObject({ has_password: 0 })
+
+      await a.probe(`p.shell.openWin({ name: 'change_password_win' })`)
+      await a.settled('change_password_win')
+      const change = a.win('change_password_win')
+      await change.locator('[data-test="no-password"]').waitFor()
+      await expect.poll(() => change.locator('[data-test="phone"] input').inputValue()).toBe(mobile)
+      letSendAgain(mobile)
+      const sent = a.plainReply('get_wjsms')
+      await change.locator('[data-test="get-code"]').click()
+      expect((await sent).code).toBe(200)
+      await change.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
+      await change.locator('[data-test="new-password"] input').fill('first2024')
+      await a.page.screenshot({ path: join(OUT, `change-first-password-${os}.png`) })
+      const changed = a.routerReply('EditHome/to_edit_pd')
+      await change.locator('[data-test="submit"]').click()
+      expect((await changed).code).toBe(200)
+      await a.toast('修改成功').waitFor()
+      await expect.poll(() => a.openWindows()).toEqual(['root'])
+      expect(await a.stored<{ has_password: number }>(SESSION_KEY)).toMatchObject({ has_password: 1 })
+
+      const b = await phone(os)
+      await openLogin(b)
+      await b.signInThroughLogin(mobile, 'first2024')
+    } finally {
+      await closePhones()
+    }
+  })
+
   it('recovers the password of that number with the outbox code and signs in with it', async () => {
     try {
       const a = await phone(os)

@@ -165,6 +165,72 @@ describe('password change', () => {
     expect(p.kit.toasts.at(-1)).toEqual({ msg: '网络错误', duration: 2000, location: 'bottom' })
   })
 
+  describe('of an account without a password', () => {
+    const NO_PASSWORD = { ...RECORD, mobile: PHONE, has_password: 0 }
+    function socialSignedIn() {
+      const p = createFakePlatform({ winName: 'change_password_win', frameName: 'change_password_frm' })
+      signIn(p, NO_PASSWORD)
+      return p
+    }
+
+    it('asks for a code to its own number instead of the old password', async () => {
+      const p = socialSignedIn()
+      p.http.answer('get_wjsms', { code: 200, info: '发送成功' })
+      const w = await mountPage(ChangeFrm, p)
+      expect(w.find('[data-test=old-password]').exists()).toBe(false)
+      expect(w.find('[data-test=forget]').exists()).toBe(false)
+      expect(w.get('[data-test=phone] input').element).toMatchObject({ value: PHONE, readOnly: true })
+      await tap(w, 'get-code')
+      expect(p.http.to('get_wjsms').map((c) => c.values)).toEqual([{ mobile: PHONE }])
+      expect(p.kit.successToasts).toEqual([{ msg: '发送成功', duration: 2000 }])
+    })
+
+    it('sets the first password with the code, keeps the user signed in and records that it has one', async () => {
+      vi.useFakeTimers()
+      const p = socialSignedIn()
+      p.http.answer('EditHome/to_edit_pd', { code: 200, msg: '修改成功', info: '修改成功' })
+      const w = await mountPage(ChangeFrm, p)
+      await fill(w, { 'new-password': 'newpass22' })
+      expect(w.get('[data-test=submit]').attributes('disabled')).toBeDefined()
+      await fill(w, { code: '1234' })
+      await tap(w, 'submit')
+      expect(p.kit.toasts).toEqual([middle('验证码长度至少5位')])
+      await fill(w, { code: '12345', 'new-password': 'newpassw' })
+      await tap(w, 'submit')
+      expect(p.kit.toasts.at(-1)).toEqual(middle('密码必须包含字母和数字'))
+      expect(p.http.to('EditHome/to_edit_pd')).toEqual([])
+      await fill(w, { 'new-password': 'newpass22' })
+      await tap(w, 'submit')
+      const sent = p.http.to('EditHome/to_edit_pd')[0]?.values
+      expect(sent).toMatchObject({ num: '12345', xpd: passwordDigest('newpass22') })
+      expect(sent).not.toHaveProperty('pd')
+      expect(storedSession(p)).toEqual({ ...NO_PASSWORD, has_password: 1 })
+      await vi.advanceTimersByTimeAsync(800)
+      expect(p.windows.closed.map((c) => c.name)).toEqual(['change_password_win'])
+    })
+
+    it("a refused code shows the service's text and leaves the record as it was", async () => {
+      const p = socialSignedIn()
+      p.http.answer('EditHome/to_edit_pd', { code: 400, msg: '验证码错误', info: '验证码错误' })
+      const w = await mountPage(ChangeFrm, p)
+      await fill(w, { code: '12345', 'new-password': 'newpass22' })
+      await tap(w, 'submit')
+      expect(p.kit.failToasts).toEqual([{ msg: '验证码错误', duration: 2000 }])
+      expect(storedSession(p)).toEqual(NO_PASSWORD)
+    })
+
+    it.each([
+      ['a record that says it has one', 1],
+      ['a record from before the service said', undefined],
+    ])('%s asks for the old password', async (_, has_password) => {
+      const p = createFakePlatform({ winName: 'change_password_win', frameName: 'change_password_frm' })
+      signIn(p, { ...RECORD, mobile: PHONE, ...(has_password === undefined ? {} : { has_password }) })
+      const w = await mountPage(ChangeFrm, p)
+      expect(w.find('[data-test=old-password]').exists()).toBe(true)
+      expect(w.find('[data-test=code]').exists()).toBe(false)
+    })
+  })
+
   it('"忘记密码" opens recovery on top of it', async () => {
     const p = signedIn()
     const w = await mountPage(ChangeFrm, p)
