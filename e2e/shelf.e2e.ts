@@ -1,6 +1,6 @@
 // The shelf on both systems, against the local service: a protected picture offered for sale through the full
 // listing request from the viewer, approved in the review console (driven in the same browser), taken down
-// again, and offered once more in one step.
+// again, offered once more in one step, refused with a reason and sent again, mended.
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -161,6 +161,8 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     expect(await down.locator('.van-dialog__message').innerText()).toBe('下架成功')
     await down.getByRole('button').click()
     await viewer.waitFor({ state: 'detached' })
+    // the list it left reloads by itself: no pull needed for the picture to go
+    await list(3).locator('[data-test="empty"]').waitFor()
 
     const awaiting = await showAndPull(0)
     expect(awaiting.info).toEqual([expect.objectContaining({ id: fid, state: 2 })])
@@ -174,6 +176,63 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     await again.waitFor({ state: 'detached' })
     const review = await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 3 })
     expect(review.info.map((i: { id: string }) => i.id)).toEqual([fid])
+    expect(errors).toEqual([])
+  })
+
+  it('shows the reason of a refusal and sends the request again, mended', async () => {
+    const { page } = phone
+    const reason = '标签与作品不符<b>请改</b>'
+    const desk = await j.browser.newPage({ viewport: { width: 1100, height: 800 } })
+    try {
+      await desk.goto(new URL('console/', j.service.url).href)
+      await desk.locator('#operator').fill('值班员')
+      await desk.locator('#token').fill(ADMIN_TOKEN)
+      await desk.getByRole('button', { name: '登录' }).click()
+      await desk.locator('tr', { hasText: fid }).getByRole('link', { name: '审核' }).click()
+      await desk.getByLabel('拒绝原因（申请人可见）').fill(reason)
+      await desk.getByRole('button', { name: '拒绝' }).click()
+      await desk.getByText('已拒绝').waitFor()
+    } finally {
+      await desk.close()
+    }
+
+    // a decision of the console shows when the lists load again: the window is opened anew from the side
+    // menu, which stays open under it
+    await shelf().locator('[data-test="back"]').click()
+    await shelf().waitFor({ state: 'detached' })
+    await page.locator('[data-pane="fixed"]').getByText('我要上架').click()
+    await phone.settled('onshelf_win')
+    await list(1).locator(TILE).first().waitFor()
+
+    await list(1).locator(TILE).first().click()
+    await phone.settled('album_big_detail_win')
+    const viewer = phone.win('album_big_detail_win')
+    await viewer.locator('[data-test="more"]').click()
+    const sheet = page.locator('.pxr-sheet')
+    await sheet.getByText(`审核未通过：${reason}`, { exact: true }).waitFor()
+    await shot('refused-sheet')
+    await sheet.getByText('申请上架', { exact: true }).click()
+
+    await phone.settled('require_onshelf_win')
+    const form = phone.win('require_onshelf_win')
+    await expect.poll(() => form.locator('[data-test="reason"]').innerText()).toBe(reason)
+    const desc = form.locator('[data-test="desc"]')
+    expect(await desc.inputValue()).toBe('<b>雨后</b>的外滩 🌧️')
+    expect(await form.locator('[data-test="tags"]').innerText()).toMatch(/灯光[\s\S]*外滩/)
+    await shot('refused-form')
+    await desc.fill('雨后的外滩夜景')
+    const sent = phone.routerReply('Uaction/to_shelves')
+    await form.locator('[data-test="submit"]').click()
+    await phone.dialog('原创条款').getByRole('button', { name: '同意' }).click()
+    expect((await sent).code).toBe(200)
+    await phone.dialog('提交成功').getByRole('button').click()
+    await form.waitFor({ state: 'detached' })
+    const onFile = await j.service.routerCall(record, 'Uaction/shelf_info', { fid })
+    expect(onFile.info).toMatchObject({ state: 3, txt: '雨后的外滩夜景', reason: '' })
+    await viewer.locator('[data-test="back"]').click()
+    await viewer.waitFor({ state: 'detached' })
+    // the list heard of the move while the form was open
+    await list(1).locator('[data-test="empty"]').waitFor()
     expect(errors).toEqual([])
   })
 })

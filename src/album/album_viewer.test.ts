@@ -33,17 +33,18 @@ describe('the picture detail viewer', () => {
       fid: ['x', '7'],
       index: 1,
       state: undefined,
+      reason: [],
     })
     expect(viewerParams({ images: ['a'], index: 9 }).index).toBe(0)
   })
 })
 
 /** The header frame alone, in a world where the window's viewer is the fake's. */
-async function header(type: number, count = 12, index = 4) {
+async function header(type: number, count = 12, index = 4, reason?: string[]) {
   const p = createFakePlatform({
     winName: 'album_big_detail_win',
     frameName: 'album_big_detail_frm',
-    pageParam: { count, index, type },
+    pageParam: { count, index, type, ...(reason && { reason }) },
   })
   const w = mount(AlbumBigDetailFrm, { global: { plugins: [p] } })
   mounted.push(w)
@@ -73,6 +74,20 @@ describe('the viewer’s header frame', () => {
     await w.find('[data-test="more"]').trigger('click')
     await settle()
     expect(sheetOf(p)).toEqual({ kind: 'actionSheet', cancelTitle: '取消', destructiveTitle: first, buttons })
+  })
+
+  it('titles the sheet with the reason of a refused listing, following the picture shown', async () => {
+    const { p, w } = await header(3, 3, 0, ['', '画质不足<b>x</b>', ''])
+    const sheetTitle = async () => {
+      p.kit.answerNextActionSheet(99)
+      await w.find('[data-test="more"]').trigger('click')
+      await settle()
+      return (p.kit.dialogs.filter((d) => d.kind === 'actionSheet').at(-1) as { title?: string }).title
+    }
+    expect(await sheetTitle()).toBeUndefined()
+    p.events.emit('index_change', { index: 1 })
+    await settle()
+    expect(await sheetTitle()).toBe('审核未通过：画质不足<b>x</b>')
   })
 
   it('has no more button for an unknown type', async () => {
@@ -262,6 +277,38 @@ describe('the listing calls of the viewer', () => {
     expect(p.http.to(method).map((r) => r.values.fid)).toEqual(['f4'])
     expect(p.kit.dialogs).toEqual([{ kind: 'alert', title: t, msg }])
     expect(p.windows.closed.map((c) => c.name)).toEqual(['album_big_detail_win'])
+  })
+
+  it.each<[string, string, number[]]>([
+    ['require_onshelf', 'Ugallery/apply_sj', [0, 3]],
+    ['del_require_onshelf', 'Ugallery/cancel_sh', [3, 0]],
+    ['require_del_onshelf', 'Uoperation/tu_xj', [5, 0]],
+  ])('%s tells the status lists it moved the picture between', async (event, method, lists) => {
+    const type = { require_onshelf: 3, del_require_onshelf: 4, require_del_onshelf: 5 }[event]!
+    const { p, send } = await windowOf(album(type, { state: fids(12).map(() => '2') }))
+    p.http.answer(method, { code: 400, info: '已审核' })
+    await send(event)
+    expect(p.events.sent.filter((e) => e.name === 'shelf_change')).toEqual([])
+    p.http.answer(method, { code: 200 })
+    p.kit.answerNextAlert(1)
+    await send(event)
+    expect(p.events.sent.filter((e) => e.name === 'shelf_change')).toEqual([{ name: 'shelf_change', extra: { lists } }])
+  })
+
+  it('opens the listing form again, to mend, for a refused picture; a withdrawn one applies in one step', async () => {
+    const { p, send } = await windowOf(
+      album(3, { state: ['2', '2', '2'], reason: ['', '', '画质不足'], images: images(3), fid: fids(3) }),
+    )
+    await send('require_onshelf')
+    expect(p.windows.opened).toEqual([
+      { name: 'require_onshelf_win', pageParam: { path: images(3)[2], fid: 'f2', again: true } },
+    ])
+    expect(p.http.requests).toEqual([])
+    p.http.answer('Ugallery/apply_sj', { code: 200 })
+    p.kit.answerNextAlert(1)
+    p.viewer.swipeTo(1)
+    await send('require_onshelf')
+    expect(p.http.to('Ugallery/apply_sj').map((r) => r.values.fid)).toEqual(['f1'])
   })
 
   it('opens the listing form for a picture in state 1', async () => {

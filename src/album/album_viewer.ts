@@ -41,12 +41,18 @@ export const SHARE_EVENTS: Record<number, ShareEvent> = {
 
 export const NOT_OPEN = '暂未开放,敬请期待'
 
-/** The three listing calls: what they ask and the alert of a success. */
+/**
+ * The three listing calls: what they ask, the alert of a success and the status lists (`Pxhome/get_img` types)
+ * the picture leaves and enters.
+ */
 export const LISTING_CALLS = {
-  apply_sj: { method: 'Ugallery/apply_sj', title: '提交成功', msg: '请耐心等待审核结果' },
-  cancel_sh: { method: 'Ugallery/cancel_sh', title: '提示', msg: '撤销已成功' },
-  tu_xj: { method: 'Uoperation/tu_xj', title: '提示', msg: '下架成功' },
+  apply_sj: { method: 'Ugallery/apply_sj', title: '提交成功', msg: '请耐心等待审核结果', lists: [0, 3] },
+  cancel_sh: { method: 'Ugallery/cancel_sh', title: '提示', msg: '撤销已成功', lists: [3, 0] },
+  tu_xj: { method: 'Uoperation/tu_xj', title: '提示', msg: '下架成功', lists: [5, 0] },
 } as const
+
+/** The action sheet's title over a refused listing. */
+export const refusedTitle = (reason: string) => `审核未通过：${reason}`
 
 /** The viewer's page parameters, read leniently: lists of text, the type and start as numbers. */
 export interface ViewerParams {
@@ -55,6 +61,8 @@ export interface ViewerParams {
   fid: string[]
   index: number
   state: string[] | undefined
+  /** The reasons of refused listings, by position ('' where none). */
+  reason: string[]
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(textOf) : [])
@@ -69,6 +77,7 @@ export function viewerParams(param: Record<string, unknown>): ViewerParams {
     fid: texts(param.fid),
     index,
     state: Array.isArray(param.state) ? texts(param.state) : undefined,
+    reason: texts(param.reason),
   }
 }
 
@@ -78,12 +87,15 @@ export function titleOf(index: number, count: number): string {
 }
 
 /** The header frame: the title, the action sheet, the share panel's choice mapped to the window's events. */
-export function createViewerHeader(p: Platform, type: number) {
+export function createViewerHeader(p: Platform, type: number, start = 0, reasons: readonly string[] = []) {
+  let shown = start
   return {
     start(onIndex: (index: number) => void): void {
       p.shell.addEventListener('index_change', (extra) => {
         const index = Number(textOf(extra.index))
-        if (Number.isInteger(index)) onIndex(index)
+        if (!Number.isInteger(index)) return
+        shown = index
+        onIndex(index)
       })
       p.shell.addEventListener('share_button_click', (extra) => {
         const name = SHARE_EVENTS[Number(textOf(extra.index))]
@@ -97,7 +109,10 @@ export function createViewerHeader(p: Platform, type: number) {
       if (!sheet) return
       // types 1 to 5 highlight their first button (the sheet's red one, shown first)
       const highlight = type !== 0
+      // a refused listing says why above its "申请上架"
+      const reason = type === 3 ? reasons[shown] : undefined
       const button = await p.kit.actionSheet({
+        ...(reason && { title: refusedTitle(reason) }),
         cancelTitle: '取消',
         destructiveTitle: highlight ? sheet[0]!.caption : undefined,
         buttons: (highlight ? sheet.slice(1) : sheet).map((b) => b.caption),
@@ -135,10 +150,11 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
   }
 
   async function listing(kind: keyof typeof LISTING_CALLS, fid: string): Promise<void> {
-    const { method, title, msg } = LISTING_CALLS[kind]
+    const { method, title, msg, lists } = LISTING_CALLS[kind]
     p.kit.showProgress({ title: '正在提交', text: '', animationType: 'zoom' })
     const body = await call(p, method, { fid }, { message: 'info', hideProgress: true })
     if (!body) return
+    p.shell.sendEvent('shelf_change', { lists: [...lists] })
     await p.kit.alert({ title, msg })
     p.shell.closeWin()
   }
@@ -163,9 +179,13 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
       const c = await current(false)
       if (!c) return
       const fid = params.fid[c.p] ?? ''
-      if (params.state[c.p] === '1') {
+      // never applied: the full request; refused: the request again, to mend before it is sent
+      const refused = params.state[c.p] === '2' && params.reason[c.p] !== undefined && params.reason[c.p] !== ''
+      if (params.state[c.p] === '1' || refused) {
         const h = await handedOn()
-        if (h) p.shell.openWin({ name: 'require_onshelf_win', pageParam: { path: h.path, fid: params.fid[h.p] ?? '' } })
+        if (!h) return
+        const pageParam = { path: h.path, fid: params.fid[h.p] ?? '', ...(refused && { again: true }) }
+        p.shell.openWin({ name: 'require_onshelf_win', pageParam })
         return
       }
       await listing('apply_sj', fid)

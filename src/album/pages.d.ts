@@ -25,7 +25,7 @@ declare module '../platform/shell' {
     /**
      * The picture detail viewer. `type`: the viewer type 0 to 5; `images`: the addresses to page through;
      * `fid`: their ids (not for type 0); `index`: the start, from 0 (may come as text); `state`: the listing
-     * states, from the listing lists only.
+     * states and `reason` the reasons of refused listings, from the listing lists only.
      */
     album_big_detail_win: {
       type: number
@@ -33,9 +33,10 @@ declare module '../platform/shell' {
       fid?: string[]
       index: number | string
       state?: string[]
+      reason?: string[]
     }
-    /** The viewer's header: the number of pictures, the start and the viewer type. */
-    album_big_detail_frm: { count: number; index: number; type: number }
+    /** The viewer's header: the number of pictures, the start, the viewer type and the refusals' reasons. */
+    album_big_detail_frm: { count: number; index: number; type: number; reason?: string[] }
   }
   interface AppEvents {
     /** A photo was protected; sent by the application form. */

@@ -41,6 +41,8 @@ export interface PictureItem {
   time: string
   /** The listing state as the service sent it ('' when none). */
   state: string
+  /** Why the last listing review refused the picture ('' when none did). */
+  reason: string
   marked: boolean
   /** Deleted: shrinks away, keeps its place and number until the next reload. */
   hidden: boolean
@@ -63,6 +65,7 @@ export function itemsOf(info: unknown, quality: number): PictureItem[] {
       view: viewerUrl(url, quality),
       time: textOf(record.creat_time),
       state: textOf(record.state),
+      reason: textOf(record.reason),
       marked: false,
       hidden: false,
     })
@@ -154,6 +157,12 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
         refreshed,
       )
       p.shell.onScrollToBottom(() => void loadNext(), 0)
+      // a listing action elsewhere moved a picture into or out of this list
+      p.shell.addEventListener('shelf_change', (extra) => {
+        if (!extra.lists.includes(type)) return
+        state.page = 1
+        void loadFirst()
+      })
       if (kind.deletable) {
         p.shell.addEventListener('begin_delete', () => {
           state.deleteMode = true
@@ -185,7 +194,10 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
             images: state.items.map((i) => i.view),
             fid: state.items.map((i) => i.id),
             index: kind.indexAsText ? String(number) : number,
-            ...(kind.withState && { state: state.items.map((i) => i.state) }),
+            ...(kind.withState && {
+              state: state.items.map((i) => i.state),
+              reason: state.items.map((i) => i.reason),
+            }),
           },
         })
         return

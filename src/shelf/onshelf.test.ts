@@ -14,6 +14,7 @@ const records = (from: number, count: number, state?: number) =>
     imgurl: `${STORE}k${from + i}.jpg`,
     creat_time: `2026-01-02 08:00:${String(i % 60).padStart(2, '0')}`,
     ...(state !== undefined && { state: (from + i) % 2 === 0 ? 2 : state }),
+    ...(state !== undefined && (from + i) % 2 === 0 && { reason: '画质不足' }),
   }))
 
 const mounted: VueWrapper[] = []
@@ -75,6 +76,8 @@ describe.each(TABS)('the list "%s"', (_tab, frame, frameName, listType, viewerTy
     expect((param.images as string[])[27]).toBe(`${STORE}k28.jpg?imageView2/2/w/600/q/100/interlace/1`)
     if (withState) expect((param.state as string[]).slice(0, 4)).toEqual(['1', '2', '1', '2'])
     else expect(param).not.toHaveProperty('state')
+    if (withState) expect((param.reason as string[]).slice(0, 2)).toEqual(['', '画质不足'])
+    else expect(param).not.toHaveProperty('reason')
   })
 
   it('refreshes 2000 ms after the pull: page 1 alone replaces the grid, and the header ends at once', async () => {
@@ -104,6 +107,25 @@ describe.each(TABS)('the list "%s"', (_tab, frame, frameName, listType, viewerTy
     p.system.scrollToBottom()
     await flushPromises()
     expect(asked(p).at(-1)).toBe(`2/${listType}`)
+  })
+
+  it('reloads its first page when a listing action moved a picture into or out of it, and only then', async () => {
+    const { p, mountIt } = await mountFrame(frame, frameName)
+    p.http.answerOnce('Pxhome/get_img', { code: 200, info: records(1, 20) })
+    p.http.answerOnce('Pxhome/get_img', { code: 200, info: records(21, 20) })
+    const w = await mountIt()
+    p.system.scrollToBottom()
+    await settle()
+    expect(tiles(w)).toHaveLength(40)
+    const others = ['0', '3', '5'].filter((t) => t !== listType).map(Number)
+    p.events.emit('shelf_change', { lists: others })
+    await settle()
+    expect(asked(p)).toHaveLength(2)
+    p.http.answer('Pxhome/get_img', { code: 200, info: records(2, 19) })
+    p.events.emit('shelf_change', { lists: [Number(listType), others[0]!] })
+    await settle()
+    expect(asked(p).at(-1)).toBe(`1/${listType}`)
+    expect(tiles(w)).toHaveLength(19)
   })
 
   it('shows "没有图片哦~" when empty, also after a refresh that empties it', async () => {

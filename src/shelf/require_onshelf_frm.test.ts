@@ -3,15 +3,20 @@ import { describe, expect, it } from 'vitest'
 import { settle, type FakePlatform } from '../platform/fake'
 import { formSteps, formWorld, sentFields, tapSubmit } from '../album/test_support'
 import { termsMessage } from '../album/work_form'
+import { uriEncode } from '../core'
 import RequestFrm from './require_onshelf_frm.vue'
 import RequestWin from './require_onshelf_win.vue'
 import { FOOTER_NOTE } from './require_onshelf_frm'
 
 const PATH = 'https://cdn.test/photo/k1.jpg?imageView2/2/w/600/q/100/interlace/1'
 
-const world = () =>
+const world = (again?: boolean) =>
   formWorld(
-    { winName: 'require_onshelf_win', frameName: 'require_onshelf_frm', pageParam: { path: PATH, fid: 'f-7' } },
+    {
+      winName: 'require_onshelf_win',
+      frameName: 'require_onshelf_frm',
+      pageParam: { path: PATH, fid: 'f-7', ...(again && { again }) },
+    },
     { app_id: 'u-1', app_secret: 'secret-1', num: 0 },
   )
 
@@ -53,10 +58,59 @@ describe('the listing request', () => {
     expect(p.kit.progress.shown).toEqual([{ title: '正在申请...', text: '' }])
     expect(p.kit.dialogs.at(-1)).toMatchObject({ kind: 'alert', title: '提交成功', msg: '请耐心等待审核结果' })
     expect(p.windows.closed).toEqual([])
+    // the status lists hear of the move at once, under the alert
+    expect(p.events.sent.filter((e) => e.name === 'shelf_change')).toEqual([
+      { name: 'shelf_change', extra: { lists: [0, 3] } },
+    ])
     p.kit.tap(1)
     await flushPromises()
     expect(p.windows.closed.map((c) => c.name)).toEqual(['require_onshelf_win'])
     expect(p.windows.opened).toEqual([])
+    expect(p.http.to('Uaction/shelf_info')).toEqual([])
+  })
+
+  const REFUSED = {
+    state: 2,
+    classify: 2,
+    classify_id: '105',
+    classify_name: '平面',
+    txt: '海报 <b>旧</b>',
+    tags: '五,四,三,二,一',
+    reason: '标签与作品不符\n<img src=x>',
+  }
+
+  it('sent again after a refusal: the reason above the form, filled in as it was, sent unchanged', async () => {
+    const p = world(true)
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    p.http.answer('Uaction/shelf_info', { code: 200, info: REFUSED })
+    p.http.answer('Uaction/to_shelves', { code: 200, info: '提交成功' })
+    const w = await open(p)
+    expect(p.http.to('Uaction/shelf_info').map((r) => r.values.fid)).toEqual(['f-7'])
+    expect(w.get('[data-test=refused]').text()).toContain('审核未通过')
+    // hostile text stays text
+    expect(w.get('[data-test=reason]').text()).toBe('标签与作品不符\n<img src=x>')
+    expect(w.find('[data-test=refused] img').exists()).toBe(false)
+    expect(formValues(w)).toEqual({ desc: '海报 <b>旧</b>', tags: '五 四 三 二 一' })
+    p.kit.answerNextConfirm(1)
+    p.kit.answerNextAlert(1)
+    await submit(w)
+    expect(sentFields(p, 'Uaction/to_shelves')).toEqual({
+      fid: 'f-7',
+      classify: '2',
+      classify_id: '105',
+      txt: uriEncode('海报 <b>旧</b>'),
+      tags: '%E4%BA%94,%E5%9B%9B,%E4%B8%89,%E4%BA%8C,%E4%B8%80,',
+    })
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['require_onshelf_win'])
+  })
+
+  it('sent again when the request on file cannot be had: an empty form without a reason', async () => {
+    const p = world(true)
+    p.http.answer('Updated/select_num', { code: 200, info: 0 })
+    p.http.answer('Uaction/shelf_info', { code: 400, info: '该图片尚未申请过上架,请填写上架申请' })
+    const w = await open(p)
+    expect(w.find('[data-test=refused]').exists()).toBe(false)
+    expect(formValues(w)).toEqual({ desc: '', tags: '' })
   })
 
   it.each<[string, (p: FakePlatform) => void, string]>([

@@ -112,6 +112,10 @@ export function createListings(db: Db, now: () => number = Date.now) {
      WHERE l.picture_id = ? AND l.state = 3`,
   )
   const pendingCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM listings WHERE state = 3')
+  const onFile = db.prepare<
+    [number],
+    { state: ListingState; classify: 1 | 2; category_id: number; txt: string; tags: string; reason: string }
+  >('SELECT state, classify, category_id, txt, tags, reason FROM listings WHERE picture_id = ?')
 
   const current = (pictureId: number): ListingState => stateOf.get(pictureId)?.state ?? 1
 
@@ -189,6 +193,12 @@ export function createListings(db: Db, now: () => number = Date.now) {
     pendingOne(pictureId: number): PendingListing | undefined {
       const row = onePending.get(pictureId)
       return row && pendingOf(row)
+    },
+
+    /** The request on file for a picture (its last one, whatever its state now), with the refusal's reason. */
+    requestOf(pictureId: number): (ListingRequest & { state: ListingState; reason: string }) | undefined {
+      const row = onFile.get(pictureId)
+      return row && { ...row, tags: JSON.parse(row.tags) as string[] }
     },
 
     pendingCount(): number {

@@ -42,6 +42,27 @@ export default async function shelfRoutes(app: ServiceApp) {
     return { code: 200, msg: '提交成功', info: '提交成功' }
   })
 
+  // The request on file with the reason of its refusal, so that the owner can mend it and send it again.
+  app.routerMethod<'fid'>('Uaction/shelf_info', ({ account, fields }) => {
+    const picture = ownProtected(account, fields.fid)
+    if (isReply(picture)) return picture
+    const request = app.listings.requestOf(picture.id)
+    const category = request && app.categories.find(request.category_id)
+    if (!request || !category) return refuse(NEEDS_REQUEST)
+    return {
+      code: 200,
+      info: {
+        state: request.state,
+        classify: request.classify,
+        classify_id: String(category.id),
+        classify_name: category.name,
+        txt: request.txt,
+        tags: request.tags.join(','),
+        reason: request.state === 2 ? request.reason : '',
+      },
+    }
+  })
+
   const moves: [string, (pictureId: number) => MoveOutcome, (state: ListingState) => string, string][] = [
     ['Ugallery/apply_sj', app.listings.reapply, awaitingRefusal, '提交成功'],
     ['Ugallery/cancel_sh', app.listings.withdraw, () => NOT_UNDER_REVIEW, '撤销已成功'],

@@ -96,6 +96,32 @@ describe('moves between the listing states', () => {
     expect(app.listings.pending(10)).toEqual([expect.objectContaining({ txt: '雨后的外滩', reason: '' })])
   })
 
+  it('answers the owner the request on file with the reason of its refusal, for mending it', async () => {
+    const picture = pictureIn(1)
+    expect(await call(me, 'Uaction/shelf_info', { fid: picture.fid })).toMatchObject({ code: 400, info: NEEDS_REQUEST })
+    expect((await call(me, 'Uaction/to_shelves', listingFields(picture.fid))).code).toBe(200)
+    app.reviews.act('listing', picture.id, 'refuse', { actor: 'ops', via: 'cli', reason: '标签与作品不符' })
+    const category = app.categories.find(101)!
+    expect(await call(me, 'Uaction/shelf_info', { fid: picture.fid })).toEqual({
+      code: 200,
+      info: {
+        state: 2,
+        classify: 2,
+        classify_id: '101',
+        classify_name: category.name,
+        txt: '雨后的外滩',
+        tags: '外滩,雨后,夜景,城市,灯光',
+        reason: '标签与作品不符',
+      },
+    })
+    // sent again, the request goes under review and its reason is no more
+    expect((await call(me, 'Uaction/to_shelves', listingFields(picture.fid))).code).toBe(200)
+    expect(await call(me, 'Uaction/shelf_info', { fid: picture.fid })).toMatchObject({
+      code: 200,
+      info: { state: 3, reason: '' },
+    })
+  })
+
   it('checks the work details of a full request as the protection does, and changes nothing on a refusal', async () => {
     const picture = pictureIn(1)
     const cases: [Record<string, string>, string][] = [
@@ -122,7 +148,13 @@ describe('pictures that are not the caller’s protected ones', () => {
     const foreign = seedPicture(app, other)
     app.listings.request(foreign, { classify: 1, category_id: 1, txt: 'x', tags: ['1', '2', '3', '4', '5'] })
     const unprotected = seedPicture(app, accountId, { protect: false })
-    const methods = ['Uaction/to_shelves', 'Ugallery/apply_sj', 'Ugallery/cancel_sh', 'Uoperation/tu_xj']
+    const methods = [
+      'Uaction/to_shelves',
+      'Uaction/shelf_info',
+      'Ugallery/apply_sj',
+      'Ugallery/cancel_sh',
+      'Uoperation/tu_xj',
+    ]
     for (const method of methods) {
       expect(await call(me, method, listingFields(foreign.fid))).toMatchObject({ code: 400, info: NO_PICTURE })
       expect(await call(me, method, listingFields('0123456789abcdef'))).toMatchObject({ code: 400, info: NO_PICTURE })
