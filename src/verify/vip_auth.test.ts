@@ -127,7 +127,8 @@ describe('the V form', () => {
   it('submits: texts URI-encoded with the token, the picture under it, vip 1, the result window, the form closed 1000 ms later', async () => {
     const p = world()
     p.http.answer('Getuptoken/v_token', { code: 200, uptoken: 'tok-v' })
-    p.http.answer('upload.test', { code: 200 })
+    // the service's China time, not the phone's clock of another zone
+    p.http.answer('upload.test', { code: 200, info: { creat_time: '2030-04-03 17:05:00' } })
     const w = await open(p)
     await fill(p, w)
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
@@ -156,7 +157,7 @@ describe('the V form', () => {
       name: 'vip_auth_result_win',
       pageParam: {
         status: 1,
-        creatTime: '2030-04-03 09:05:00',
+        creatTime: '2030-04-03 17:05:00',
         zuzhi: '北京 影像社',
         job: '摄影师',
         buchong: '',
@@ -167,6 +168,28 @@ describe('the V form', () => {
     expect(p.windows.closed).toEqual([])
     vi.advanceTimersByTime(1000)
     expect(p.windows.closed).toEqual([{ name: 'vip_auth_win', animation: false }])
+    expect(p.http.to('Pxhome/addv_status')).toEqual([])
+  })
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    [
+      'the status',
+      (p) => p.http.answer('Pxhome/addv_status', { code: 200, info: { status: 1, creat_time: '2030-04-03 17:05:01' } }),
+      '2030-04-03 17:05:01',
+    ],
+    ['nothing when the status cannot be had', (p) => p.http.noReply('Pxhome/addv_status'), ''],
+  ])('a stored material without its time shows the time of %s, never the phone’s', async (_, status, shown) => {
+    const p = world()
+    p.http.answer('Getuptoken/v_token', { code: 200, uptoken: 'tok-v' })
+    p.http.answer('upload.test', { code: 200 })
+    status(p)
+    const w = await open(p)
+    await fill(p, w)
+    p.kit.answerNextConfirm(1)
+    await w.get('[data-test=submit]').trigger('click')
+    for (let i = 0; i < 6; i++) await flushPromises()
+    expect(p.windows.opened.at(-1)).toMatchObject({ name: 'vip_auth_result_win', pageParam: { creatTime: shown } })
+    expect(p.kit.toasts).toEqual([])
   })
 
   it.each<[string, (p: FakePlatform) => void, string[]]>([
@@ -182,7 +205,15 @@ describe('the V form', () => {
         p.http.answer('Getuptoken/v_token', { code: 200, uptoken: 'tok-v' })
         p.http.answer('upload.test', { code: 400, info: '认证信息已失效,请重新提交' })
       },
-      [],
+      ['认证信息已失效,请重新提交'],
+    ],
+    [
+      'the service cannot read the material',
+      (p) => {
+        p.http.answer('Getuptoken/v_token', { code: 200, uptoken: 'tok-v' })
+        p.http.answer('upload.test', { code: 400, info: '材料图片无法识别,请重新选择' })
+      },
+      ['材料图片无法识别,请重新选择'],
     ],
     [
       'the upload gets no reply',

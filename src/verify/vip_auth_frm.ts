@@ -2,7 +2,7 @@
 // preview, the material picture, and the submit road (token with the texts, then the material).
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
-import { CurentTime, is_login, messageOf, oneAtATime, open_loginPage, setSessionField } from '../core'
+import { envelope, is_login, messageOf, oneAtATime, open_loginPage, routerCall, setSessionField, textOf } from '../core'
 import { requestToken, sessionExpired, uploadWithToken } from '../capture/upload'
 
 export const LIMITS = { unit: 15, position: 15, content: 50 } as const
@@ -48,6 +48,18 @@ export function createVAuthForm(p: Platform) {
     if (path) state.picture = path
   })
 
+  /**
+   * The submission's time as the service states it (China time), the same text the status shows later; a
+   * reply without it asks the status. Never the phone's clock, which agrees only in China's time zone.
+   */
+  async function submittedAt(info: unknown): Promise<string> {
+    const stated = textOf(envelope(info).creat_time)
+    if (stated) return stated
+    const status = await routerCall(p, 'Pxhome/addv_status')
+    if (status.kind !== 'reply' || status.code !== 200) return ''
+    return textOf(envelope(envelope(status.body).info).creat_time)
+  }
+
   async function send(): Promise<void> {
     const { unit, position, content, picture } = state
     p.kit.showProgress({ title: '正在提交...', text: '' })
@@ -63,14 +75,17 @@ export function createVAuthForm(p: Platform) {
         return p.kit.toast({ msg: messageOf(token.body, 'msg'), duration: 2000, location: 'bottom' })
       const stored = await uploadWithToken(p, token.token, picture)
       if (stored.kind === 'storage-none') return p.kit.toast({ msg: '上传失败', duration: 2000, location: 'bottom' })
-      if (stored.kind !== 'stored') return
+      // the service's reason (an unreadable picture, say): the form stays for another pick
+      if (stored.kind !== 'stored')
+        return p.kit.toast({ msg: messageOf(stored.body, 'info'), duration: 2000, location: 'bottom' })
       setSessionField(p, 'vip', 1)
       p.shell.sendEvent('inform_change', {})
+      const creatTime = await submittedAt(stored.info)
       p.shell.openWin({
         name: 'vip_auth_result_win',
         pageParam: {
           status: 1,
-          creatTime: CurentTime(),
+          creatTime,
           zuzhi: unit,
           job: position,
           buchong: content,

@@ -27,7 +27,7 @@ async function applied(unit = HOSTILE_UNIT): Promise<number> {
     content: '',
   })
   const res = await world.sendFile(token.uptoken, await picture(80, 60))
-  expect(res.json()).toEqual({ code: 200 })
+  expect(res.json()).toMatchObject({ code: 200 })
   return world.app.vApplications.latest(user.id)!.id
 }
 

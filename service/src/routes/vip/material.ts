@@ -111,5 +111,6 @@ export async function fileMaterial(
     await app.objects.remove(materialKey).catch(() => undefined)
     return { code: 400, info: V_REFUSALS[filed.refusal] }
   }
-  return { code: 200 }
+  // the submission's time as the status answers it later, so the app never shows the phone's clock for it
+  return { code: 200, info: { creat_time: filed.value.creat_time } }
 }

@@ -50,7 +50,10 @@ describe('applying', () => {
     expect(await vip()).toBe('')
     expect((await status()).status).toBe('')
 
-    expect(await send(token.uptoken, await picture(60, 40))).toEqual({ code: 200 })
+    expect(await send(token.uptoken, await picture(60, 40))).toEqual({
+      code: 200,
+      info: { creat_time: '2024-01-01 08:00:00' },
+    })
     expect(await vip()).toBe(1)
     expect(await status()).toEqual({
       status: 1,
@@ -87,7 +90,7 @@ describe('applying', () => {
     const reply = await call('Getuptoken/v_token', encoded(texts))
     if (refusal === null) {
       expect(reply.code).toBe(200)
-      expect(await send(reply.uptoken, await picture(30, 30))).toEqual({ code: 200 })
+      expect(await send(reply.uptoken, await picture(30, 30))).toMatchObject({ code: 200 })
       expect(await latest()).toMatchObject(texts)
     } else {
       expect(reply).toEqual({ code: 400, msg: refusal, info: refusal })
@@ -109,7 +112,7 @@ describe('applying', () => {
     const second = await call('Getuptoken/v_token', encoded({ ...TEXTS, unit: '新单位' }))
     expect(await send(first.uptoken, await picture(20, 20))).toEqual({ code: 400, info: '认证信息已失效,请重新提交' })
     expect(await vip()).toBe('')
-    expect(await send(second.uptoken, await picture(21, 20))).toEqual({ code: 200 })
+    expect(await send(second.uptoken, await picture(21, 20))).toMatchObject({ code: 200 })
     expect((await status()).unit).toBe('新单位')
     // the token has done its work: a second file under it files nothing more
     expect(await send(second.uptoken, await picture(22, 20))).toMatchObject({ code: 400 })
@@ -195,7 +198,7 @@ describe('the moves of an application', () => {
     expect(await status()).toMatchObject({ status: 2, reason: '材料不清晰' })
     expect(await call('Pxhome/del_addv')).toMatchObject({ code: 400 })
 
-    expect(await apply({ ...TEXTS, unit: '人民日报' })).toEqual({ code: 200 })
+    expect(await apply({ ...TEXTS, unit: '人民日报' })).toMatchObject({ code: 200 })
     expect(await vip()).toBe(1)
     expect(await status()).toMatchObject({ status: 1, unit: '人民日报', reason: '' })
   })
@@ -222,7 +225,7 @@ describe('the moves of an application', () => {
     // a decision on the withdrawn application is refused and changes nothing
     expect((await decide(3)).ok).toBe(false)
     expect(await vip()).toBe('')
-    expect(await apply()).toEqual({ code: 200 })
+    expect(await apply()).toMatchObject({ code: 200 })
     expect(await vip()).toBe(1)
   })
 
