@@ -15,8 +15,11 @@ declare module '../platform/shell' {
     real_name_success_frm: NoParams
   }
   interface AppEvents {
-    /** The result window's "重新拍摄": the start frame opens the scanner camera again. */
-    real_name_reset: NoExtra
+    /**
+     * A new card photo from the result window: the start frame opens the scanner camera again, or the library
+     * for `source` 'library'.
+     */
+    real_name_reset: { source?: 'camera' | 'library' }
     /** Real-name verification passed; heard by the profile screen. */
     real_name_success: NoExtra
   }

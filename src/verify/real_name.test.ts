@@ -50,11 +50,18 @@ describe('the start frame', () => {
     await w.get('[data-test=pick]').trigger('click')
     await flush()
     expect(p.windows.opened).toEqual([])
-    p.camera.next = [CARD]
-    p.events.emit('real_name_reset')
+    p.camera.next = [CARD, 'fake://files/3/again.jpg']
+    p.events.emit('real_name_reset', {})
     await flush()
     expect(p.camera.calls.at(-1)).toEqual({ source: 'camera', quality: 100 })
-    expect(p.windows.opened).toEqual([{ name: 'real_name_photo_win', pageParam: { img: CARD } }])
+    // or the library, when the user chose it in the result window
+    p.events.emit('real_name_reset', { source: 'library' })
+    await flush()
+    expect(p.camera.calls.at(-1)).toEqual({ source: 'library', quality: 100, targetWidth: 500 })
+    expect(p.windows.opened).toEqual([
+      { name: 'real_name_photo_win', pageParam: { img: CARD } },
+      { name: 'real_name_photo_win', pageParam: { img: 'fake://files/3/again.jpg' } },
+    ])
   })
 })
 
@@ -112,7 +119,7 @@ describe('recognition of the card photo', () => {
     expect(p.http.to('Pxhome/zxrz')).toEqual([])
   })
 
-  it('shows the storage refusal, then "重新识别" fetches a fresh token and posts the same photo again', async () => {
+  it('shows the storage refusal, then "重新识别" on the same photo fetches a fresh token and posts it again', async () => {
     const p = photoFrame()
     p.http.answerOnce('Getuptoken/idcard_token', { code: 200, uptoken: 'tok-1' })
     p.http.answer('Getuptoken/idcard_token', { code: 200, uptoken: 'tok-2' })
@@ -121,8 +128,15 @@ describe('recognition of the card photo', () => {
     p.kit.answerNextAlert(1)
     const w = await mountPhoto(p)
     expect(p.kit.dialogs).toEqual([{ kind: 'alert', title: '错误', msg: '未能识别身份证信息,请重新拍摄' }])
+    p.kit.answerNextActionSheet(3)
     await w.get('[data-test=again]').trigger('click')
     await flush()
+    expect(p.kit.dialogs.at(-1)).toEqual({
+      kind: 'actionSheet',
+      title: '重新识别',
+      cancelTitle: '取消',
+      buttons: ['拍摄二代身份证原件', '从相册选择二代身份证原件相片', '重新识别这张照片'],
+    })
     expect(p.http.to('Getuptoken/idcard_token')).toHaveLength(2)
     expect(p.http.to('upload.test').map((r) => [r.values.token, r.files?.file])).toEqual([
       ['tok-1', CARD],
@@ -180,14 +194,27 @@ describe('recognition of the card photo', () => {
     expect(p.http.requests).toEqual([])
   })
 
-  it('"重新拍摄" tells the start frame and closes its own window', async () => {
+  it.each<[string, number, 'camera' | 'library' | undefined]>([
+    ['重新拍摄', 1, 'camera'],
+    ['重新拍摄', 2, 'library'],
+    ['重新拍摄', 99, undefined],
+    ['重新识别', 1, 'camera'],
+    ['重新识别', 2, 'library'],
+    ['重新识别', 99, undefined],
+  ])('"%s", button %i: a new photo by %s from the start frame, this window closed', async (button, answer, source) => {
     const p = photoFrame()
-    p.http.noReply('Getuptoken/idcard_token')
+    p.http.answer('Getuptoken/idcard_token', { code: 200, uptoken: 'tok-1' })
+    p.http.answer('upload.test', { code: 400, info: '未能识别身份证信息,请重新拍摄' })
+    p.kit.answerNextAlert(1)
     const w = await mountPhoto(p)
-    await w.get('[data-test=retake]').trigger('click')
+    p.kit.answerNextActionSheet(answer)
+    await w.get(`[data-test=${button === '重新拍摄' ? 'retake' : 'again'}]`).trigger('click')
     await flush()
-    expect(sent(p, 'real_name_reset')).toHaveLength(1)
-    expect(p.windows.closed).toEqual([expect.objectContaining({ name: 'real_name_photo_win' })])
+    expect(p.kit.dialogs.at(-1)).toMatchObject({ kind: 'actionSheet', title: button })
+    expect(sent(p, 'real_name_reset').map((e) => e.extra)).toEqual(source ? [{ source }] : [])
+    expect(p.windows.closed).toEqual(source ? [expect.objectContaining({ name: 'real_name_photo_win' })] : [])
+    // never the same photo posted again on this road
+    expect(p.http.to('upload.test')).toHaveLength(1)
   })
 })
 
@@ -200,8 +227,8 @@ describe('the return from the Zhima Credit page', () => {
     for (const name of ['real_name_win', 'real_name_photo_win']) shell.openWin({ name })
     const pageParam = { url: 'https://api.test/z', cardName: 'x', cardNum: 'y' }
     shell.openWin({ name: 'href_to_zmxy_win', pageParam })
-    createZhimaReturn(p.pageFor({ winName: 'href_to_zmxy_win', pageParam }))
-    return { p }
+    const zhimaReturn = createZhimaReturn(p.pageFor({ winName: 'href_to_zmxy_win', pageParam }))
+    return { p, zhimaReturn }
   }
 
   it('asks the service on an intent from a push, and only a 200 marks the user verified', async () => {
@@ -224,6 +251,45 @@ describe('the return from the Zhima Credit page', () => {
     expect(p.windows.closedTo).toEqual(['my_inform_detail_win'])
     expect(p.shell.openWindows()).toEqual(['root', 'my_inform_detail_win'])
     expect(sent(p, 'real_name_success')).toHaveLength(1)
+  })
+
+  it('asks again when the user comes back by hand: quietly while unfinished, and goes on once it passed', async () => {
+    const { p } = zhima({ profileOpen: true })
+    p.http.answerOnce('Pxhome/zxrz_cx', { code: 400, info: '芝麻信用认证未通过,请完成认证后再试' })
+    p.system.resume()
+    await flush()
+    p.http.noReply('Pxhome/zxrz_cx')
+    p.system.resume()
+    await flush()
+    expect(p.http.to('Pxhome/zxrz_cx')).toHaveLength(2)
+    expect(p.kit.toasts).toEqual([])
+    expect(storedSession(p)!.real_name).toBe(0)
+    expect(p.shell.openWindows()).toContain('href_to_zmxy_win')
+
+    p.http.answer('Pxhome/zxrz_cx', { code: 200, info: '认证成功' })
+    p.system.resume()
+    await flush()
+    expect(storedSession(p)!.real_name).toBe(1)
+    expect(p.windows.closedTo).toEqual(['my_inform_detail_win'])
+    expect(sent(p, 'real_name_success')).toHaveLength(1)
+  })
+
+  it('"已完成" says why it is not done yet; the back button leaves an unfinished page and goes on from a passed one', async () => {
+    const { p, zhimaReturn } = zhima({ profileOpen: true })
+    p.http.answer('Pxhome/zxrz_cx', { code: 400, info: '芝麻信用认证未通过,请完成认证后再试' })
+    await zhimaReturn.check()
+    expect(p.kit.toasts).toEqual([bottom('芝麻信用认证未通过,请完成认证后再试')])
+    expect(p.windows.closed).toEqual([])
+    await zhimaReturn.back()
+    expect(p.kit.toasts).toHaveLength(1)
+    expect(p.windows.closed.map((c) => c.name)).toEqual(['href_to_zmxy_win'])
+
+    const again = zhima({ profileOpen: true })
+    again.p.http.answer('Pxhome/zxrz_cx', { code: 200, info: '认证成功' })
+    await again.zhimaReturn.back()
+    expect(storedSession(again.p)!.real_name).toBe(1)
+    expect(again.p.windows.closedTo).toEqual(['my_inform_detail_win'])
+    expect(sent(again.p, 'real_name_success')).toHaveLength(1)
   })
 
   it('opens the result screen itself when the verification began at the gate, without the profile screen', async () => {

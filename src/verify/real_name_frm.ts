@@ -11,7 +11,8 @@ export function createRealNameStart(p: Platform) {
     if (img) p.shell.openWin({ name: 'real_name_photo_win', pageParam: { img } })
   }
   const scan = () => from(SCANNER)
-  // the result window's "重新拍摄" comes back here
-  p.shell.addEventListener('real_name_reset', () => void scan())
-  return { scan, pick: () => from(LIBRARY) }
+  const pick = () => from(LIBRARY)
+  // the result window's "重新拍摄" comes back here, with the way to a new photo the user chose
+  p.shell.addEventListener('real_name_reset', (extra) => void (extra.source === 'library' ? pick() : scan()))
+  return { scan, pick }
 }

@@ -9,6 +9,9 @@ export type RecognitionStatus = 'waiting' | 'recognised' | 'failed'
 
 export const NOT_RECOGNISED_TEXT = '请先通过身份证识别后再提交'
 
+/** The ways to try again: a new photo by camera or from the library, or the same photo once more. */
+export const AGAIN_BUTTONS = ['拍摄二代身份证原件', '从相册选择二代身份证原件相片', '重新识别这张照片'] as const
+
 export function createRecognition(p: Platform, img: string) {
   const state = reactive({
     status: 'waiting' as RecognitionStatus,
@@ -55,13 +58,33 @@ export function createRecognition(p: Platform, img: string) {
     state.status = 'failed'
   }
 
-  const again = oneAtATime(recognise)
-
-  /** "重新拍摄": the start frame opens the camera again once this window is gone. */
-  function retake() {
-    p.shell.sendEvent('real_name_reset')
+  /** A new photo from the start frame, by the way chosen, once this window is gone. */
+  function newPhoto(source: 'camera' | 'library') {
+    p.shell.sendEvent('real_name_reset', { source })
     p.shell.closeWin()
   }
+
+  /**
+   * "重新识别": an unreadable card needs another photo, so a new one is offered first; the same photo again
+   * only helps after a failure of the network or of the service.
+   */
+  const again = oneAtATime(async () => {
+    const button = await p.kit.actionSheet({ title: '重新识别', cancelTitle: '取消', buttons: [...AGAIN_BUTTONS] })
+    if (button === 1) newPhoto('camera')
+    else if (button === 2) newPhoto('library')
+    else if (button === 3) await recognise()
+  })
+
+  /** "重新拍摄": the camera or the library, as the start frame offers them. */
+  const retake = oneAtATime(async () => {
+    const button = await p.kit.actionSheet({
+      title: '重新拍摄',
+      cancelTitle: '取消',
+      buttons: AGAIN_BUTTONS.slice(0, 2),
+    })
+    if (button === 1) newPhoto('camera')
+    else if (button === 2) newPhoto('library')
+  })
 
   const confirm = oneAtATime(async () => {
     if (!state.name || !state.idcard || !state.fkey) {
