@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
+import { TAKEN_TEXT } from './apply_yuanchuang_frm'
 import { formSteps, formWorld, sentFields, tapSubmit } from './test_support'
 import { termsMessage } from './work_form'
 
@@ -297,8 +298,32 @@ describe('a picture that is already protected', () => {
     expect(button(w)).toBe('查看证书')
   })
 
+  it('says at opening that another user protected the photo, before any of the form is filled in', async () => {
+    const p = world({ num: 3 })
+    p.http.answer('Updated/select_num', { code: 200, info: 3 })
+    p.http.answer('Pxhome/get_zs', { code: 400, msg: TAKEN_TEXT, info: TAKEN_TEXT, taken: 1 })
+    const w = await open(p)
+    expect(p.kit.dialogs).toEqual([{ kind: 'alert', title: '提示', msg: '该图片已被他人申请原创保护' }])
+    expect(w.get('[data-test=taken]').text()).toBe('该图片已被他人申请原创保护')
+    expect(w.find('[data-test=credits]').exists()).toBe(false)
+    expect(button(w)).toBe('无法申请')
+    // nothing brings the application back; the button says why instead of asking for the form
+    p.events.emit('recharge_success', { num: 5 })
+    await flushPromises()
+    await submit(w)
+    expect(button(w)).toBe('无法申请')
+    expect(p.kit.toasts).toEqual([{ msg: TAKEN_TEXT, duration: 2000, location: 'bottom' }])
+    expect(p.kit.dialogs).toHaveLength(1)
+    expect(p.http.to('Uaction/protect_img')).toEqual([])
+    expect(stored(p)).toBe(3)
+  })
+
   it.each<[string, (p: FakePlatform) => void]>([
     ['none yet', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '该图片尚未申请保护' })],
+    [
+      'a refusal that only words it',
+      (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '该图片已被他人申请原创保护' }),
+    ],
     ['one still being drawn', (p) => p.http.answer('Pxhome/get_zs', { code: 400, info: '证书生成中,请稍后再试' })],
     ['an empty address', (p) => p.http.answer('Pxhome/get_zs', { code: 200, info: '' })],
     ['no reply', (p) => p.http.noReply('Pxhome/get_zs')],
@@ -315,6 +340,7 @@ describe('a picture that is already protected', () => {
   it.each<[string, string, Record<string, unknown>, string]>([
     ['protected meanwhile', '该图片已申请保护', CERTIFICATE, '查看证书'],
     ['taken by another user', '该图片已被他人申请原创保护', { code: 400, info: '该图片尚未申请保护' }, '申请保护'],
+    ['found taken meanwhile', TAKEN_TEXT, { code: 400, info: TAKEN_TEXT, taken: 1 }, '无法申请'],
   ])('on a refusal for a picture %s shows the answer and counts no credit', async (_, refusal, zs, after) => {
     const p = world({ num: 3 })
     p.http.answer('Updated/select_num', { code: 200, info: 3 })

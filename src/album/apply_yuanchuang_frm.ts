@@ -18,19 +18,21 @@ import {
 import { get_pdf } from './get_pdf'
 import type { WorkForm } from './work_form'
 
-export type ButtonState = 'recharge' | 'apply' | 'done' | 'protected'
+export type ButtonState = 'recharge' | 'apply' | 'done' | 'protected' | 'taken'
 
 export const BUTTON_LABELS: Record<ButtonState, string> = {
   recharge: '立即充值',
   apply: '申请保护',
   done: '保护成功',
   protected: '查看证书',
+  taken: '无法申请',
 }
 
 export const ALREADY_PROTECTED_TEXT = '该图片已申请原创保护'
+export const TAKEN_TEXT = '该图片已被他人申请原创保护'
 
 /** Final states: no count from the service or a recharge moves the button away from them. */
-const settled = (button: ButtonState) => button === 'done' || button === 'protected'
+const settled = (button: ButtonState) => button === 'done' || button === 'protected' || button === 'taken'
 
 /** A credit count as a whole number of 0 or more, or undefined when it is none. */
 export function creditsOf(value: unknown): number | undefined {
@@ -57,14 +59,21 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
 
   /**
    * Whether the picture already has a certificate, asked the way the certificate window asks: a certificate
-   * answered means protected. Any other answer (none yet, still being drawn, no reply) leaves the screen as
-   * it was, so a service that cannot tell changes nothing.
+   * answered means protected; a refusal marked `taken` means another account protected the same photo, which
+   * the user hears at once rather than after filling in the whole form. Any other answer (none yet, still being
+   * drawn, no reply) leaves the screen as it was, so a service that cannot tell changes nothing.
    */
-  async function checkProtected(): Promise<void> {
+  async function checkProtected(opening = false): Promise<void> {
     const result = await routerCall(p, 'Pxhome/get_zs', { fid })
-    if (result.kind !== 'reply' || result.code !== 200) return
-    const { info } = envelope(result.body)
-    if (typeof info === 'string' && info !== '' && state.button !== 'done') state.button = 'protected'
+    if (result.kind !== 'reply' || state.button === 'done') return
+    const body = envelope(result.body)
+    if (result.code === 200) {
+      if (typeof body.info === 'string' && body.info !== '') state.button = 'protected'
+      return
+    }
+    if (!sameValue(body.taken, 1) || state.button === 'taken') return
+    state.button = 'taken'
+    if (opening) void p.kit.alert({ title: '提示', msg: TAKEN_TEXT })
   }
 
   const openRecharge = () => p.shell.openWin({ name: 'recharge_win' })
@@ -113,7 +122,7 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
           if (!settled(state.button)) state.button = 'apply'
         }
       })
-      void checkProtected()
+      void checkProtected(true)
       const body = await call(p, 'Updated/select_num', {}, { message: 'msg' })
       if (!body) return
       const num = creditsOf(body.info)
@@ -128,6 +137,7 @@ export function createProtection(p: Platform, form: WorkForm, fid: string) {
     tap: oneAtATime(async (): Promise<void> => {
       if (state.button === 'recharge') return openRecharge()
       if (state.button === 'protected') return get_pdf(p, fid)
+      if (state.button === 'taken') return p.kit.toast({ msg: TAKEN_TEXT, duration: 2000, location: 'bottom' })
       if (state.button === 'done') return
       if (!form.check()) return
       if (!(await form.confirmTerms('申请保护'))) return

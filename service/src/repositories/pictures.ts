@@ -176,6 +176,12 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       }
     },
 
+    /** Whether another account holds a certificate for these bytes (so this picture can never be protected). */
+    protectedElsewhere(picture: Picture): boolean {
+      const twin = protectedTwin.get(picture.sha256, picture.id)
+      return twin !== undefined && twin.account_id !== picture.account_id
+    },
+
     certificateOf(pictureId: number): Certificate | undefined {
       return certificateOf.get(pictureId)
     },

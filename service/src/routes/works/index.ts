@@ -73,6 +73,8 @@ export default async function worksRoutes(app: ServiceApp) {
     const picture = app.pictures.findOwn(account.id, fields.fid)
     if (!picture) return refuse(NO_PICTURE)
     const found = await app.certificates.address(picture)
+    // `taken`: another account protected the same photo, so no application can pass; whose it is stays unsaid
+    if (found === 'none' && app.pictures.protectedElsewhere(picture)) return { ...refuse(TAKEN), taken: 1 }
     if (found === 'none') return refuse(NOT_PROTECTED)
     if (found === 'pending') return refuse(DRAWING)
     // `c2pa`: the photo with its signed content credential ('' for a format that cannot carry one)

@@ -7,6 +7,7 @@ import { build } from '../../app.ts'
 import { form, routerCall, type SignedIn } from '../../test_support.ts'
 import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { colourName, exifMake } from './tags.ts'
+import { TAKEN } from './index.ts'
 
 const world = eachUploadWorld()
 let me: WorldUser
@@ -423,6 +424,23 @@ describe('Pxhome/get_zs', () => {
     const fid = await make()
     const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid })).json()
     expect(res).toEqual({ code: 400, msg: message, info: message })
+  })
+
+  it('says that the photo is protected by another account, naming no one, before any application', async () => {
+    const bytes = await picture(64, 48)
+    const other = await world.user('13900000003')
+    const theirs = await register(other, bytes)
+    const mine = await register(me, bytes)
+    expect(mine).not.toBe(theirs)
+    const before = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid: mine })).json()
+    expect(before).toEqual({ code: 400, msg: '该图片尚未申请保护', info: '该图片尚未申请保护' })
+    expect((await protect(other, goodFields(theirs))).code).toBe(200)
+    const res = (await routerCall(world.app, me, 'Pxhome/get_zs', { fid: mine })).json()
+    expect(res).toEqual({ code: 400, msg: TAKEN, info: TAKEN, taken: 1 })
+    expect(JSON.stringify(res)).not.toMatch(/13900000003|PX\d/)
+    // and the application is refused alike, spending nothing
+    expect((await protect(me, goodFields(mine))).info).toBe(TAKEN)
+    expect(world.app.accounts.findById(me.id)!.num).toBe(3)
   })
 })
 
