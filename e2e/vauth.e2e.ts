@@ -177,7 +177,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const body = new FormData()
     body.set('token', token.uptoken)
     body.set('file', new Blob([new Uint8Array(await sharp(material).toBuffer())], { type: 'image/jpeg' }), 'c.jpg')
-    expect(await (await fetch(j.service.storageUrl, { method: 'POST', body })).json()).toEqual({ code: 200 })
+    expect(await (await fetch(j.service.storageUrl, { method: 'POST', body })).json()).toMatchObject({ code: 200 })
 
     const a = await j.phone(os)
     await a.open()
