@@ -11,6 +11,8 @@ export interface GetPictureOptions {
   targetWidth?: number
   /** Also save a taken photo to the phone's album. */
   saveToPhotoAlbum?: boolean
+  /** The camera a photo is taken with: the front one (a selfie) or the rear one (the default). */
+  direction?: 'front' | 'rear'
 }
 
 /** Options of the multi-picture picker (library pictures only). */

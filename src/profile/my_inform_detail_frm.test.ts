@@ -232,9 +232,10 @@ describe('saving', () => {
 
 describe('the avatar road', () => {
   it.each([
-    ['android', 1, 'camera', { type: 'movein', subType: 'from_bottom', duration: 300 }],
-    ['ios', 2, 'library', { type: 'flip', subType: 'from_left', duration: 350 }],
-  ] as const)('on %s: sheet, picker, then the clip window in image mode', async (os, button, source, animation) => {
+    ['android', 1, { source: 'camera', direction: 'front' }, { type: 'movein', subType: 'from_bottom', duration: 300 }],
+    ['ios', 1, { source: 'camera', direction: 'front' }, { type: 'flip', subType: 'from_left', duration: 350 }],
+    ['ios', 2, { source: 'library' }, { type: 'flip', subType: 'from_left', duration: 350 }],
+  ] as const)('on %s: sheet, picker, then the clip window in image mode', async (os, button, asked, animation) => {
     const p = world({}, os)
     const w = await open(p)
     p.kit.answerNextActionSheet(button)
@@ -243,7 +244,8 @@ describe('the avatar road', () => {
     expect(p.kit.dialogs).toEqual([
       { kind: 'actionSheet', title: '上传头像', cancelTitle: '取消', buttons: ['优雅自拍', '相册选择'] },
     ])
-    expect(p.camera.calls).toEqual([{ source, quality: 100, saveToPhotoAlbum: false }])
+    // a selfie asks for the front camera
+    expect(p.camera.calls).toEqual([{ ...asked, quality: 100, saveToPhotoAlbum: false }])
     expect(p.windows.opened).toEqual([
       { name: 'clipImage', pageParam: { type: 'image', imgPath: 'fake://files/picked.jpg' }, animation },
     ])

@@ -125,7 +125,8 @@ export function createProfile(p: Platform) {
       })
       if (button !== 1 && button !== 2) return
       const imgPath = await p.camera.getPicture({
-        source: button === 1 ? 'camera' : 'library',
+        // a selfie: the front camera
+        ...(button === 1 ? { source: 'camera', direction: 'front' } : { source: 'library' }),
         quality: 100,
         saveToPhotoAlbum: false,
       })

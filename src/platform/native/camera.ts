@@ -1,6 +1,6 @@
 // The camera and the library pickers on Capacitor's Camera plugin. A user who leaves a picker makes the plugin
 // reject; that, and a refused permission, read as no picture.
-import { MediaTypeSelection } from '@capacitor/camera'
+import { CameraDirection, MediaTypeSelection } from '@capacitor/camera'
 import type { Camera } from '../camera'
 import { createWebCamera } from '../web/camera'
 import type { NativeFiles } from './files'
@@ -23,16 +23,26 @@ export function createNativeCamera(
     // the picker gives no thumbnail files: list thumbnails are decoded small in the web view, as in a browser
     thumbnail: createWebCamera(files).thumbnail,
     async getPicture(o) {
+      // the plugin keeps the proportions when only the width is given
+      const scaled = o.targetWidth && o.targetWidth > 0 ? { targetWidth: Math.round(o.targetWidth) } : {}
       try {
         if (o.source === 'camera') {
           const r = await camera.takePhoto({
             quality: o.quality ?? 100,
+            ...scaled,
             saveToGallery: o.saveToPhotoAlbum ?? false,
             correctOrientation: true,
+            // Android's side of the plugin always opens the camera it last used
+            ...(o.direction === 'front' && { cameraDirection: CameraDirection.Front }),
           })
           return r.webPath ? files.adopt(r.webPath, nameOf(r.webPath, r.metadata?.format, 0)) : ''
         }
-        const { results } = await camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo })
+        const { results } = await camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          quality: o.quality ?? 100,
+          ...scaled,
+          correctOrientation: true,
+        })
         const first = results[0]
         return first?.webPath ? files.adopt(first.webPath, nameOf(first.webPath, first.metadata?.format, 0)) : ''
       } catch {

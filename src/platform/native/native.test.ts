@@ -105,6 +105,40 @@ describe('native camera and files', () => {
     expect(files.nameOf(path)).toBe('photo_1.jpg')
   })
 
+  it.each([
+    [
+      'a small photo for a search, from the camera',
+      { source: 'camera', quality: 80, targetWidth: 500, saveToPhotoAlbum: false },
+      'takePhoto',
+      { quality: 80, targetWidth: 500, saveToGallery: false, correctOrientation: true },
+    ],
+    [
+      'a small picture for a search, from the library',
+      { source: 'library', quality: 80, targetWidth: 500 },
+      'chooseFromGallery',
+      { mediaType: 0, quality: 80, targetWidth: 500, correctOrientation: true },
+    ],
+    [
+      'a full library picture',
+      { source: 'library' },
+      'chooseFromGallery',
+      { mediaType: 0, quality: 100, correctOrientation: true },
+    ],
+    [
+      'a selfie',
+      { source: 'camera', quality: 100, direction: 'front' },
+      'takePhoto',
+      { quality: 100, saveToGallery: false, correctOrientation: true, cameraDirection: 'FRONT' },
+    ],
+  ] as const)('asks the plugin for %s as the picker was asked', async (_, options, method, expected) => {
+    const { m, camera } = setup()
+    const web = 'capacitor://localhost/_capacitor_file_/tmp/p.jpg'
+    if (method === 'takePhoto') m.nextPhotos.push({ webPath: web })
+    else m.nextPicks.push([{ webPath: web }])
+    expect(await camera.getPicture(options)).toBe(web)
+    expect(m.cameraCalls).toEqual([{ method, options: expected }])
+  })
+
   it('answers no picture when the user leaves either picker, and nothing for a file the system removed', async () => {
     const { m, files, camera } = setup()
     expect(await camera.getPicture({ source: 'camera' })).toBe('')

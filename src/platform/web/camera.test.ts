@@ -28,10 +28,14 @@ describe('web camera', () => {
     expect(document.querySelector('input[type=file]')).toBeNull()
   })
 
-  it('opens the library without capture', async () => {
+  it.each([
+    ['the library without capture', { source: 'library' }, null],
+    ['the front camera for a selfie', { source: 'camera', direction: 'front' }, 'user'],
+    ['the rear camera when asked', { source: 'camera', direction: 'rear' }, 'environment'],
+  ] as const)('opens %s', async (_, options, capture) => {
     const { camera } = setup()
-    void camera.getPicture({ source: 'library' })
-    expect(picker().hasAttribute('capture')).toBe(false)
+    void camera.getPicture(options)
+    expect(picker().getAttribute('capture')).toBe(capture)
   })
 
   it('answers the empty text when the picker is cancelled', async () => {

@@ -60,13 +60,13 @@ async function downscaled(blob: Blob, width: number): Promise<Blob | undefined> 
  * page its focus back, hence the fallback.
  */
 export function createWebCamera(files: Pick<Files, 'register' | 'read' | 'nameOf'>, doc: Document = document) {
-  function pick(source: 'camera' | 'library', multiple: boolean): Promise<File[]> {
+  function pick(source: 'camera' | 'library', multiple: boolean, direction?: 'front' | 'rear'): Promise<File[]> {
     return new Promise<File[]>((resolve) => {
       const input = doc.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
       input.multiple = multiple
-      if (source === 'camera') input.setAttribute('capture', 'environment')
+      if (source === 'camera') input.setAttribute('capture', direction === 'front' ? 'user' : 'environment')
       input.style.display = 'none'
       input.dataset.picker = multiple ? 'library-multiple' : source
       const view = doc.defaultView
@@ -96,7 +96,7 @@ export function createWebCamera(files: Pick<Files, 'register' | 'read' | 'nameOf
   }
   return {
     async getPicture(options) {
-      const [file] = await pick(options.source, false)
+      const [file] = await pick(options.source, false, options.direction)
       if (!file) return ''
       const smaller = options.targetWidth
         ? await scaledDown(file, options.targetWidth, options.quality, doc)
