@@ -1,6 +1,8 @@
 // The filter screen and the clip window. The clip window on its own: both modes of the clipper on a picture made
 // in the page, the frame, the mask, dragging, reset and the saved clip. Then the road from the home screen's
-// "美颜滤镜" through three filters and a clip to the capture result, which uploads the clip.
+// "美颜滤镜" through three filters and a clip to the capture result, which uploads the clip. Last, a phone's 12 MP
+// portrait (stored sideways, with EXIF) from the capture result through a filter to a second capture result above
+// the filter screen, which registers the filtered photo.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -147,7 +149,7 @@ describe.each(['android', 'ios'] as const)('the clip window on %s', (os: Os) => 
     await phone.win('clipImage').getByRole('button', { name: '确定' }).click()
     await phone.win('clipImage').waitFor({ state: 'detached' })
     const [moved] = await clips(phone)
-    expect(moved).toMatchObject({ type: 'image/png', width: 900, height: 900 })
+    expect(moved).toMatchObject({ type: 'image/jpeg', width: 900, height: 900 })
     // 60 screen px are 60 / (390 / 900) ≈ 138 picture px: the left edge is at x ≈ 138 of 1200
     expect(moved!.left[0]).toBeGreaterThan((120 / 1199) * 255)
     expect(moved!.left[0]).toBeLessThan((165 / 1199) * 255)
@@ -181,7 +183,7 @@ describe.each(['android', 'ios'] as const)('the clip window on %s', (os: Os) => 
     await phone.win('clipImage').getByRole('button', { name: '确定' }).click()
     await phone.win('clipImage').waitFor({ state: 'detached' })
     const [clip] = await clips(phone)
-    expect(clip).toMatchObject({ type: 'image/png', width: 900, height: 900 })
+    expect(clip).toMatchObject({ type: 'image/jpeg', width: 900, height: 900 })
     // the centred square of 1200 × 900 starts at x = 150
     expect(Math.abs(clip!.left[0]! - (150 / 1199) * 255)).toBeLessThan(8)
     expect(Math.abs(clip!.centre[1]! - 128)).toBeLessThan(8)
@@ -249,8 +251,8 @@ describe.each(['android', 'ios'] as const)('the filter road on %s', (os: Os) => 
       last = (await picture.getAttribute('src'))!
       expect(await named.getAttribute('aria-selected')).toBe('true')
     }
-    // the full-size result: a PNG as large as the photo
-    expect(await sizeOf(phone, last)).toEqual({ type: 'image/png', width: 4000, height: 3000 })
+    // the full-size result: a JPEG as large as the photo
+    expect(await sizeOf(phone, last)).toEqual({ type: 'image/jpeg', width: 4000, height: 3000 })
     await page.screenshot({ path: join(OUT, `filter-${os}.png`) })
 
     // clip the filtered picture: the clip is the picture shown now
@@ -268,7 +270,7 @@ describe.each(['android', 'ios'] as const)('the filter road on %s', (os: Os) => 
       return img.getAttribute('src') !== b && img.complete && img.naturalWidth > 0
     }, last)
     const clipped = (await picture.getAttribute('src'))!
-    expect(await sizeOf(phone, clipped)).toEqual({ type: 'image/png', width: 3000, height: 3000 })
+    expect(await sizeOf(phone, clipped)).toEqual({ type: 'image/jpeg', width: 3000, height: 3000 })
 
     // signed out, "Pexaro相册" leads to the login window; signed in, to the capture result, which uploads the clip
     await screen.getByRole('button', { name: '更多' }).click()
@@ -278,17 +280,102 @@ describe.each(['android', 'ios'] as const)('the filter road on %s', (os: Os) => 
     await phone.win('login').waitFor({ state: 'detached' })
     await screen.getByRole('button', { name: '更多' }).click()
     await page.locator('.pxr-sheet').getByRole('button', { name: 'Pexaro相册' }).click()
-    await phone.settled('photo_success_win')
-    await phone.win('photo_success_win').getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
-    // the storage holds the clip itself: a PNG of 3000 × 3000
-    const dir = join(j.service.dataDir, 'storage', 'photo')
-    const newest = readdirSync(dir)
-      .map((f) => join(dir, f))
-      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
-      .at(-1)!
-    const stored = readFileSync(newest)
-    expect(stored.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const capture = await stackedCapture(phone)
+    await phone.win(capture).getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+    // the storage holds the clip itself: a JPEG of 3000 × 3000
+    const stored = newestStored()
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
     expect(await sharp(stored).metadata()).toMatchObject({ width: 3000, height: 3000 })
+    expect(errors).toEqual([])
+  })
+})
+
+/** Waits for a capture result window of its own name on top of the others, settled; answers its name. */
+async function stackedCapture(phone: Phone): Promise<string> {
+  const handle = await phone.page.waitForFunction(() => {
+    const top = document.querySelector('.pxr-window:not([inert]):not(.pxr-window-leaving)')
+    const name = top?.getAttribute('data-win-name') ?? ''
+    return /^photo_success_win\d{20}$/.test(name) && name
+  })
+  const name = (await handle.jsonValue()) as string
+  await phone.settled(name)
+  return name
+}
+
+/** The file the storage received last. */
+function newestStored(): Buffer {
+  const dir = join(j.service.dataDir, 'storage', 'photo')
+  const newest = readdirSync(dir)
+    .map((f) => join(dir, f))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+    .at(-1)!
+  return readFileSync(newest)
+}
+
+describe.each(['android', 'ios'] as const)('a filtered phone photo from the capture result on %s', (os: Os) => {
+  let photo: Photo
+  beforeAll(async () => {
+    // a 12 MP portrait, stored sideways with its EXIF, as a phone's camera writes one
+    photo = await drawPhoto(`portrait-${os}.jpg`, os === 'ios' ? 11 : 12, { sideways: true })
+  })
+  afterAll(async () => {
+    await j.closePhones()
+    photo?.remove()
+  })
+
+  it('"滤镜" → a filter → "Pexaro相册": a new capture result above the filter screen registers the filtered photo', async () => {
+    const { phone, errors } = await j.signedInPhone(os)
+    const { page } = phone
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
+    await (await chooser).setFiles(photo.path)
+    await phone.settled('photo_success_win')
+    const first = phone.win('photo_success_win')
+    await first.getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+
+    await first.locator('[data-test="filter"]').click()
+    await phone.settled('imageFilter')
+    const screen = phone.win('imageFilter')
+    const picture = screen.locator('[data-test="picture"]')
+    const before = await picture.getAttribute('src')
+    const tile = screen.locator('[data-test="tile"]').filter({ hasText: /^电影$/ })
+    await tile.click()
+    await page.waitForFunction(
+      (b) => {
+        const root = document.querySelector('.pxr-window[data-win-name="imageFilter"] [data-busy]') as HTMLElement
+        const img = root.querySelector('[data-test="picture"]') as HTMLImageElement
+        return root.dataset.busy === '0' && img.getAttribute('src') !== b && img.complete && img.naturalWidth > 0
+      },
+      before,
+      { timeout: 60_000 },
+    )
+    // the result: upright (the orientation tag applied), full size, a JPEG well within the storage's limit
+    const result = (await picture.getAttribute('src'))!
+    expect(await sizeOf(phone, result)).toEqual({ type: 'image/jpeg', width: 3000, height: 4000 })
+    const bytes = await page.evaluate(async (src) => (await (await fetch(src)).blob()).size, result)
+    expect(bytes).toBeLessThan(12 * 1024 * 1024)
+
+    await screen.getByRole('button', { name: '更多' }).click()
+    await page.locator('.pxr-sheet').getByRole('button', { name: 'Pexaro相册' }).click()
+    // a capture result of its own opens on top: the earlier one stays below, as it was
+    const stacked = await stackedCapture(phone)
+    expect((await phone.openWindows()).slice(-3)).toEqual(['photo_success_win', 'imageFilter', stacked])
+    const second = phone.win(stacked)
+    await second.getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+    // the user sees it: the middle of the screen belongs to the new window
+    expect(
+      await page.evaluate(
+        (name) => document.elementFromPoint(195, 422)?.closest('.pxr-window')?.getAttribute('data-win-name') === name,
+        stacked,
+      ),
+    ).toBe(true)
+    await expect.poll(() => first.getByText('图片已保存至相册').count()).toBe(1)
+
+    // the storage registered the filtered photo: a JPEG, upright, 3000 × 4000
+    const stored = newestStored()
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 3000, height: 4000 })
+    await page.screenshot({ path: join(OUT, `filtered-capture-${os}.png`) })
     expect(errors).toEqual([])
   })
 })

@@ -12,9 +12,11 @@ export interface Photo {
 
 /**
  * 4000×3000 at quality 92: colour gradients, a wave and seeded noise, so the encoder cannot squeeze it
- * below a few MB (like a phone's photo) and every run gets the same bytes.
+ * below a few MB (like a phone's photo) and every run gets the same bytes. It carries a camera's EXIF; `sideways`
+ * makes it a portrait stored as phones store one, the pixels landscape and the orientation tag 6 (turn 90°
+ * clockwise to show), so that it shows 3000 wide and 4000 high.
  */
-export async function drawPhoto(name = 'photo.jpg', seed = 1): Promise<Photo> {
+export async function drawPhoto(name = 'photo.jpg', seed = 1, options: { sideways?: boolean } = {}): Promise<Photo> {
   const width = 4000
   const height = 3000
   const pixels = Buffer.alloc(width * height * 3)
@@ -36,6 +38,11 @@ export async function drawPhoto(name = 'photo.jpg', seed = 1): Promise<Photo> {
   const dir = mkdtempSync(join(tmpdir(), 'pexaro-photo-'))
   const path = join(dir, name)
   const info = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif({
+      IFD0: { Make: 'Pexaro', Model: 'Test Phone 12MP', DateTime: '2026:05:01 09:30:00', Software: 'fixture' },
+      IFD2: { ExposureTime: '1/120', FNumber: '1.8', ISOSpeedRatings: '100' },
+    })
+    .withMetadata({ orientation: options.sideways ? 6 : 1 })
     .jpeg({ quality: 92 })
     .toFile(path)
   return { path, bytes: info.size, remove: () => rmSync(dir, { recursive: true, force: true }) }

@@ -4,7 +4,7 @@ import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
 import { openClipImage } from './clip_entry'
 
-const PICTURE = 'fake://cache/1700000000000.png'
+const PICTURE = 'fake://cache/1700000000000.jpg'
 
 function world(type: 'image' | 'clip' = 'clip') {
   return createFakePlatform({ winName: 'clipImage', pageParam: { imgPath: PICTURE, type } })
@@ -42,6 +42,14 @@ describe('the clip window', () => {
     expect(p.events.sent).toEqual([])
   })
 
+  it('holds the picture it clips while it is open', async () => {
+    const p = world()
+    const w = await open(p)
+    expect(p.files.held).toEqual(new Map([[PICTURE, 1]]))
+    w.unmount()
+    expect(p.files.held).toEqual(new Map())
+  })
+
   it('resets the clipper to its start', async () => {
     const p = world()
     const w = await open(p)
@@ -50,25 +58,31 @@ describe('the clip window', () => {
     expect(p.events.sent).toEqual([])
   })
 
-  it('saves the clip at quality 0.5 under a time name, announces it and closes 500 ms later, once', async () => {
-    const p = world()
-    const w = await open(p)
-    // (a time after the real one: Vue drops events older than its listener)
-    vi.useFakeTimers({ now: 1_900_000_000_123, toFake: ['Date', 'setTimeout'] })
-    await w.get('[data-test=confirm]').trigger('click')
-    await w.get('[data-test=confirm]').trigger('click')
-    await flushPromises()
-    expect(p.clipper.saves).toEqual([{ name: '1900000000123.png', quality: 0.5 }])
-    expect(p.events.sent).toEqual([{ name: 'clipImage', extra: { imgPath: 'fake://cache/1900000000123.png' } }])
-    vi.advanceTimersByTime(499)
-    expect(p.windows.closed).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(p.windows.closed.map((c) => c.name)).toEqual(['clipImage'])
-    // a tap while it closes saves nothing more
-    await w.get('[data-test=confirm]').trigger('click')
-    await flushPromises()
-    expect(p.clipper.saves).toHaveLength(1)
-  })
+  it.each([
+    ['a clipped photo', 'clip', 0.92],
+    ['an avatar', 'image', 0.5],
+  ] as const)(
+    'saves %s as a JPEG under a time name, announces it and closes 500 ms later, once',
+    async (_, type, quality) => {
+      const p = world(type)
+      const w = await open(p)
+      // (a time after the real one: Vue drops events older than its listener)
+      vi.useFakeTimers({ now: 1_900_000_000_123, toFake: ['Date', 'setTimeout'] })
+      await w.get('[data-test=confirm]').trigger('click')
+      await w.get('[data-test=confirm]').trigger('click')
+      await flushPromises()
+      expect(p.clipper.saves).toEqual([{ name: '1900000000123.jpg', quality }])
+      expect(p.events.sent).toEqual([{ name: 'clipImage', extra: { imgPath: 'fake://cache/1900000000123.jpg' } }])
+      vi.advanceTimersByTime(499)
+      expect(p.windows.closed).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(p.windows.closed.map((c) => c.name)).toEqual(['clipImage'])
+      // a tap while it closes saves nothing more
+      await w.get('[data-test=confirm]').trigger('click')
+      await flushPromises()
+      expect(p.clipper.saves).toHaveLength(1)
+    },
+  )
 
   it('shows the clipper error under "保存失败" and stays, ready to try again', async () => {
     const p = world()

@@ -20,10 +20,10 @@ async function open(p: FakePlatform) {
 
 /** The filter results (not the tiles' previews): the picture filtered and the filter. */
 const results = (p: FakePlatform) =>
-  p.filter.applied.filter((a) => /^\d+\.png$/.test(a.saveAs)).map((a) => [a.path, a.filter])
+  p.filter.applied.filter((a) => /^\d+\.jpg$/.test(a.saveAs)).map((a) => [a.path, a.filter])
 const shown = (w: VueWrapper) => w.get('[data-test=picture]').attributes('src')
 const lastResult = (p: FakePlatform) =>
-  `fake://cache/${p.filter.applied.filter((a) => a.saveAs.endsWith('.png')).at(-1)!.saveAs}`
+  `fake://cache/${p.filter.applied.filter((a) => /^\d+\.jpg$/.test(a.saveAs)).at(-1)!.saveAs}`
 
 async function tap(w: VueWrapper, label: string) {
   const tile = w.findAll('[data-test=tile]').find((t) => t.text() === label)
@@ -94,15 +94,35 @@ describe('filtering', () => {
     expect(w.findAll('[data-test=tile]')[2]!.attributes('aria-selected')).toBe('true')
   })
 
-  it('saves each result in the cache folder under the time in ms and ".png", never twice the same name', async () => {
+  it('saves each result in the cache folder as a JPEG named by the time in ms, never twice the same name', async () => {
     const p = world()
     const w = await open(p)
     await tap(w, '黑白')
     await tap(w, '黑白')
-    const names = p.filter.applied.filter((a) => a.saveAs.endsWith('.png')).map((a) => a.saveAs)
+    const names = p.filter.applied.filter((a) => !a.saveAs.includes('_tile')).map((a) => a.saveAs)
+    expect(names.every((n) => /^\d+\.jpg$/.test(n))).toBe(true)
     expect(names).toHaveLength(2)
     expect(new Set(names).size).toBe(2)
     for (const n of names) expect(Math.abs(Number(n.slice(0, -4)) - Date.now())).toBeLessThan(60_000)
+  })
+
+  it('holds the cache files it shows, lets a replaced result go, and everything when it closes', async () => {
+    const p = world()
+    const w = await open(p)
+    const previews = () => [...p.files.held.keys()].filter((path) => path.includes('_tile'))
+    expect(previews()).toHaveLength(9)
+    await tap(w, '黑白')
+    const first = lastResult(p)
+    expect(p.files.held.has(first)).toBe(true)
+    await tap(w, '模糊')
+    expect([p.files.held.has(first), p.files.held.has(lastResult(p)), p.files.held.has(PHOTO)]).toEqual([
+      false,
+      true,
+      true,
+    ])
+    expect(previews()).toHaveLength(9)
+    w.unmount()
+    expect(p.files.held).toEqual(new Map())
   })
 
   it('shows the engine error in an alert and keeps the picture shown', async () => {
@@ -193,7 +213,14 @@ describe('saving, "保存图片到"', () => {
     p.kit.answerNextActionSheet(2)
     await w.get('[data-test=menu]').trigger('click')
     await flushPromises()
-    expect(p.windows.opened).toEqual([{ name: 'photo_success_win', pageParam: { photo: lastResult(p) } }])
+    // a window of its own above this screen, not a capture result below it reloaded out of sight
+    expect(p.windows.opened).toEqual([
+      {
+        name: expect.stringMatching(/^photo_success_win\d{20}$/),
+        page: 'photo_success_win',
+        pageParam: { photo: lastResult(p) },
+      },
+    ])
   })
 
   it.each([

@@ -1,9 +1,11 @@
 // The filter screen's logic: the base picture (the opening one, then each clip), the picture shown (the base or the
 // latest filter result), the marked tile. Every filter is applied to the base, never to a filtered picture; its
-// result is saved in the cache folder as `<epoch ms>.png`, shown first as a quick screen-size preview.
-import { reactive } from 'vue'
+// result is saved in the cache folder as `<epoch ms>.jpg` (a JPEG of high quality: a full-size PNG of a phone's
+// photo is larger than the storage takes), shown first as a quick screen-size preview. The screen holds the cache
+// files it shows, so that the cache's budget lets only results it no longer needs go.
+import { reactive, watch } from 'vue'
 import type { Platform, Unsubscribe } from '../platform'
-import { is_login, open_loginPage } from '../core'
+import { is_login, open_loginPage, randomNum } from '../core'
 import { CAPTURE_WIN } from './camera_entry'
 import { openClipImage } from './clip_entry'
 
@@ -58,7 +60,7 @@ export const TILE_SIDE = 240
 /** Time-based file names, never the same twice even within one millisecond. */
 function namer(now: () => number) {
   let last = 0
-  return (suffix = '.png') => {
+  return (suffix = '.jpg') => {
     last = Math.max(now(), last + 1)
     return `${last}${suffix}`
   }
@@ -95,6 +97,22 @@ export function createFilterScreen(p: Platform, imgPath: string, now: () => numb
   let previewRound = 0
   let pending: Promise<void> = Promise.resolve()
   const offs: Unsubscribe[] = []
+
+  // the cache files the screen shows or may still show: the base, the shown result and the tiles' previews
+  const holds = new Map<string, () => void>()
+  const stopHolding = watch(
+    () => [state.base, state.shown, ...Object.values(state.previews)],
+    (paths) => {
+      const wanted = new Set(paths)
+      for (const [path, release] of holds)
+        if (!wanted.has(path)) {
+          release()
+          holds.delete(path)
+        }
+      for (const path of wanted) if (!holds.has(path)) holds.set(path, p.files.hold(path))
+    },
+    { immediate: true, flush: 'sync' },
+  )
 
   /** Small previews of every tile's filter on the base: one small copy first, then each filter on it. */
   async function makePreviews() {
@@ -163,7 +181,8 @@ export function createFilterScreen(p: Platform, imgPath: string, now: () => numb
       else await p.kit.alert({ title: SAVE_FAILED, msg: ALBUM_REFUSED })
     } else if (button === 2) {
       const photo = await settledShown()
-      if (is_login(p)) p.shell.openWin({ name: CAPTURE_WIN, pageParam: { photo } })
+      // under a name of its own, so that it opens above this screen (a capture result below it stays as it is)
+      if (is_login(p)) p.shell.openWin({ name: CAPTURE_WIN + randomNum(20), page: CAPTURE_WIN, pageParam: { photo } })
       else open_loginPage(p)
     }
   }
@@ -193,6 +212,11 @@ export function createFilterScreen(p: Platform, imgPath: string, now: () => numb
     filterWith,
     clip,
     saveMenu,
-    stop: () => offs.splice(0).forEach((off) => off()),
+    stop: () => {
+      offs.splice(0).forEach((off) => off())
+      stopHolding()
+      for (const release of holds.values()) release()
+      holds.clear()
+    },
   }
 }

@@ -185,6 +185,15 @@ describe('the other controls of the capture result', () => {
     expect(p.viewer.isOpen()).toBe(false)
   })
 
+  it('holds its photo (a filter result in the cache folder) while it is open', async () => {
+    const p = world()
+    uploads(p)
+    const w = await open(p)
+    expect(p.files.held).toEqual(new Map([[PHOTO, 1]]))
+    w.unmount()
+    expect(p.files.held).toEqual(new Map())
+  })
+
   it('opens the filter screen with the photo', async () => {
     const p = world()
     uploads(p)

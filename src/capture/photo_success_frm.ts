@@ -51,6 +51,9 @@ export function createCaptureResult(p: Platform, photo: string) {
     problem: '',
   })
 
+  // the photo may be a file of the cache folder (a filter result): it stays while this screen is open
+  let release: (() => void) | undefined
+
   function keepHash() {
     if (state.fid && state.hash) rememberHash(p, state.fid, state.hash)
   }
@@ -126,6 +129,7 @@ export function createCaptureResult(p: Platform, photo: string) {
     state,
     /** On opening: listen for protection, start the upload and the fingerprint side by side. */
     start(): Promise<void> {
+      release ??= p.files.hold(photo)
       p.shell.addEventListener('project_success', (extra) => {
         const fid = extra.fid
         if (state.fid !== '' && (typeof fid === 'string' || typeof fid === 'number') && String(fid) === state.fid)
@@ -155,5 +159,8 @@ export function createCaptureResult(p: Platform, photo: string) {
     },
     /** The share buttons: one share at a time, a second tap while one runs is dropped. */
     share,
+    stop(): void {
+      release?.()
+    },
   }
 }

@@ -12,8 +12,16 @@ export interface Files {
   nameOf(path: string): string
   /** Fetches a remote file (an address of the storage) to a local path; undefined when it cannot be had. */
   download(url: string, name?: string): Promise<string | undefined>
-  /** Saves a file in the cache folder under a name; resolves with its local path. */
+  /**
+   * Saves a file in the cache folder under a name; resolves with its local path. The folder keeps to a budget: the
+   * oldest files that no screen holds make room for new ones.
+   */
   saveToCache(name: string, data: Blob): Promise<string>
+  /**
+   * Keeps a cached file while a screen shows or hands it on; the answer lets it go again (once, however often it is
+   * called). Paths that name no cached file are held for nothing.
+   */
+  hold(path: string): () => void
   /** Total bytes held by the cache folder. */
   cacheSize(): Promise<number>
   /** Empties the cache folder. */

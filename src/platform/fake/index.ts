@@ -226,9 +226,13 @@ export type FakePlatform = Platform &
     }
     storage: Storage & { dump(): Record<string, unknown>; setRaw(key: string, text: string): void }
     device: Device & { setConnection(type: ReturnType<Device['connectionType']>): void }
-    /** `unreachable`: addresses `download` cannot have; `put` gives a file a path of the test's choosing. */
+    /**
+     * `unreachable`: addresses `download` cannot have; `put` gives a file a path of the test's choosing; `held`: the
+     * paths screens hold now, with how many holds each.
+     */
     files: Files & {
       saved: { name: string; size: number }[]
+      held: Map<string, number>
       unreachable: Set<string>
       put(path: string, file: Blob): void
     }
@@ -486,8 +490,21 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const cache = new Map<string, Blob>()
   const saved: { name: string; size: number }[] = []
   let fileSeq = 0
+  const held = new Map<string, number>()
   const files: FakePlatform['files'] = {
     saved,
+    held,
+    hold(path) {
+      held.set(path, (held.get(path) ?? 0) + 1)
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        const n = (held.get(path) ?? 1) - 1
+        if (n > 0) held.set(path, n)
+        else held.delete(path)
+      }
+    },
     unreachable: new Set(),
     async download(url, name) {
       if (files.unreachable.has(url)) return undefined

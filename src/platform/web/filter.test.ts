@@ -102,6 +102,7 @@ describe('the engine', () => {
         saved.push(data)
         return `cache://${name}`
       },
+      hold: () => () => undefined,
       cacheSize: async () => 0,
       clearCache: async () => {},
     } satisfies Files
