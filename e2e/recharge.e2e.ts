@@ -12,6 +12,8 @@ import { drawPhoto, type Photo } from './photo_fixture'
 
 let photo: Photo
 const j = journey({
+  // the service asks WeChat Pay about unpaid orders every second, so that it settles a lost one while the test waits
+  service: { env: { WXPAY_CHECK_EVERY_S: '1' } },
   // out of store review, so that the iOS menu offers the recharge entry too
   setUp: async (service) => {
     photo = await drawPhoto('recharge.jpg', 3)
@@ -152,5 +154,96 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await recharge.waitFor({ state: 'detached' })
     expect(await apply.locator('[data-test="credits"]').innerText()).toMatch(/^剩余20次/)
     expect(await apply.locator('[data-test="submit"]').innerText()).toBe('申请保护')
+  })
+})
+
+/**
+ * Pays the 20-credit package on the open recharge screen with WeChat Pay's notice lost, and keeps the app from
+ * ever hearing the result: WeChat Pay takes the payment, the answer to the app never arrives. Resolves with the
+ * order number once WeChat Pay has reported the order paid.
+ */
+async function payAndLoseEverything(a: Phone, serviceUrl: string): Promise<string> {
+  const page = a.page
+  const recharge = a.win('recharge_win')
+  await recharge.getByRole('radio', { name: /^20次/ }).click()
+  let paid: (body: unknown) => void = () => {}
+  const reported = new Promise((resolve) => (paid = resolve))
+  await page.route('**/peers/wxpay/app/pay', async (route) => {
+    const res = await route.fetch()
+    paid(await res.json())
+    // the app is killed before WeChat hands the result back: the request is never answered
+  })
+  const ordered = a.routerReply('Wxpay/unifiedorder')
+  await recharge.locator('[data-test="pay"]').click()
+  const order = await ordered
+  const lost = await fetch(new URL('/peers/wxpay/test/lose_notices', serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ out_trade_no: order.order_no }),
+  })
+  expect(lost.status).toBe(200)
+  const sheet = page.getByRole('dialog', { name: '微信支付' })
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  expect(await reported).toEqual({ errCode: 0 })
+  return order.order_no as string
+}
+
+async function openRecharge(a: Phone) {
+  const menu = await a.openMenu()
+  await menu.getByText('购买原创保护').click()
+  await a.settled('recharge_win')
+}
+
+const paidOrders = (service: typeof j.service) =>
+  withDatabase(service, (db) => db.prepare("SELECT order_no, state FROM orders WHERE state = 'paid'").all(), true)
+
+describe.each(['ios', 'android'] as const)('killed between paying and returning, on %s', (os) => {
+  it('credits the order once when the app starts again, with WeChat Pay’s notice lost', async () => {
+    freshBuyer(0)
+    const { phone: a } = await j.signedInPhone(os)
+    await openRecharge(a)
+    const orderNo = await payAndLoseEverything(a, j.service.url)
+    expect(serviceCredits()).toBe(0)
+    expect(await a.stored('wxpay_pending_order')).toMatchObject({ order_no: orderNo, num: 20 })
+
+    // the app starts again on the same phone: the order kept in storage is asked about, the credits arrive
+    await a.page.unrouteAll({ behavior: 'ignoreErrors' })
+    const confirmed = a.routerReply('Wxpay/queryorder')
+    await a.open()
+    expect(await confirmed).toMatchObject({ msg: 'succ', num: 20 })
+    await a.toast('充值成功').waitFor()
+    await a.page.screenshot({ path: join(OUT, `recharge-restart-${os}.png`) })
+    expect((await a.stored<{ num: unknown }>(SESSION_KEY))!.num).toBe(20)
+    expect(await a.stored('wxpay_pending_order')).toBeUndefined()
+    expect(serviceCredits()).toBe(20)
+    expect(paidOrders(j.service)).toEqual([{ order_no: orderNo, state: 'paid' }])
+
+    await a.toast('充值成功').waitFor({ state: 'hidden' })
+    await openRecharge(a)
+    await expect.poll(() => credits(a.win('recharge_win'))).toBe('剩余：20次')
+    expect(a.calls.filter((c) => c.method === 'Wxpay/queryorder')).toHaveLength(1)
+    expect(serviceCredits()).toBe(20)
+    await j.closePhones()
+  })
+})
+
+describe('killed for good between paying and returning', () => {
+  it('has the service credit the order on its own, once, and a new phone of the same user shows the credits', async () => {
+    freshBuyer(0)
+    const { phone: a } = await j.signedInPhone('android')
+    await openRecharge(a)
+    const orderNo = await payAndLoseEverything(a, j.service.url)
+    await a.page.unrouteAll({ behavior: 'ignoreErrors' })
+    await j.closePhones()
+
+    await expect.poll(serviceCredits, { timeout: 30_000 }).toBe(20)
+    expect(paidOrders(j.service)).toEqual([{ order_no: orderNo, state: 'paid' }])
+
+    const { phone: b } = await j.signedInPhone('android')
+    await openRecharge(b)
+    await expect.poll(() => credits(b.win('recharge_win'))).toBe('剩余：20次')
+    await b.page.screenshot({ path: join(OUT, 'recharge-settled-android.png') })
+    expect(b.calls.filter((c) => c.method === 'Wxpay/queryorder')).toEqual([])
+    expect(serviceCredits()).toBe(20)
   })
 })

@@ -30,6 +30,27 @@ async function start(options: FakeOptions = {}, before: (p: FakePlatform) => voi
 const message = (extras: Record<string, unknown>): PushMessage => ({ extras })
 
 describe('the start page', () => {
+  it('asks about a WeChat Pay order kept from an earlier run, at start and at each return until it is settled', async () => {
+    const p = await start({}, (p) => {
+      signIn(p, { ...RECORD, mobile: '13912345678', num: 5 })
+      p.storage.set('wxpay_pending_order', {
+        order_no: 'O-7',
+        num: 10,
+        mobile: '13912345678',
+        expires_at: Date.now() + 3600_000,
+      })
+      p.http.answer('Wxpay/queryorder', { code: 200, msg: '订单未支付', state: 'unpaid' })
+    })
+    expect(p.http.to('Wxpay/queryorder').map((r) => r.values.order_no)).toEqual(['O-7'])
+    p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ', state: 'paid', num: 15 })
+    p.system.resume()
+    await flushPromises()
+    await flushPromises()
+    expect(p.http.to('Wxpay/queryorder')).toHaveLength(2)
+    expect(storedSession<{ num: unknown }>(p)!.num).toBe(15)
+    expect(p.kit.successToasts).toEqual([{ msg: '充值成功', duration: 2000 }])
+  })
+
   it('clears the badge and opens the slide layout with a fifth of the width left showing', async () => {
     const p = await start({}, (p) => (p.kit.badge = 7))
     expect(p.kit.badge).toBe(0)

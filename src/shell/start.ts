@@ -1,8 +1,9 @@
-// What the start page does once per run: badge, slide layout, push registration, and the one
-// push notice the app acts on (the account was signed in on another device).
+// What the start page does once per run: badge, slide layout, push registration, the one push notice
+// the app acts on (the account was signed in on another device), and the pending WeChat Pay order.
 import type { AppIntent, Platform, PushMessage, Unsubscribe } from '../platform'
 import { normalizePushMessage } from '../platform/push'
 import { codeOf, STORAGE_KEYS } from '../core'
+import { watchPendingOrder } from '../wallet/pending_order'
 
 /** Keys under which an app intent may carry the push message that brought the app up. */
 const INTENT_PUSH_KEYS = ['push', 'pushMessage', 'message', 'notification'] as const
@@ -86,6 +87,8 @@ export function startApp(p: Platform): Unsubscribe {
   }
   p.shell.onAppIntent((intent) => onPush(p, pushOfIntent(intent, p.device.os)))
   subscriptions.push(p.push.onNoticeClicked((m) => onPush(p, m)))
+  // a WeChat Pay order paid while the app was gone is confirmed now and at every return
+  watchPendingOrder(p)
   return () => {
     stopped = true
     subscriptions.splice(0).forEach((off) => off())

@@ -1,9 +1,12 @@
 // The recharge screen: the account's credits kept in step with the service, the package tiles, the WeChat Pay
-// order and its confirmation. A confirmation asks the service about the pending order after the payment
-// result and after every return to the foreground; only one request is under way at a time.
+// order and its confirmation. The order is kept in storage (pending_order.ts) and asked about after the payment
+// result and after every return to the foreground; only one question about it is under way at a time.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { call, is_login, oneAtATime, open_loginPage, sameValue, setSessionField, textOf } from '../core'
+import { confirmPendingOrder, keepPendingOrder, pendingOrder, whole } from './pending_order'
+
+export { PAID } from './pending_order'
 
 /** The packages on sale: credits and price in yuan, in the order of the tiles. */
 export const PACKAGES = [
@@ -14,19 +17,8 @@ export const PACKAGES = [
   { num: 3000, fee: 300 },
 ] as const
 
-export const PAID = 'succ'
-
-/** A credit count as a whole number, or undefined when it is none. */
-function whole(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isInteger(n) ? n : undefined
-}
-
-/** The order waiting for its confirmation, with the credits it was made for. */
-interface PendingOrder {
-  orderNo: string
-  num: number
-}
+/** An order reply without its number cannot be confirmed later: no payment starts. */
+export const NO_ORDER_NUMBER = '订单信息不完整,请稍后再试'
 
 export function createRecharge(p: Platform) {
   const record = is_login(p)
@@ -38,28 +30,13 @@ export function createRecharge(p: Platform) {
     /** Index of the active package. */
     active: 0,
   })
-  let pending: PendingOrder | undefined
-
-  const storedNum = () => {
-    const r = is_login(p)
-    return r ? (whole(r.num) ?? 0) : 0
-  }
 
   /** Asks the service whether the pending order was paid; a second trigger while one is under way is dropped. */
   const confirm = oneAtATime(async () => {
-    const order = pending
-    if (!order) return
+    if (!pendingOrder(p)) return
     p.kit.showProgress({ title: '', text: '' })
     try {
-      const body = await call(p, 'Wxpay/queryorder', { order_no: order.orderNo }, { message: 'msg' })
-      if (!body || textOf(body.msg) !== PAID) return
-      // Confirmed: this order raises the count once, by the credits it was bought for (not the tile active now).
-      if (pending === order) pending = undefined
-      p.kit.successToast('充值成功', 2000)
-      const num = storedNum() + order.num
-      state.num = num
-      setSessionField(p, 'num', num)
-      p.shell.sendEvent('recharge_success', { num })
+      await confirmPendingOrder(p, { quiet: false })
     } finally {
       p.kit.hideProgress()
     }
@@ -71,6 +48,8 @@ export function createRecharge(p: Platform) {
     async open(): Promise<void> {
       if (!record) return open_loginPage(p)
       p.shell.onResume(() => void confirm())
+      // a confirmation from any page (this one's, or the start page's after a restart) shows its count here
+      p.shell.addEventListener('recharge_success', (e) => (state.num = e.num))
       p.kit.showProgress({ title: '', text: '' })
       const body = await call(p, 'Updated/select_num', {}, { message: 'msg', hideProgress: true })
       const num = body ? whole(body.info) : undefined
@@ -93,8 +72,13 @@ export function createRecharge(p: Platform) {
         { message: 'msg', hideProgress: true },
       )
       if (!body) return
+      const orderNo = textOf(body.order_no).trim()
+      if (!orderNo) {
+        p.kit.toast({ msg: NO_ORDER_NUMBER, duration: 2000, location: 'bottom' })
+        return
+      }
       const info = (body.info && typeof body.info === 'object' ? body.info : {}) as Record<string, unknown>
-      pending = { orderNo: textOf(body.order_no), num: pkg.num }
+      keepPendingOrder(p, { orderNo, num: pkg.num, expireTime: body.expire_time })
       const result = await p.wxpay.pay({
         appid: textOf(info.appid),
         partnerid: textOf(info.mch_id),
