@@ -347,6 +347,8 @@ describe('the API base', () => {
     'https://api.example.com:8443/api/',
     'http://127.0.0.1:3000/api/',
     'http://127.10.20.30/api/',
+    'http://127.255.255.255/api/',
+    'http://localhost/api/',
     'http://localhost:8080/api/',
     'http://[::1]:8080/api/',
   ])('accepts %s', async (apiBase) => {
@@ -363,6 +365,12 @@ describe('the API base', () => {
     'http://10.0.2.2:3000/api/',
     'http://127.0.0.1.example.com/api/',
     'http://localhost.example.com/api/',
+    // loopback names only as whole host names
+    'http://evil-localhost/api/',
+    'http://evil-localhost:3000/api/',
+    'http://notlocalhost/api/',
+    'http://localhost.evil/api/',
+    'http://localhostx/api/',
     'http://[::2]/api/',
     'ftp://127.0.0.1/api/',
     'file:///api/',

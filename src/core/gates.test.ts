@@ -48,10 +48,17 @@ describe('is_realName', () => {
     expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
   })
 
-  it('asks the same for real_name given as the text "0"', () => {
-    const p = signedIn({ real_name: '0' })
+  const { real_name: _verified, ...UNVERIFIED } = RECORD
+  it.each<[string, object]>([
+    ['the text "0"', { ...UNVERIFIED, real_name: '0' }],
+    ['an empty text', { ...UNVERIFIED, real_name: '' }],
+    ['null', { ...UNVERIFIED, real_name: null }],
+    ['missing', UNVERIFIED],
+  ])('asks the same for real_name %s', (_, record) => {
+    const p = signedInPhone({}, record)
     expect(is_realName(p)).toBe(false)
     expect(p.kit.dialogs).toEqual([CONFIRM])
+    expect(p.windows.opened).toEqual([])
   })
 })
 
@@ -80,7 +87,7 @@ describe('the V status query', () => {
     const p = signedIn()
     p.http.answer('Pxhome/addv_status', { code: 200, info: INFO })
     const running = queryVStatus(p)
-    expect(p.kit.progress.shown).toEqual([expect.objectContaining({ title: '正在查询...' })])
+    expect(p.kit.progress.shown).toEqual([expect.objectContaining({ title: '正在查询...', text: '' })])
     await running
     const { sign: _sign, ...fields } = p.http.requests[0]!.values
     expect(Object.keys(fields).sort()).toEqual(['app_id', 'method', 'nonce'])
@@ -114,6 +121,18 @@ describe('the V status query', () => {
       expect(p.windows.opened.map((w) => w.name)).toEqual(['vip_auth_result_win'])
     },
   )
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no info', { code: 200 }],
+    ['an info of null', { code: 200, info: null }],
+    ['an info that is a text', { code: 200, info: '查询成功' }],
+  ])('with %s opens the result window with nothing known', async (_, reply) => {
+    const p = signedIn({ vip: 2 })
+    p.http.answer('Pxhome/addv_status', reply)
+    await queryVStatus(p)
+    const nothing = Object.fromEntries(Object.keys(PARAMS).map((k) => [k, undefined]))
+    expect(p.windows.opened).toEqual([{ name: 'vip_auth_result_win', pageParam: nothing }])
+  })
 
   it.each<[string, (p: FakePlatform) => void, string, string[]]>([
     ['code 1007', (p) => p.http.answer('Pxhome/addv_status', { code: 1007 }), '身份失效,请重新登录', ['login']],
@@ -149,6 +168,8 @@ describe('pic_accuracy', () => {
     ['"2"', '2', '4g', 100],
     ['"3"', '3', '4g', 100],
     ['"auto"', 'auto', '4g', 100],
+    ['null', null, 'wifi', 100],
+    ['null', null, '4g', 50],
   ])('with %s stored on %s gives %i', (_, stored, connection, quality) => {
     const p = createFakePlatform({ connection })
     if (stored !== undefined) p.storage.set('pic_accuracy', stored)
@@ -185,6 +206,11 @@ describe('CurentTime', () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 58))
     expect(CurentTime()).toBe('2024-12-31 23:59:58')
+  })
+
+  it('pads only the numbers below ten', () => {
+    expect(CurentTime(new Date(2030, 9, 10, 10, 10, 10))).toBe('2030-10-10 10:10:10')
+    expect(CurentTime(new Date(2030, 8, 9, 0, 9, 9))).toBe('2030-09-09 00:09:09')
   })
 })
 
