@@ -95,6 +95,9 @@ describe('editing a text field', () => {
     // an emoji of two UTF-16 units makes eleven: the length is checked before the emoji
     ['username', 'abcdefghi\u{1F600}', '最多输入10个字符', '小王'],
     ['username', '', undefined, '小王'],
+    ['username', '   ', '昵称不能为空', '小王'],
+    ['username', '\u3000\t', '昵称不能为空', '小王'],
+    ['username', '小 王', undefined, '小 王'],
     ['username', 'a\u{1F300}', '不支持emoji表情输入', '小王'],
     ['username', 'a\u{1F64F}', '不支持emoji表情输入', '小王'],
     ['username', 'a\u{1F2FF}', undefined, 'a\u{1F2FF}'],
@@ -179,8 +182,8 @@ describe('saving', () => {
     await tap(w, '[data-test=save]')
     const [req] = p.http.to('EditHome/to_edit_userinfo')
     expect(req!.values).toMatchObject({
-      username: encodeURIComponent('摄影 师&='),
-      user_sign: encodeURIComponent('100% 原创'),
+      username: '%E6%91%84%E5%BD%B1%20%E5%B8%88&=',
+      user_sign: '100%25%20%E5%8E%9F%E5%88%9B',
       sex: '2',
       email: 'new@pexaro.cn',
     })
@@ -198,6 +201,21 @@ describe('saving', () => {
     // the saved values moved: typing the old nickname back is a change now
     await enter(p, w, 'username', '小王')
     expect(saveDisabled(w)).toBe(false)
+  })
+
+  it('encodes as the protocol does: reserved characters kept, half an emoji sent as U+FFFD', async () => {
+    const p = world()
+    p.http.answer('EditHome/to_edit_userinfo', { code: 200, info: '修改成功' })
+    const w = await open(p)
+    await enter(p, w, 'username', '小王\ud83d')
+    await enter(p, w, 'user_sign', ';/?:@&=+$,#')
+    await tap(w, '[data-test=save]')
+    expect(p.http.to('EditHome/to_edit_userinfo')[0]!.values).toMatchObject({
+      username: '%E5%B0%8F%E7%8E%8B%EF%BF%BD',
+      user_sign: ';/?:@&=+$,#',
+    })
+    expect(p.kit.progress).toMatchObject({ visible: false })
+    expect(p.kit.successToasts).toEqual([{ msg: '修改成功', duration: 2000 }])
   })
 
   it.each([

@@ -10,6 +10,8 @@ import {
   sameValue,
   setSessionField,
   textOf,
+  uriEncode,
+  type CallResult,
   type SessionRecord,
 } from '../core'
 import { openClipImage } from '../capture/clip_entry'
@@ -163,13 +165,18 @@ export function createProfile(p: Platform) {
       if (!changed.value) return
       const values = { ...state.shown }
       p.kit.showProgress({ title: '努力上传中...', text: '', modal: true })
-      const result = await routerCall(p, 'EditHome/to_edit_userinfo', {
-        username: encodeURIComponent(values.username),
-        user_sign: encodeURIComponent(values.user_sign),
-        sex: values.sex,
-        email: values.email,
-      })
-      const outcome = handleReply(p, result, { message: 'info', noReply: NETWORK_FAILED, hideProgress: true })
+      let result: CallResult
+      try {
+        result = await routerCall(p, 'EditHome/to_edit_userinfo', {
+          username: uriEncode(values.username),
+          user_sign: uriEncode(values.user_sign),
+          sex: values.sex,
+          email: values.email,
+        })
+      } finally {
+        p.kit.hideProgress()
+      }
+      const outcome = handleReply(p, result, { message: 'info', noReply: NETWORK_FAILED })
       if (outcome.kind !== 'ok') return
       p.kit.successToast('修改成功', 2000)
       for (const key of ['username', 'user_sign', 'sex', 'email'] as const) setSessionField(p, key, values[key])

@@ -22,6 +22,8 @@ export function checkField(field: TextField, text: string): FieldCheck {
   const rule = TEXT_FIELDS[field]
   if (text.length > rule.limit) return { kind: 'refused', msg: rule.tooLong }
   if (text === '') return { kind: 'keep' }
+  // the service refuses a nickname of nothing but spaces with these words
+  if (field === 'username' && text.trim() === '') return { kind: 'refused', msg: '昵称不能为空' }
   if (field !== 'email' && EMOJI.test(text)) return { kind: 'refused', msg: '不支持emoji表情输入' }
   if (field === 'email' && !EMAIL.test(text)) return { kind: 'refused', msg: '邮箱格式不正确' }
   return { kind: 'ok', text }

@@ -192,6 +192,23 @@ describe('the V form', () => {
     expect(p.kit.toasts).toEqual([])
   })
 
+  it('encodes the texts as the protocol does: reserved characters kept, half an emoji sent as U+FFFD', async () => {
+    const p = world()
+    p.http.answer('Getuptoken/v_token', { code: 200, uptoken: 'tok-v' })
+    p.http.answer('upload.test', { code: 200 })
+    const w = await open(p)
+    await fill(p, w, 'A&B/C#1+2', '摄影师\ud83d')
+    p.kit.answerNextConfirm(1)
+    await w.get('[data-test=submit]').trigger('click')
+    for (let i = 0; i < 5; i++) await flushPromises()
+    expect(p.http.to('Getuptoken/v_token')[0]!.values).toMatchObject({
+      unit: 'A&B/C#1+2',
+      position: '%E6%91%84%E5%BD%B1%E5%B8%88%EF%BF%BD',
+    })
+    expect(p.kit.progress.visible).toBe(false)
+    expect(p.windows.opened.at(-1)).toMatchObject({ name: 'vip_auth_result_win' })
+  })
+
   it.each<[string, (p: FakePlatform) => void, string[]]>([
     ['the token gets no reply', (p) => p.http.noReply('Getuptoken/v_token'), ['网络连接失败']],
     [

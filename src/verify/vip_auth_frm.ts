@@ -2,7 +2,17 @@
 // preview, the material picture, and the submit road (token with the texts, then the material).
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
-import { envelope, is_login, messageOf, oneAtATime, open_loginPage, routerCall, setSessionField, textOf } from '../core'
+import {
+  envelope,
+  is_login,
+  messageOf,
+  oneAtATime,
+  open_loginPage,
+  routerCall,
+  setSessionField,
+  textOf,
+  uriEncode,
+} from '../core'
 import { requestToken, sessionExpired, uploadWithToken } from '../capture/upload'
 
 export const LIMITS = { unit: 15, position: 15, content: 50 } as const
@@ -65,9 +75,9 @@ export function createVAuthForm(p: Platform) {
     p.kit.showProgress({ title: '正在提交...', text: '' })
     try {
       const token = await requestToken(p, 'Getuptoken/v_token', {
-        unit: encodeURIComponent(unit),
-        position: encodeURIComponent(position),
-        content: encodeURIComponent(content),
+        unit: uriEncode(unit),
+        position: uriEncode(position),
+        content: uriEncode(content),
       })
       if (token.kind === 'token-none') return p.kit.toast({ msg: '网络连接失败', duration: 2000, location: 'bottom' })
       if (token.kind === 'token-expired') return sessionExpired(p)
