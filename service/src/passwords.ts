@@ -3,6 +3,12 @@ import { Piscina } from 'piscina'
 
 // The client sends an MD5 digest of the password, and that digest is what unlocks the account, so it is
 // treated as the password itself: only a salted scrypt hash of it is stored.
+/**
+ * How long a password may be, in characters: the app's password fields and the registration page take at
+ * most `max`, so a password set on one is typed whole on the other.
+ */
+export const PASSWORD_LENGTH = { min: 8, max: 20 } as const
+
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 32
 

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { LOG_LEVELS, type LogLevel } from './logging.ts'
+import { PASSWORD_LENGTH } from './passwords.ts'
 
 export interface Settings {
   /** Folder of the SQLite file and stored uploads; created when missing. */
@@ -110,8 +111,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const demoMobile = env.DEMO_MOBILE || '13800000000'
   if (!MOBILE.test(demoMobile)) throw new Error('DEMO_MOBILE must be an 11-digit mobile number')
   const demoPassword = env.DEMO_PASSWORD || undefined
-  if (demoPassword !== undefined && demoPassword.length < 8)
-    throw new Error('DEMO_PASSWORD needs at least 8 characters')
+  if (
+    demoPassword !== undefined &&
+    (demoPassword.length < PASSWORD_LENGTH.min || demoPassword.length > PASSWORD_LENGTH.max)
+  )
+    throw new Error(`DEMO_PASSWORD needs ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters`)
   const dataDir = resolve(cwd, env.PEXARO_DATA_DIR || '.data')
   const port = whole('PORT', env.PORT, 8080, 0, 65535)
   return {

@@ -14,6 +14,8 @@ import {
 /** 11 digits: 1, then one of 3 4 5 7 8 9, then nine more. */
 export const PHONE_RULE = /^1(3|4|5|7|8|9)\d{9}$/
 export const PASSWORD_MIN = 8
+/** Every password field takes at most this many characters, as the service's registration page does. */
+export const PASSWORD_MAX = 20
 /** The pause between the success toast and the login window closing. */
 export const CLOSE_DELAY = 800
 

@@ -5,6 +5,7 @@ import { createFakePlatform, signIn, storedSession, type FakePlatform } from '..
 import { pageMounter } from '../platform/fake/mount'
 import ChangeFrm from './change_password_frm.vue'
 import ForgetFrm from './forget_password_frm.vue'
+import LoginFrm from './login_frm.vue'
 import { newPasswordProblem } from './password_rule'
 
 const RECORD = { app_id: 'u-3', app_secret: 's-3', username: '老用户' }
@@ -39,8 +40,24 @@ describe('the new password rule, checked in order', () => {
     ['12345678', '密码必须包含字母和数字'],
     ['密码密码1234abc', '密码不可包含特殊字符'],
     ['Abcdefg1', undefined],
+    ['abcdefghij123456789x', undefined],
+    ['abcdefghij1234567890x', '密码长度最多20位'],
   ])('%s → %s', (password, problem) => {
     expect(newPasswordProblem(password)).toBe(problem)
+  })
+
+  it.each([
+    ['login', LoginFrm, 'login', 'login_frm'],
+    ['recovery', ForgetFrm, 'forget_password', 'forget_password_frm'],
+    ['change', ChangeFrm, 'change_password_win', 'change_password_frm'],
+  ])('is what every password field of the %s screen takes: 20 characters', async (_, page, winName, frameName) => {
+    const p = createFakePlatform({ winName, frameName })
+    signIn(p, RECORD)
+    const w = await mountPage(page, p)
+    const fields = w.findAll('input[type=password]')
+    expect(fields.length).toBeGreaterThan(0)
+    for (const field of fields) await field.setValue('ab12'.repeat(8))
+    expect(fields.map((f) => (f.element as HTMLInputElement).value)).toEqual(fields.map(() => 'ab12'.repeat(5)))
   })
 })
 

@@ -2,10 +2,11 @@
 // two password screens end.
 import { messageOf, type CallResult } from '../core'
 import type { Platform } from '../platform'
-import { CLOSE_DELAY, PASSWORD_MIN } from './login'
+import { CLOSE_DELAY, PASSWORD_MAX, PASSWORD_MIN } from './login'
 
 const CHECKS: [(password: string) => boolean, string][] = [
   [(s) => s.length >= PASSWORD_MIN, '密码长度至少8位'],
+  [(s) => s.length <= PASSWORD_MAX, '密码长度最多20位'],
   [(s) => /^[0-9A-Za-z]+$/.test(s), '密码不可包含特殊字符'],
   [(s) => /[A-Za-z]/.test(s) && /[0-9]/.test(s), '密码必须包含字母和数字'],
 ]

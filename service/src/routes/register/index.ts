@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { formFields } from '../../forms.ts'
-import { servePages } from '../../pages.ts'
+import { PASSWORD_LENGTH } from '../../passwords.ts'
+import { servePages, type PageFile } from '../../pages.ts'
 import { httpErrors, plainFailure, type ServiceApp } from '../../schemas.ts'
 import {
   BAD_MOBILE,
@@ -17,8 +18,13 @@ export const ALREADY_REGISTERED = '该手机号已注册,请在Pexaro相机App�
 export const REGISTERED = '注册成功,请在Pexaro相机App中登录'
 
 const PAGE_DIR = join(import.meta.dirname, 'page')
-const FILES: Record<string, [string, string]> = {
-  '/register/regist_frm.html': ['regist_frm.html', 'text/html; charset=utf-8'],
+const FILES: Record<string, PageFile> = {
+  // the page's password field takes what the service's rule does
+  '/register/regist_frm.html': [
+    'regist_frm.html',
+    'text/html; charset=utf-8',
+    (page) => page.replaceAll('{{password_max}}', String(PASSWORD_LENGTH.max)),
+  ],
   '/register/xieyi_a.html': ['xieyi_a.html', 'text/html; charset=utf-8'],
   '/register/xieyi_b.html': ['xieyi_b.html', 'text/html; charset=utf-8'],
   '/register/regist.css': ['regist.css', 'text/css; charset=utf-8'],

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from '../../repositories/accounts.ts'
 import type { CheckOutcome, CodePurpose } from '../../sms/codes.ts'
+import { PASSWORD_LENGTH } from '../../passwords.ts'
 import { text } from '../../schemas.ts'
 
 export const MOBILE = /^1[345789]\d{9}$/
@@ -99,7 +100,8 @@ export async function accountFor(
 
 /** The new-password rule of the app, for the web page that takes the password itself. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < 8) return '密码长度至少8位'
+  if (password.length < PASSWORD_LENGTH.min) return `密码长度至少${PASSWORD_LENGTH.min}位`
+  if (password.length > PASSWORD_LENGTH.max) return `密码长度最多${PASSWORD_LENGTH.max}位`
   if (!/^[0-9A-Za-z]+$/.test(password)) return '密码不可包含特殊字符'
   if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码必须包含字母和数字'
   return undefined

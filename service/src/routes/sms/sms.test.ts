@@ -654,6 +654,8 @@ describe('the registration page', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
     expect(page.body).toContain('<script src="regist.js" defer></script>')
     expect(page.body).not.toMatch(/<script>|\son\w+=/)
+    // the app's password fields take 20 characters, and so does the page's
+    expect(page.body).toMatch(/id="password"[^>]*maxlength="20"/)
     for (const name of ['regist.js', 'regist.css', 'xieyi_a.html', 'xieyi_b.html'])
       expect((await app.inject({ url: `/register/${name}` })).statusCode).toBe(200)
   })
@@ -669,6 +671,7 @@ describe('the registration page', () => {
       ['abcdefgh', '密码必须包含字母和数字'],
       ['abc-1234', '密码不可包含特殊字符'],
       ['ab12', '密码长度至少8位'],
+      ['abcdefghij1234567890x', '密码长度最多20位'],
     ] as const)
       expect(await post('/api/register_user', { mobile: OTHER, num, password })).toEqual({ code: 400, info })
     expect(await post('/api/register_user', { mobile: OTHER, num: wrong(num), password: '1234567a' })).toEqual({
