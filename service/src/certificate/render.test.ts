@@ -88,6 +88,14 @@ describe('certificateLayout', () => {
       expect.arrayContaining(['颁发机构：Pexaro相机', '颁发日期：2024年01月01日']),
     )
   })
+
+  it.each([
+    ['with the real name beside it', '欧阳小明', '用户0001（欧阳小明）'],
+    ['alone without a real name', '', '用户0001'],
+  ])("prints the holder's name %s", (_, ownerRealName, printed) => {
+    const contents = certificateLayout({ ...facts, ownerRealName }).texts.map((t) => t.content)
+    expect(contents).toContain(printed)
+  })
 })
 
 describe('renderCertificate', () => {

@@ -158,6 +158,19 @@ describe('Uaction/protect_img', () => {
     })
   })
 
+  it.each([
+    ['a verified holder', 1, '王小明'],
+    // a card read but never confirmed names nobody
+    ['a holder not verified', 0, ''],
+  ])("issues the certificate of %s under the card's real name", async (_, real_name, printed) => {
+    world.app.accounts.update(me.id, { real_name })
+    world.app.identity.setRecord(me.id, { ic_name: '王小明', ic_number: '110105199003071239' })
+    const fid = await register(me)
+    expect((await protect(me, goodFields(fid))).code).toBe(200)
+    const certificate = world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)!
+    expect([certificate.owner_name, certificate.owner_real_name]).toEqual(['用户0001', printed])
+  })
+
   it('answers before the certificate is drawn, which follows from the queue', async () => {
     const fid = await register(me)
     expect((await protect(me, goodFields(fid))).code).toBe(200)
