@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { MOBILE, PASSWORD, routerCall, signIn, testAppWithAccount, type SignedIn } from '../../test_support.ts'
+import { checkProfile, socialNickname } from './rules.ts'
 
 let app: FastifyInstance
 let session: SignedIn
@@ -77,6 +78,24 @@ describe('EditHome/to_edit_userinfo', () => {
     const missing = await routerCall(app, session, 'EditHome/to_edit_userinfo', { username: 'x', user_sign: '' })
     expect(missing.json()).toMatchObject({ code: 400, info: '参数错误' })
     expect(await stored()).toEqual(SAVED)
+  })
+})
+
+describe('a nickname taken from a social account', () => {
+  it.each([
+    ['a WeChat name with markup and an emoji', '新用户微信<b>x</b>😀', '新用户微信<b>x<'],
+    ['a name that fits', '  小红  ', '小红'],
+    ['refused emoji anywhere', '😀小😊红🙏', '小红'],
+    // a flag is four units, outside the refused block: kept whole or left out
+    ['a flag past the limit', '一二三四五六七八🇨🇳', '一二三四五六七八'],
+    ['a flag that fits', 'abcdef🇨🇳', 'abcdef🇨🇳'],
+    ['a space where the cut falls', '一二三四五六七八九 十', '一二三四五六七八九'],
+    ['nothing but refused emoji', '😀😀', ''],
+  ])('fits %s', (_, name, fitted) => {
+    const nickname = socialNickname(name)
+    expect(nickname).toBe(fitted)
+    if (nickname)
+      expect(checkProfile({ username: nickname, user_sign: '', sex: '0', email: '' })).toMatchObject({ ok: true })
   })
 })
 

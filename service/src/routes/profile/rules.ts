@@ -9,6 +9,21 @@ const EMOJI = /[\u{1F300}-\u{1F64F}]/u
 /** Letters, digits, "_", "." and "-"; "@"; labels each followed by "."; a last part of two or more. */
 export const EMAIL = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/
 
+/**
+ * A nickname taken from a social account, fitted to the profile's rules so that the account can save its
+ * profile later: the graphemes holding a refused emoji go, and the rest is cut at whole graphemes to the
+ * nickname's limit, without spaces at either end. Empty when nothing is left.
+ */
+export function socialNickname(name: string): string {
+  let kept = ''
+  for (const { segment } of new Intl.Segmenter().segment(name.trim())) {
+    if (EMOJI.test(segment)) continue
+    if ((kept + segment).length > LIMITS.username) break
+    kept += segment
+  }
+  return kept.trim()
+}
+
 export type ProfileInput = { username: string; user_sign: string; sex: string; email: string }
 
 export type CheckedProfile = { username: string; user_sign: string; sex: 0 | 1 | 2; email: string }

@@ -4,6 +4,7 @@ import type { SocialKind } from '../../repositories/social_accounts.ts'
 import { httpErrors, plainFailure, text, type ServiceApp } from '../../schemas.ts'
 import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../../signin.ts'
 import { refuse } from '../router/methods.ts'
+import { socialNickname } from '../profile/rules.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
 import { WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
 import { devSmsRoutes } from './dev_sms.ts'
@@ -27,7 +28,6 @@ export const WRONG_OLD_PASSWORD = '原密码错误'
 export const NO_PASSWORD_YET = '该账号尚未设置密码,请获取验证码后设置'
 
 const TOKEN_KEEP_MS = 5 * 60_000
-const NAME_MAX = 20
 
 const reply = { 200: plainFailure, ...httpErrors } as const
 
@@ -86,7 +86,7 @@ export default async function smsRoutes(app: ServiceApp) {
     const used = app.smsCodes.check(form.mobile, 'bind', form.num, check)
     if (used !== 'ok') return { code: 400, info: CODE_TEXTS[used] }
     askedWith.delete(askedKey(kind, form.mobile, form.socialId))
-    const nickname = name.trim().slice(0, NAME_MAX)
+    const nickname = socialNickname(name)
     const account = await accountFor(app, form.mobile, nickname ? { username: nickname } : {})
     // Moves the binding: the account's earlier social account of this kind no longer signs in to it, and
     // issueSession ends every session the account had.

@@ -527,6 +527,20 @@ describe('binding a social account', () => {
     expect(await post('/api/sign_wx', { access_token, openid })).toMatchObject({ code: 200, data: { mobile: OTHER } })
   })
 
+  it('fits a WeChat nickname to the profile rules, so that the new account can save its profile', async () => {
+    const { access_token, openid } = wechatToken(app, '新用户微信<b>x</b>😀')
+    await post('/api/wx_send_sms', { mobile: OTHER, access_token, openid })
+    const body = await post('/api/register_wx', { mobile: OTHER, num: codeFor(OTHER), head_img: '', openid })
+    expect(body).toMatchObject({ code: 200, data: { username: '新用户微信<b>x<' } })
+    const saved = await routerCall(app, body.data, 'EditHome/to_edit_userinfo', {
+      username: encodeURI(body.data.username),
+      user_sign: '',
+      sex: '1',
+      email: '',
+    })
+    expect(saved.json()).toMatchObject({ code: 200 })
+  })
+
   it('answers 300 (and still texts) for a number bound to another WeChat account; binding moves it', async () => {
     const first = wechatToken(app, '旧微信')
     app.socialAccounts.bind('wx', first.openid, accountId)

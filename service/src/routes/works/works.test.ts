@@ -158,7 +158,7 @@ describe('Uaction/protect_img', () => {
     })
   })
 
-  it.each([
+  it.each<[string, 0 | 1, string]>([
     ['a verified holder', 1, '王小明'],
     // a card read but never confirmed names nobody
     ['a holder not verified', 0, ''],
