@@ -167,8 +167,12 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       expect(await notice.locator('.van-dialog__message').innerText()).toMatch(/^您的账号于 .+ 上登录。/)
       expect(await notice.locator('.pxr-dialog-button').allInnerTexts()).toEqual(['忽略', '重置密码'])
       await first.page.screenshot({ path: join(OUT, `remote-sign-in-${os}.png`) })
-      await notice.getByRole('button', { name: '忽略' }).click()
+      // the session is gone at the service: "重置密码" leads to the recovery by SMS code, which needs none
+      await notice.getByRole('button', { name: '重置密码' }).click()
       await notice.waitFor({ state: 'hidden' })
+      await first.settled('forget_password')
+      expect(await first.openWindows()).toEqual(['root', 'forget_password'])
+      await first.page.screenshot({ path: join(OUT, `remote-sign-in-reset-${os}.png`) })
       // the notice keeps the record; the service no longer takes it
       expect(await first.stored(SESSION_KEY)).toBeDefined()
 

@@ -112,15 +112,16 @@ describe('the remote sign-in notice', () => {
     },
   )
 
+  // the service ended the session when the other phone signed in: only the recovery by SMS code still works
   it.each([
     [1, []],
-    [2, ['change_password_win']],
+    [2, [{ name: 'forget_password', page: 'forget_password_win' }]],
   ])('on button %j opens %j', async (button, opened) => {
     const p = await start()
     p.kit.answerNextConfirm(button)
     p.push.deliver(message({ code: 1, info: NOTICE.msg }))
     await flushPromises()
-    expect(p.windows.opened.map((w) => w.name)).toEqual(opened)
+    expect(p.windows.opened).toEqual(opened)
   })
 
   it('does nothing for an app intent without a push message', async () => {

@@ -41,13 +41,14 @@ export function remoteSignInInfo(message: PushMessage | undefined): string | und
 }
 
 /**
- * The remote sign-in notice. It announces `logout` but keeps the stored record: "重置密码" leads
- * to the password change, whose router call is signed with that record.
+ * The remote sign-in notice. It announces `logout` but keeps the stored record. "重置密码" leads to the
+ * recovery by SMS code, which needs no session: the service ended this one when the other phone signed in,
+ * so a password change signed with it would only be answered 1007.
  */
 export async function yidi_login(p: Pick<Platform, 'shell' | 'kit'>, info: string): Promise<void> {
   p.shell.sendEvent('logout')
   const button = await p.kit.confirm({ title: '异地登录通知', msg: info, buttons: ['忽略', '重置密码'] })
-  if (button === 2) p.shell.openWin({ name: 'change_password_win' })
+  if (button === 2) p.shell.openWin({ name: 'forget_password', page: 'forget_password_win' })
 }
 
 function onPush(p: Platform, message: PushMessage | undefined): void {

@@ -114,6 +114,12 @@ describe('the public pages', () => {
     expect(again.statusCode).toBe(304)
   })
 
+  it('points the about page only to ways of contact that exist: the settings have no feedback entry', async () => {
+    const page = (await app.inject({ url: '/register/about_us_frm.html' })).body
+    expect(page).toContain('service@pexaro.example')
+    expect(page).not.toMatch(/反馈|设置/)
+  })
+
   it('has no operator function behind the landing page', async () => {
     const page = (await app.inject({ url: '/admin' })).body
     expect(page).not.toMatch(/<form|<script|<input/i)
