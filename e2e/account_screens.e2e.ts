@@ -86,7 +86,11 @@ const SCREENS: Screen[] = [
       await a.win('login').locator('[data-test="forget"]').click()
       return a
     },
-    fields: [['phone', 11], ['code', 5], ['password']],
+    fields: [
+      ['phone', 11],
+      ['code', 5],
+      ['password', 20],
+    ],
     refusals: [
       { fill: { phone: '13912340001' }, endpoint: 'get_wjsms', tap: 'get-code' },
       { fill: { code: '12345', password: 'newpass2024' }, endpoint: 'user_editpw', tap: 'submit' },
@@ -100,7 +104,10 @@ const SCREENS: Screen[] = [
       await a.probe(`p.shell.openWin({ name: 'change_password_win' })`)
       return a
     },
-    fields: [['old-password', 20], ['new-password']],
+    fields: [
+      ['old-password', 20],
+      ['new-password', 20],
+    ],
     refusals: [
       {
         fill: { 'old-password': 'whatever1', 'new-password': 'change2025' },
@@ -126,6 +133,19 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await a.settled(screen.win)
       const win = a.win(screen.win)
       await shotFits(a, screen.name)
+      // every placeholder is read whole: its text as drawn is no wider than its input's content box
+      const cut = await win.locator('input[placeholder]').evaluateAll((inputs: HTMLInputElement[]) => {
+        const context = document.createElement('canvas').getContext('2d')!
+        return inputs.flatMap((input) => {
+          const style = getComputedStyle(input, '::placeholder')
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+          const own = getComputedStyle(input)
+          const box = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight)
+          const drawn = context.measureText(input.placeholder).width
+          return drawn > box ? [`${input.placeholder}: ${Math.ceil(drawn)} px in ${box} px`] : []
+        })
+      })
+      expect(cut).toEqual([])
 
       for (const [field, keeps] of screen.fields) {
         const input = win.locator(`[data-test="${field}"] input`)

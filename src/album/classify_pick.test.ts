@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import ClassifyFrm from './classify_frm.vue'
+import ClassifyTiles from './classify_tiles.vue'
 import ClassifyWin from './classify_win.vue'
 import DClassifyFrm from './d_classify_frm.vue'
 import DClassifyWin from './d_classify_win.vue'
@@ -145,5 +146,22 @@ describe('the picker windows', () => {
     await w.get('[data-test=back]').trigger('click')
     expect(p.windows.closed.map((c) => c.name)).toEqual(['classify_win'])
     expect(p.events.sent).toEqual([])
+  })
+})
+
+describe('the category tiles', () => {
+  it('are buttons a keyboard reaches, the marked one pressed, each tap naming its tile', async () => {
+    const tiles = [
+      { id: '36', name: '人像' },
+      { id: '37', name: '风光' },
+    ]
+    const w = mount(ClassifyTiles, { props: { tiles, marked: '37' } })
+    const found = w.findAll('[data-test=tile]')
+    expect(found.map((t) => [t.element.tagName, t.attributes('type'), t.attributes('aria-pressed')])).toEqual([
+      ['BUTTON', 'button', 'false'],
+      ['BUTTON', 'button', 'true'],
+    ])
+    await found[0]!.trigger('click')
+    expect(w.emitted('tap')).toEqual([[tiles[0]]])
   })
 })
