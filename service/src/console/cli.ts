@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts'
 import { chinaTime } from '../time.ts'
 import { buildKinds, type ReviewItem } from './kinds.ts'
 import { createReviews } from './reviews.ts'
+import { showControls } from './html.ts'
 
 export const REVIEW_USAGE = `usage: npm run admin -- review list [KIND]
        npm run admin -- review show KIND ID
@@ -11,13 +12,15 @@ export const REVIEW_USAGE = `usage: npm run admin -- review list [KIND]
        npm run admin -- review refuse KIND ID --reason TEXT [--by NAME]
   KIND is a kind of request (list shows them); NAME is recorded as who decided (default: this user's login)`
 
+// a terminal reorders text by its bidirectional controls as a page does: they are written out here too
 function describe(item: ReviewItem): string[] {
+  const title = typeof item.title === 'string' ? item.title : item.title.join(' · ')
   return [
-    `#${item.id}  ${item.title}`,
-    `  申请人: ${item.owner.username} (${item.owner.mobile}, 用户 ${item.owner.id})`,
+    `#${item.id}  ${showControls(title)}`,
+    `  申请人: ${showControls(item.owner.username)} (${item.owner.mobile}, 用户 ${item.owner.id})`,
     `  提交时间: ${chinaTime(item.submittedAt)}`,
     ...item.pictures.map((p) => `  ${p.label}: ${p.full}`),
-    ...item.fields.map((f) => `  ${f.label}: ${f.value}`),
+    ...item.fields.map((f) => `  ${f.label}: ${showControls(f.value)}`),
   ]
 }
 

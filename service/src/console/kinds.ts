@@ -14,8 +14,8 @@ export interface ReviewField {
 export interface ReviewItem {
   /** The kind's own id of the request (a whole number, unique within the kind). */
   id: number
-  /** A short heading of the request. */
-  title: string
+  /** A short heading of the request: its parts are shown one by one, joined by " · ", each isolated. */
+  title: string | readonly string[]
   /** When it was made (ms since epoch). */
   submittedAt: number
   owner: { id: number; mobile: string; username: string }

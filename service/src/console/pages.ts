@@ -1,5 +1,5 @@
 import { chinaTime } from '../time.ts'
-import { Html, html } from './html.ts'
+import { Html, html, outside } from './html.ts'
 import type { ReviewItem, ReviewKind } from './kinds.ts'
 import type { ActionRecord } from './reviews.ts'
 import { REASON_MAX } from './reviews.ts'
@@ -54,7 +54,7 @@ function layout(title: string, body: Html, signedIn?: { operator: string; csrf: 
           <h1>Pexaro相机审核台</h1>
           ${
             signedIn &&
-            html`<span>操作员：${signedIn.operator}</span>
+            html`<span>操作员：${outside(signedIn.operator)}</span>
               <form method="post" action="/console/logout">
                 <input type="hidden" name="csrf" value="${signedIn.csrf}" /><button type="submit">退出</button>
               </form>`
@@ -85,8 +85,13 @@ export function loginPage(message?: string): string {
 const ACTION_NAMES = { approve: '通过', refuse: '拒绝' } as const
 const VIA_NAMES = { console: '审核台', bearer: '令牌调用', cli: '命令行' } as const
 
-function ownerText(item: ReviewItem) {
-  return `${item.owner.username}（${item.owner.mobile}，用户 ${item.owner.id}）`
+function ownerText(item: ReviewItem): Html {
+  return html`${outside(item.owner.username)}（${item.owner.mobile}，用户 ${item.owner.id}）`
+}
+
+function titleOf(item: ReviewItem): Html {
+  const parts = typeof item.title === 'string' ? [item.title] : item.title
+  return html`${parts.map((part, i) => html`${i > 0 && ' · '}${outside(part)}`)}`
 }
 
 export function overviewPage(
@@ -121,7 +126,7 @@ export function overviewPage(
                           ${item.pictures[0] && html`<img src="${item.pictures[0].view}" alt="${item.pictures[0].label}" loading="lazy" />`}
                         </td>
                         <td>
-                          ${item.title}<br />${item.fields.slice(0, 3).map((f) => html`<span>${f.label}：${f.value.slice(0, 60)}</span><br />`)}
+                          ${titleOf(item)}<br />${item.fields.slice(0, 3).map((f) => html`<span>${f.label}：${outside(f.value.slice(0, 60))}</span><br />`)}
                         </td>
                         <td>${ownerText(item)}</td>
                         <td>${chinaTime(item.submittedAt)}</td>
@@ -155,12 +160,12 @@ export function overviewPage(
                 (a) =>
                   html`<tr>
                     <td>${chinaTime(a.at)}</td>
-                    <td>${a.actor}</td>
+                    <td>${outside(a.actor)}</td>
                     <td>${VIA_NAMES[a.via]}</td>
                     <td>${titles.get(a.kind) ?? a.kind}</td>
                     <td>${a.item_id}</td>
                     <td>${ACTION_NAMES[a.action]}</td>
-                    <td>${a.reason}</td>
+                    <td>${outside(a.reason)}</td>
                   </tr>`,
               )}
             </tbody>
@@ -198,7 +203,7 @@ export function itemPage(
           )}
         </div>
         <div>
-          <h2>${kind.title}：${item.title}</h2>
+          <h2>${kind.title}：${titleOf(item)}</h2>
           <dl>
             <dt>申请人</dt>
             <dd>${ownerText(item)}</dd>
@@ -207,7 +212,7 @@ export function itemPage(
             ${item.fields.map(
               (f) =>
                 html`<dt>${f.label}</dt>
-                  <dd>${f.value}</dd>`,
+                  <dd>${outside(f.value)}</dd>`,
             )}
           </dl>
           <div class="actions">

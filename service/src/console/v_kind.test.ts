@@ -18,12 +18,12 @@ async function call(method: string, fields: Record<string, string> = {}) {
 }
 
 /** An application under review, made through the app's own road; answers its id. */
-async function applied(unit = HOSTILE_UNIT): Promise<number> {
+async function applied(unit = HOSTILE_UNIT, position = '摄影师'): Promise<number> {
   const user = await world.user(MOBILE)
   world.app.accounts.update(user.id, { real_name: 1 })
   const token = await call('Getuptoken/v_token', {
     unit: encodeURIComponent(unit),
-    position: encodeURIComponent('摄影师'),
+    position: encodeURIComponent(position),
     content: '',
   })
   const res = await world.sendFile(token.uptoken, await picture(80, 60))
@@ -68,6 +68,36 @@ describe('V applications in the review console', () => {
     const { url } = (await status()) as { url: string }
     expect(item.body).toContain(escapeHtml(url))
     expect(item.body).toContain('未填写')
+  })
+
+  it('shows a right-to-left override written out and each text isolated, in the order of the fields', async () => {
+    const id = await applied('abc\u202edcba新华社', '摄影记者📷')
+    const { cookie, page } = await signInToConsole()
+    const item = await world.app.inject({
+      url: `/console/vauth/${id}`,
+      headers: { cookie },
+      remoteAddress: '127.0.0.1',
+    })
+    for (const body of [page.body, item.body]) {
+      expect(body).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/)
+      expect(body).toContain('<bdi>abc⟨U+202E⟩dcba新华社</bdi> · <bdi>摄影记者📷</bdi>')
+    }
+    // the page's text, read in the order it is written, keeps each field in its place
+    const text = item.body
+      .replace(/<[^>]+>/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+    expect(text).toContain('V认证申请：abc⟨U+202E⟩dcba新华社 · 摄影记者📷')
+    expect(text).toMatch(/单位\/组织\s*abc⟨U\+202E⟩dcba新华社\s*职位\/称号\s*摄影记者📷\s*补充信息\s*未填写/)
+
+    const lines: string[] = []
+    expect(
+      runReviewCommand(['show', 'vauth', String(id)], { db: world.app.db, settings: world.app.settings }, (l) =>
+        lines.push(l),
+      ),
+    ).toBe(0)
+    expect(lines.join('\n')).toContain('abc⟨U+202E⟩dcba新华社 · 摄影记者📷')
+    expect(lines.join('\n')).not.toContain('\u202e')
   })
 
   it('approves from the page: the application and the account’s vip become 3, recorded; a second decision is refused', async () => {

@@ -8,7 +8,8 @@ export const vKind: KindFactory = ({ db, now }) => {
   const applications = createVApplications(db, now)
   const item = (a: VReviewItem): ReviewItem => ({
     id: a.id,
-    title: `${a.unit} · ${a.position}`,
+    // two outside texts: each is isolated on its own, so that neither runs into the other
+    title: [a.unit, a.position],
     submittedAt: a.created_at,
     owner: { id: a.account_id, mobile: a.mobile, username: a.username },
     pictures: a.url ? [{ label: '材料证明', view: `${a.url}?imageView2/2/w/600/q/85`, full: a.url }] : [],
