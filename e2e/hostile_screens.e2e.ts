@@ -12,6 +12,8 @@ import type { Phone } from './phone'
 
 /** A category name of markup, emoji and a run with no space to break at. */
 const NAME = MARKUP + EMOJI + 'W'.repeat(300)
+/** A tag that, obeyed, would read "abcabcd社华新": an override left open. */
+const RLO = 'abc\u202edcba新华社'
 
 describe.each(['android', 'ios'] as const)('hostile text on %s', (os) => {
   const j = journey({
@@ -108,10 +110,14 @@ describe.each(['android', 'ios'] as const)('hostile text on %s', (os) => {
     // description and tags, hostile
     await apply.locator('[data-test="desc"]').fill(TYPED)
     const tagInput = apply.locator('[data-test="tag-input"]')
-    for (const tag of [MARKUP, EMOJI, TYPED]) {
+    for (const tag of [MARKUP, EMOJI, TYPED, RLO]) {
       await tagInput.fill(tag)
       await tagInput.press('Enter')
     }
+    // a right-to-left override shows written out, in its own chip, and reverses nothing
+    await expect
+      .poll(() => apply.locator('[data-test="tags"] .chip').last().innerText())
+      .toBe('abc⟨U+202E⟩dcba新华社')
     await expectWhole(phone)
     await shot(phone, 'protection-form-hostile')
   })

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform, signIn } from '../platform/fake'
@@ -198,6 +199,27 @@ describe('the work details form on screen', () => {
     expect((w.get('[data-test=tag-input]').element as HTMLInputElement).value).toBe('')
     await w.get('[data-test=remove-tag]').trigger('click')
     expect(f.state.tags).toEqual([])
+  })
+
+  it('shows a right-to-left override in tags, suggestions and inputs written out, each chip isolated', async () => {
+    const p = world()
+    const { w, f } = await mountForm(p)
+    const rlo = 'abc\u202edcba新华社'
+    f.state.tags = [
+      { text: rlo, origin: 'typed' },
+      { text: '摄影记者📷', origin: 'typed' },
+    ]
+    f.state.suggestions = [rlo]
+    f.state.desc = rlo
+    f.state.tagInput = rlo
+    await nextTick()
+    const chips = w.findAll('[data-test=tags] .chip')
+    expect(chips.map((c) => c.find('bdi').text())).toEqual(['abc⟨U+202E⟩dcba新华社', '摄影记者📷'])
+    expect(w.get('[data-test=suggestions] .chip bdi').text()).toBe('abc⟨U+202E⟩dcba新华社')
+    expect(w.get('[data-test=remove-tag]').attributes('aria-label')).toBe('删除标签abc⟨U+202E⟩dcba新华社')
+    for (const name of ['desc', 'tag-input'])
+      expect((w.get(`[data-test=${name}]`).element as HTMLInputElement).value).toBe('abc⟨U+202E⟩dcba新华社')
+    expect(w.html()).not.toContain('\u202e')
   })
 
   it('toasts editor refusals in the middle', async () => {

@@ -1,4 +1,5 @@
 export * from './api'
+export * from './bidi'
 export * from './gates'
 export * from './guard'
 export * from './session'

@@ -71,7 +71,7 @@ describe('the V form', () => {
   })
 
   it('shows the organisation in bold and organisation + position in grey, keystroke by keystroke', async () => {
-    expect(previewLines({ unit: 'A', position: 'B' })).toEqual({ bold: 'A', grey: 'AB' })
+    expect(previewLines({ unit: 'A', position: 'B' })).toEqual({ bold: 'A', grey: ['A', 'B'] })
     const w = await open(world())
     await w.get('[data-test=unit]').setValue('新华社')
     expect([w.get('[data-test=preview-bold]').text(), w.get('[data-test=preview-grey]').text()]).toEqual([
@@ -83,6 +83,19 @@ describe('the V form', () => {
       '新华社',
       '新华社记者',
     ])
+  })
+
+  it('isolates organisation and position in the preview, a right-to-left override written out', async () => {
+    const w = await open(world())
+    await w.get('[data-test=unit]').setValue('abc\u202edcba新华社')
+    await w.get('[data-test=position]').setValue('摄影记者📷')
+    expect(w.get('[data-test=preview-bold] bdi').text()).toBe('abc⟨U+202E⟩dcba新华社')
+    expect(w.findAll('[data-test=preview-grey] bdi').map((b) => b.text())).toEqual([
+      'abc⟨U+202E⟩dcba新华社',
+      '摄影记者📷',
+    ])
+    expect((w.get('[data-test=unit]').element as HTMLInputElement).value).toBe('abc⟨U+202E⟩dcba新华社')
+    expect(w.html()).not.toContain('\u202e')
   })
 
   it('holds 15, 15 and 50 characters, cut at whole characters', async () => {

@@ -29,8 +29,8 @@ export interface VForm {
 }
 
 /** The two preview lines: the organisation in bold, then organisation and position run together in grey. */
-export function previewLines(form: Pick<VForm, 'unit' | 'position'>): { bold: string; grey: string } {
-  return { bold: form.unit, grey: form.unit + form.position }
+export function previewLines(form: Pick<VForm, 'unit' | 'position'>): { bold: string; grey: [string, string] } {
+  return { bold: form.unit, grey: [form.unit, form.position] }
 }
 
 /** The submit button is active while organisation and position hold text and a picture is picked. */
