@@ -198,7 +198,10 @@ export function itemPage(
                 <a href="${p.full}" target="_blank" rel="noopener noreferrer"
                   ><img src="${p.view}" alt="${p.label}"
                 /></a>
-                <figcaption>${p.label}</figcaption>
+                <figcaption>
+                  ${p.label} ·
+                  <a href="${p.full}" target="_blank" rel="noopener noreferrer">查看原图（原尺寸）</a>
+                </figcaption>
               </figure>`,
           )}
         </div>

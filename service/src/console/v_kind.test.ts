@@ -67,6 +67,10 @@ describe('V applications in the review console', () => {
     expect(item.statusCode).toBe(200)
     const { url } = (await status()) as { url: string }
     expect(item.body).toContain(escapeHtml(url))
+    // the material at its full size, a click away from the page's 600 px view
+    expect(item.body).toMatch(
+      new RegExp(`<a href="${escapeHtml(url).replace(/[.?]/g, '\\$&')}"[^>]*>查看原图（原尺寸）</a>`),
+    )
     expect(item.body).toContain('未填写')
   })
 

@@ -42,7 +42,11 @@ export const WATERMARK_TEXT = 'Pexaro相机 · 仅供V认证审核使用'
 /** Longest side of a stored material picture. */
 export const MATERIAL_MAX_SIDE = 2000
 
-/** The watermark layer for a picture of this size: the text in rows across it, tilted, light with a dark rim. */
+/**
+ * The watermark layer for a picture of this size: the text in rows across it, tilted, faint — light with a thin
+ * dark rim, each at low opacity — so that it shows on any picture while the text of the material under it stays
+ * as legible as it was (black text stays dark, white paper light): the reviewer must read what they judge.
+ */
 function watermarkSvg(width: number, height: number): string {
   const size = Math.max(12, Math.round(Math.min(width, height) / 14))
   const step = size * 5
@@ -57,8 +61,8 @@ function watermarkSvg(width: number, height: number): string {
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <g transform="translate(${width / 2} ${height / 2}) rotate(-30)" font-family="Noto Sans CJK SC, WenQuanYi Micro Hei, sans-serif"
-     font-size="${size}" font-weight="bold" fill="#ffffff" fill-opacity="0.55" stroke="#000000" stroke-opacity="0.45"
-     stroke-width="${Math.max(1, size / 16)}">
+     font-size="${size}" font-weight="bold" fill="#ffffff" fill-opacity="0.22" stroke="#000000" stroke-opacity="0.14"
+     stroke-width="${Math.max(1, size / 24)}">
     ${rows.join('\n    ')}
   </g>
 </svg>`

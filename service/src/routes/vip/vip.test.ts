@@ -6,7 +6,7 @@ import { migrate, migrations } from '../../db/migrations.ts'
 import { createVApplications } from '../../repositories/v_applications.ts'
 import { picture, PUBLIC_URL, upload, eachUploadWorld } from '../../storage/test_support.ts'
 import { routerCall } from '../../test_support.ts'
-import { MATERIAL_MAX_SIDE } from './material.ts'
+import { MATERIAL_MAX_SIDE, watermarked } from './material.ts'
 
 const world = eachUploadWorld()
 const MOBILE = '13900000001'
@@ -148,16 +148,41 @@ describe('the watermark', () => {
     let changed = 0
     for (let i = 0; i < before!.data.length; i += 3) {
       const d = Math.max(...[0, 1, 2].map((c) => Math.abs(before!.data[i + c]! - after!.data[i + c]!)))
-      if (d > 40) changed++
+      if (d > 16) changed++
     }
     const share = changed / (480 * 320)
     // visible text across the picture, which still shows through
-    expect(share).toBeGreaterThan(0.05)
+    expect(share).toBeGreaterThan(0.03)
     expect(share).toBeLessThan(0.6)
     // only the watermarked copy remains
     const uploaded = new URLSearchParams(world.callbacks.at(-1)!.body).get('key')!
     expect(uploaded).toMatch(/^vmaterial\//)
     expect(await world.app.objects.has(uploaded)).toBe(false)
+  })
+
+  it('leaves the text of the material as legible as it was: dark letters stay dark, the paper stays light', async () => {
+    // a certificate's key line, black on white, large enough to need reading at the console's 600 px view
+    const line = '兹证明 李建华 同志系我社在职摄影记者 特此证明'
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="800"><rect width="100%" height="100%" fill="#fff"/>
+      ${[160, 320, 480, 640].map((y) => `<text x="60" y="${y}" font-size="44" font-family="Noto Sans CJK SC, sans-serif" fill="#000">${line}</text>`).join('')}</svg>`
+    const file = await sharp(Buffer.from(svg)).jpeg({ quality: 95 }).toBuffer()
+    const grey = (b: Buffer) => sharp(b).greyscale().raw().toBuffer()
+    const [before, after] = [await grey(file), await grey(await watermarked(file))]
+    let dark = 0
+    let darkKept = 0
+    let light = 0
+    let lightKept = 0
+    for (let i = 0; i < before.length; i++) {
+      if (before[i]! < 80) {
+        dark++
+        if (after[i]! < 110) darkKept++
+      } else if (before[i]! > 235) {
+        light++
+        if (after[i]! > 200) lightKept++
+      }
+    }
+    expect(dark).toBeGreaterThan(10_000)
+    expect([darkKept / dark, lightKept / light].map((share) => share > 0.995)).toEqual([true, true])
   })
 
   it('turns the picture upright and bounds its size', async () => {
