@@ -26,7 +26,10 @@ type W = VueWrapper
 
 const formValues = (w: W) => ({
   desc: (w.get('[data-test=desc]').element as HTMLTextAreaElement).value,
-  tags: w.get('[data-test=tags]').text(),
+  tags: w
+    .findAll('[data-test=tags] .chip')
+    .map((chip) => chip.text())
+    .join(' '),
 })
 
 describe('the listing request', () => {
