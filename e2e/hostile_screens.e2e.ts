@@ -114,8 +114,8 @@ describe.each(['android', 'ios'] as const)('hostile text on %s', (os) => {
       await tagInput.fill(tag)
       await tagInput.press('Enter')
     }
-    // a right-to-left override shows written out, in its own chip, and reverses nothing
-    await expect.poll(() => apply.locator('[data-test="tags"] .chip').last().innerText()).toBe('abc⟨U+202E⟩dcba新华社')
+    // a right-to-left override (the newest chip, first) shows written out, in its own chip, and reverses nothing
+    await expect.poll(() => apply.locator('[data-test="tags"] .chip').first().innerText()).toBe('abc⟨U+202E⟩dcba新华社')
     await expectWhole(phone)
     await shot(phone, 'protection-form-hostile')
   })
