@@ -1,13 +1,15 @@
 // Real-name verification from the gate of the side menu's V entry, against the local service: a generated
-// identity-card photo picked from the library is read by the service's recogniser, the rows show what the card
-// says, "确认" opens the simulated Zhima Credit page in the app's web frame, "开始认证" there returns to the app
-// through its URL scheme, and the result screen shows the stored verification.
+// photo that is no card fails and "重新识别" offers a new one; a generated identity-card photo picked from the
+// library is read by the service's recogniser, the rows show what the card says, "确认" opens the simulated Zhima
+// Credit page in the app's web frame, "开始认证" there returns to the app through its URL scheme (on Android the
+// user comes back by hand instead), and the result screen shows the stored verification.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cardPhoto, personOf } from '../service/src/idcard/card_fixture'
 import { SESSION_KEY } from '../src/platform/fake/session'
+import { seedPicture } from './album_seed'
 import { OUT } from './harness'
 import { journey, withDatabase } from './journey'
 
@@ -57,12 +59,29 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await page.screenshot({ path: join(OUT, `realname-start-${os}.png`) })
 
     // the card from the library, read by the service
-    const chooser = page.waitForEvent('filechooser')
+    // first a photo that is no card: the service cannot read it, and "重新识别" leads to a new photo
+    const notACard = join(folder, `not-a-card-${os}.jpg`)
+    writeFileSync(notACard, await seedPicture(seed))
+    const firstPick = page.waitForEvent('filechooser')
     await start.locator('[data-test="pick"]').click()
+    await (await firstPick).setFiles(notACard)
+    await a.settled('real_name_photo_win')
+    const unread = a.dialog('错误')
+    expect(await unread.locator('.van-dialog__message').innerText()).toBe('未能识别身份证信息,请重新拍摄')
+    await unread.getByRole('button').click()
+    const failed = a.win('real_name_photo_win')
+    await failed.getByText('身份证识别失败').waitFor()
+    await failed.locator('[data-test="again"]').click()
+    const sheet = page.locator('.pxr-sheet')
+    await sheet.getByText('重新识别这张照片', { exact: true }).waitFor()
+    await page.screenshot({ path: join(OUT, `realname-again-${os}.png`) })
+    const chooser = page.waitForEvent('filechooser')
+    await sheet.getByText('从相册选择二代身份证原件相片', { exact: true }).click()
     await (await chooser).setFiles(cardPath)
     await a.settled('real_name_photo_win')
     const result = a.win('real_name_photo_win')
     await result.getByText('身份证识别成功').waitFor({ timeout: 60_000 })
+    expect(a.calls.filter((c) => c.method === 'Getuptoken/idcard_token')).toHaveLength(2)
     const rows = result.locator('[data-test^="row-"]')
     expect(await rows.allInnerTexts()).toEqual(
       [`证件姓名\n${person.name}`, `证件号码\n${person.number}`, `证件地址\n${person.address}`].map((t) =>
@@ -94,9 +113,26 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await page.waitForFunction(() => !document.querySelector('.pxr-web-bar:not(.pxr-web-bar-done)'))
     await page.screenshot({ path: join(OUT, `realname-zhima-${os}.png`) })
 
-    // the face check's stand-in; the page returns through pexarocamera:// and the app asks the service
+    // "已完成" before the face check: the service says it is not done, and the page stays
+    await zhima.locator('[data-test="done"]').click()
+    await a.toast('芝麻信用认证未通过,请完成认证后再试').waitFor()
+    expect(await a.openWindows()).toContain('href_to_zmxy_win')
+
     const asked = a.routerReply('Pxhome/zxrz_cx')
-    await frame.getByRole('button', { name: '开始认证' }).click()
+    if (os === 'ios') {
+      // the face check's stand-in; the page returns through pexarocamera:// and the app asks the service
+      await frame.getByRole('button', { name: '开始认证' }).click()
+    } else {
+      // the face check finished elsewhere and the user switches back to the app by hand: no URL scheme
+      const bizNo = new URL(await frame.locator('body').evaluate(() => location.href)).searchParams.get('biz_no')
+      const passed = await fetch(new URL('peers/zhima/certify/pass', j.service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ biz_no: bizNo }),
+      })
+      expect(passed.status).toBe(200)
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    }
     expect((await asked).code).toBe(200)
     await a.settled('real_name_success_win')
     const done = a.win('real_name_success_win')
