@@ -2,7 +2,9 @@
 // processes on loopback: signed router calls per second with the request log on (64 connections) against the
 // log off and a bare Fastify route; sign-in and protect_img with 1 M ended sessions and 100 k certificates
 // against an empty service; 8 simultaneous cold requests for one view size against one; 100 × 3 MiB through
-// the storage stand-in, curl five at a time, against curl to a trivial sink. BENCH_SERVICE_ROUNDS rounds (3).
+// the storage stand-in, curl five at a time, against curl to a trivial sink; another account's calls while one
+// account calls as fast as it is answered (64 and 256 connections, from a process of its own) against the
+// service idle. BENCH_SERVICE_ROUNDS rounds (3).
 import { spawn } from 'node:child_process'
 import { port, ratioRow } from './lib.mjs'
 
@@ -85,6 +87,22 @@ export default async function service({ args = [] } = {}) {
         note: 'goal: one render; CPU in 10 ms ticks',
       }),
     )
+  if (has('fairness')) {
+    rows.push(
+      ratioRow(
+        'another account’s signed call while one account calls on 64 connections (vs the service idle)',
+        of('fairness', 'c64', 'ms'),
+        of('fairness', 'idle', 'ms'),
+        { digits: 2, note: 'goal ≤ 1.2×; median of 100, 20 a second' },
+      ),
+      ratioRow(
+        '  the same on 256 connections (vs the service idle)',
+        of('fairness', 'c256', 'ms'),
+        of('fairness', 'idle', 'ms'),
+        { digits: 2, note: 'goal ≤ 1.2×; the load from its own process' },
+      ),
+    )
+  }
   if (has('uploads'))
     rows.push(
       ratioRow(

@@ -18,6 +18,7 @@ let nextPort = firstPort
 const port = () => nextPort++
 const PASSWORD = 'bench-password-1'
 const MOBILE = '13800000000'
+const OTHER_MOBILE = '13800000001'
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 const out = (figure: string, record: Record<string, unknown>) => console.log(JSON.stringify({ figure, ...record }))
 const log = (msg: string) => console.error(`[service] ${msg}`)
@@ -96,12 +97,13 @@ const formBody = (fields: Record<string, string>) => new URLSearchParams(fields)
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 type Session = { app_id: string; app_secret: string }
-async function signIn(s: Service): Promise<{ session: Session; ms: number }> {
+const signIn = (s: Service) => signInAs(s, MOBILE)
+async function signInAs(s: Service, mobile: string): Promise<{ session: Session; ms: number }> {
   const t0 = performance.now()
   const r = await fetch(`${s.base}/api/login`, {
     method: 'POST',
     headers: FORM,
-    body: formBody({ mobile: MOBILE, passwd: md5(PASSWORD), address: '', device: 'bench', type: '2' }),
+    body: formBody({ mobile, passwd: md5(PASSWORD), address: '', device: 'bench', type: '2' }),
   })
   const body = (await r.json()) as { code: number; info: string; data: Session }
   const ms = performance.now() - t0
@@ -236,8 +238,10 @@ async function rotate(names: string[], run: (name: string, round: number) => Pro
 
 // ——— signed router calls per second: the log as server.ts sets it, the log off, and a bare Fastify route ———
 async function callsPerSecond() {
-  const on = await startService(freshDir())
-  const off = await startService(freshDir(), { LOG_LEVEL: 'warn' })
+  // one account on 64 connections: the per-account limit is lifted, so that the router's own cost is measured
+  const unlimited = { ROUTER_BURST: '1000000', ROUTER_PER_SECOND: '1000000' }
+  const on = await startService(freshDir(), unlimited)
+  const off = await startService(freshDir(), { ...unlimited, LOG_LEVEL: 'warn' })
   const barePort = port()
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/service/bare_fastify.ts', String(barePort)], {
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -374,7 +378,65 @@ async function uploads() {
   await s.stop()
 }
 
-const parts: Record<string, () => Promise<void>> = { calls: callsPerSecond, history, views, uploads }
+// ——— another account's calls while one account calls as fast as it is answered, against the service idle ———
+async function fairness() {
+  const dir = freshDir()
+  // two accounts: the demo account of each start
+  await (await startService(dir)).stop()
+  const s = await startService(dir, { DEMO_MOBILE: OTHER_MOBILE })
+  const victim = (await signInAs(s, OTHER_MOBILE)).session
+  const loader = (await signInAs(s, MOBILE)).session
+  // the other account calls as a phone does, a few times a second: within its own limit
+  const CALLS = 100
+  const timed = async () => {
+    const ms: number[] = []
+    for (let i = 0; i < CALLS; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      const r = await router(s, victim, 'Pxhome/verify_user')
+      if (Number(r.body.code) !== 200) throw new Error(`the other account's call is refused: ${JSON.stringify(r.body)}`)
+      ms.push(r.ms)
+    }
+    return ms.sort((a, b) => a - b)[ms.length >> 1]!
+  }
+  const load = async (connections: number, during: () => Promise<number>) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/service/load_client.ts',
+        `${s.base}/api/router`,
+        loader.app_id,
+        loader.app_secret,
+        String(connections),
+        '10',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    children.add(child)
+    let text = ''
+    child.stdout!.on('data', (d) => (text += d))
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    // the load is under way once the loading account's own calls start to wait
+    await new Promise((r) => setTimeout(r, 1500))
+    const median = await during()
+    await ended
+    children.delete(child)
+    return { median, load: JSON.parse(text) as { requests: number } }
+  }
+  await rotate(['idle', 'c64', 'c256'], async (name, round) => {
+    if (name === 'idle') {
+      const ms = await timed()
+      if (round >= 0) out('fairness', { who: name, round, ms })
+      return
+    }
+    const { median, load: l } = await load(name === 'c64' ? 64 : 256, timed)
+    if (round >= 0) out('fairness', { who: name, round, ms: median, loadCalls: l.requests })
+  })
+  await s.stop()
+}
+
+const parts: Record<string, () => Promise<void>> = { calls: callsPerSecond, history, views, uploads, fairness }
 for (const name of process.argv.slice(4).length ? process.argv.slice(4) : Object.keys(parts)) {
   log(name)
   await parts[name]!()

@@ -123,6 +123,8 @@ describe('settings', () => {
       smsDailyPerNumber: 10,
       smsDailyPerAddress: 30,
       similarPerMinute: 20,
+      routerBurst: 40,
+      routerPerSecond: 20,
     })
   })
 

@@ -33,6 +33,12 @@ import { createCardReader, type CardReader } from './idcard/reader.ts'
 import { httpXmlPost, type XmlPost } from './routes/wxpay/protocol.ts'
 import { createSettlement, type Settlement } from './routes/wxpay/settlement.ts'
 import { createRouterMethods, type RouterHandler } from './routes/router/methods.ts'
+import {
+  createAccountLimit,
+  ROUTER_LIMITS,
+  type AccountLimit,
+  type RouterLimits,
+} from './routes/router/account_limit.ts'
 import verifyRoutes from './routes/verify/index.ts'
 import { createCredentials, type CredentialKeys, type Credentials } from './credentials/index.ts'
 import { createCertificates, type Certificates } from './certificate/index.ts'
@@ -89,6 +95,8 @@ declare module 'fastify' {
     routerMethods: ReturnType<typeof createRouterMethods>
     /** Registers a router method, e.g. `app.routerMethod('Pxhome/get_img', async ({ account, fields }) => ...)`. */
     routerMethod<F extends string = string>(name: string, handler: RouterHandler<F>): void
+    /** How many signed calls each account may make (a burst, a rate, a line of waiting calls). */
+    routerLimit: AccountLimit
     demoAccount: DemoAccount | null
     socialAccounts: SocialAccounts
     vApplications: VApplications
@@ -162,6 +170,8 @@ export interface BuildOptions {
    * not know the pictures of a storage it did not fill). server.ts turns it on.
    */
   sweepPhotos?: boolean
+  /** Signed calls per account (default: ROUTER_LIMITS with the settings' burst and rate, on real time). */
+  routerLimits?: RouterLimits
 }
 
 /** Objects younger than this are never swept: an upload token lives an hour, and its callback follows its upload. */
@@ -273,6 +283,12 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.decorate('systemSettings', createSystemSettings(db))
   app.decorate('routerMethods', routerMethods)
   app.decorate('routerMethod', routerMethods.register)
+  app.decorate(
+    'routerLimit',
+    createAccountLimit(
+      opts.routerLimits ?? { ...ROUTER_LIMITS, burst: settings.routerBurst, perSecond: settings.routerPerSecond },
+    ),
+  )
   app.decorate('demoAccount', null)
   app.decorate('socialAccounts', createSocialAccounts(db, now))
   app.decorate('vApplications', createVApplications(db, now))

@@ -68,6 +68,9 @@ export interface Settings {
   smsDailyPerAddress: number
   /** Searches by image allowed per network address in a minute. */
   similarPerMinute: number
+  /** Signed router calls one account may make at once, and a second after that. */
+  routerBurst: number
+  routerPerSecond: number
 }
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -139,6 +142,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     smsDailyPerNumber: whole('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10, 1, 1000),
     smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', env.SMS_DAILY_PER_ADDRESS, 30, 1, 100_000),
     similarPerMinute: whole('SIMILAR_PER_MINUTE', env.SIMILAR_PER_MINUTE, 20, 1, 100_000),
+    routerBurst: whole('ROUTER_BURST', env.ROUTER_BURST, 40, 1, 1_000_000),
+    routerPerSecond: whole('ROUTER_PER_SECOND', env.ROUTER_PER_SECOND, 20, 1, 1_000_000),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
     credentialCertFile: env.C2PA_CERT_FILE ? resolve(cwd, env.C2PA_CERT_FILE) : undefined,

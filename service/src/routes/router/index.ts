@@ -3,6 +3,7 @@ import { baseUrl } from '../../request_address.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { RouterError, type RouterReply } from './methods.ts'
 import { verifySign } from './signature.ts'
+import { TOO_MANY_CALLS } from './account_limit.ts'
 
 export const SESSION_LOST: RouterReply = { code: 1007, msg: '身份失效,请重新登录' }
 export const BAD_SIGN: RouterReply = { code: 401, msg: '签名错误' }
@@ -31,12 +32,24 @@ export default async function routerRoutes(app: ServiceApp) {
   app.post(
     '/api/router',
     { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: formFields },
-    async (request): Promise<RouterReply> => {
+    async (request, reply): Promise<RouterReply> => {
       const fields = request.body ?? {}
-      const session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined
-      const account = session && app.accounts.findById(session.account_id)
+      let session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined
+      let account = session && app.accounts.findById(session.account_id)
       if (!session || !account) return SESSION_LOST
       if (!verifySign(fields, session.app_secret)) return BAD_SIGN
+      // one account's calls wait their turn (or are refused) before they cost anything more
+      const turn = await app.routerLimit.admit(account.id)
+      if (turn === 'refused') {
+        reply.header('retry-after', '1')
+        return TOO_MANY_CALLS
+      }
+      if (turn === 'after-wait') {
+        // the session may have ended and the account changed while the call waited
+        session = app.sessions.findLive(session.app_id)
+        account = session && app.accounts.findById(session.account_id)
+        if (!session || !account) return SESSION_LOST
+      }
       const { app_id: _id, method = '', nonce = '', sign: _sign, ...own } = fields
       if (!NONCE.test(nonce)) return BAD_NONCE
       if (!app.nonces.use(session.id, nonce)) return REPLAYED
