@@ -4,7 +4,8 @@
 // against an empty service; 8 simultaneous cold requests for one view size against one; 100 × 3 MiB through
 // the storage stand-in, curl five at a time, against curl to a trivial sink; another account's calls while one
 // account calls as fast as it is answered (64 and 256 connections, from a process of its own) against the
-// service idle. BENCH_SERVICE_ROUNDS rounds (3).
+// service idle; the service's peak memory while four distinct large views of a 48-megapixel photo are asked
+// for at once. BENCH_SERVICE_ROUNDS rounds (3).
 import { spawn } from 'node:child_process'
 import { port, ratioRow } from './lib.mjs'
 
@@ -103,6 +104,15 @@ export default async function service({ args = [] } = {}) {
       ),
     )
   }
+  if (has('viewMemory'))
+    rows.push(
+      ratioRow(
+        'four distinct 4000 px views of a 48 MP photo at once, ×3: service peak memory (vs idle)',
+        of('viewMemory', 'peak', 'mib'),
+        of('viewMemory', 'idle', 'mib'),
+        { unit: ' MiB', note: 'resident set; views drawn two at a time' },
+      ),
+    )
   if (has('uploads'))
     rows.push(
       ratioRow(

@@ -436,7 +436,44 @@ async function fairness() {
   await s.stop()
 }
 
-const parts: Record<string, () => Promise<void>> = { calls: callsPerSecond, history, views, uploads, fairness }
+// ——— four distinct large views of a 48-megapixel photo at once: the service's peak memory, against its memory idle ———
+async function viewMemory() {
+  const s = await startService(freshDir(), { UPLOAD_MAX_BYTES: String(80 * 1024 * 1024) })
+  const session = (await signIn(s)).session
+  const fid = await upload(s, session, await photo(8000, 6000, 3, 80))
+  const key = new Database(join(s.dir, 'pexaro.sqlite'), { readonly: true })
+    .prepare('SELECT storage_key FROM pictures WHERE fid = ?')
+    .pluck()
+    .get(fid) as string
+  const status = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))![1]) /
+    1024
+  await new Promise((r) => setTimeout(r, 500))
+  const idle = status('VmRSS')
+  // the peak from here on: what the upload itself took is not the views'
+  writeFileSync(`/proc/${s.child.pid}/clear_refs`, '5')
+  let side = 4000
+  for (let round = 0; round < rounds; round++) {
+    // each view a size never asked before: every one is drawn
+    const views = Array.from({ length: 4 }, () => `${s.storage}${key}?imageView2/1/w/${side}/h/${side++}`)
+    const sizes = await Promise.all(
+      views.map((url) => fetch(url).then((r) => r.arrayBuffer().then((b) => b.byteLength))),
+    )
+    if (sizes.some((b) => b < 1000)) throw new Error('a view came back empty')
+  }
+  out('viewMemory', { who: 'peak', round: 0, mib: status('VmHWM') })
+  out('viewMemory', { who: 'idle', round: 0, mib: idle })
+  await s.stop()
+}
+
+const parts: Record<string, () => Promise<void>> = {
+  calls: callsPerSecond,
+  history,
+  views,
+  uploads,
+  fairness,
+  viewMemory,
+}
 for (const name of process.argv.slice(4).length ? process.argv.slice(4) : Object.keys(parts)) {
   log(name)
   await parts[name]!()
