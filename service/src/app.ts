@@ -165,11 +165,6 @@ export interface BuildOptions {
   cardReader?: CardReader
   /** The content-credential signing chain and key (default: a development chain drawn for this instance). */
   credentialKeys?: CredentialKeys
-  /**
-   * Sweep photo objects no picture refers to, at start and every hour (default false: a test's database does
-   * not know the pictures of a storage it did not fill). server.ts turns it on.
-   */
-  sweepPhotos?: boolean
   /** Signed calls per account (default: ROUTER_LIMITS with the settings' burst and rate, on real time). */
   routerLimits?: RouterLimits
 }
@@ -318,7 +313,6 @@ export function build(opts: BuildOptions): FastifyInstance {
   )
   app.decorate('pictures', createPictures(db, now))
   app.decorate('photoObjects', createPhotoObjects(app, { minAgeMs: PHOTO_SWEEP_MIN_AGE_MS }))
-  if (opts.sweepPhotos) app.photoObjects.sweepRegularly()
   app.decorate('categories', createCategories(db))
   app.decorate('identity', createIdentity(db, now))
   app.decorate('orders', createOrders(db, now))

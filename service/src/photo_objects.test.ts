@@ -124,6 +124,14 @@ describe('the sweep of photo objects', () => {
     expect(await tags(alice, kept.fid!)).toMatchObject({ code: 200 })
   })
 
+  it('sweeps as soon as the regular sweep is started', async () => {
+    plant('photo/left-before-start.jpg', PHOTO_SWEEP_MIN_AGE_MS * 2)
+    world.app.photoObjects.sweepRegularly()
+    // the sweep started is the one joined here
+    await world.app.photoObjects.sweep()
+    expect(existsSync(join(world.dir, 'photo/left-before-start.jpg'))).toBe(false)
+  })
+
   it('reads the listing page by page', async () => {
     const keys = Array.from({ length: 1203 }, (_, i) => `photo/crash-${String(i).padStart(4, '0')}.jpg`)
     for (const key of keys) plant(key, PHOTO_SWEEP_MIN_AGE_MS * 2)

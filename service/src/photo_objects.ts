@@ -46,6 +46,11 @@ export function createPhotoObjects(app: FastifyInstance, opts: { minAgeMs: numbe
   }
 
   let sweeping: Promise<string[]> | undefined
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sweeping?.catch(() => undefined)
+  })
   /**
    * Removes photo objects that no picture refers to and that are older than an upload's lifetime (so that an
    * upload whose callback has not arrived yet keeps its object): what a crash between storing and registering,
@@ -93,18 +98,15 @@ export function createPhotoObjects(app: FastifyInstance, opts: { minAgeMs: numbe
 
     sweep,
 
-    /** Sweeps at start and every hour after; a sweep that fails is tried again at the next. */
+    /**
+     * Sweeps now and every hour after; a sweep that fails is tried again at the next. Called once both the
+     * service and the storage listen (server.ts): a test's database does not know the pictures of a storage it
+     * did not fill, so nothing sweeps unless asked.
+     */
     sweepRegularly(): void {
-      let timer: NodeJS.Timeout | undefined
       const run = () => void sweep().catch((err: unknown) => app.log.warn({ err }, 'photo sweep failed'))
-      app.addHook('onReady', async () => {
-        run()
-        timer = setInterval(run, SWEEP_EVERY_MS).unref()
-      })
-      app.addHook('onClose', async () => {
-        clearInterval(timer)
-        await sweeping?.catch(() => undefined)
-      })
+      run()
+      timer ??= setInterval(run, SWEEP_EVERY_MS).unref()
     },
   }
 }

@@ -32,7 +32,6 @@ const app = build({
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
   logger,
   credentialKeys,
-  sweepPhotos: true,
 })
 const storage = buildStorage({ dir: settings.storageDir, keys, bucket: settings.storageBucket, logger })
 
@@ -43,6 +42,8 @@ try {
   ])
   console.log(`Pexaro service at ${address}${demoNotice(app.demoAccount, settings)}`)
   console.log(`Storage at ${storageAddress}`)
+  // both listen now: photo objects no picture refers to are swept from here on, every hour
+  app.photoObjects.sweepRegularly()
 } catch (err) {
   if (!(err instanceof ListenFailed)) throw err
   console.error(err.message)

@@ -32,7 +32,7 @@ export default async function routerRoutes(app: ServiceApp) {
   app.post(
     '/api/router',
     { schema: { body, response: { 200: reply, ...httpErrors } }, preValidation: formFields },
-    async (request, reply): Promise<RouterReply> => {
+    async (request, response): Promise<RouterReply> => {
       const fields = request.body ?? {}
       let session = fields.app_id ? app.sessions.findLive(fields.app_id) : undefined
       let account = session && app.accounts.findById(session.account_id)
@@ -41,7 +41,7 @@ export default async function routerRoutes(app: ServiceApp) {
       // one account's calls wait their turn (or are refused) before they cost anything more
       const turn = await app.routerLimit.admit(account.id)
       if (turn === 'refused') {
-        reply.header('retry-after', '1')
+        response.header('retry-after', '1')
         return TOO_MANY_CALLS
       }
       if (turn === 'after-wait') {
