@@ -14,8 +14,9 @@ export const codePoints: Measure = (text) => {
 
 // made on first use: building a segmenter loads the runtime's break rules, a cost start-up need not pay
 let segmenter: Intl.Segmenter | undefined | null
-const graphemeSegmenter = () =>
-  (segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null)
+function graphemeSegmenter(): Intl.Segmenter | null {
+  return (segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null)
+}
 
 /** The graphemes of a text, one at a time (code points where the runtime has no segmenter). */
 function* eachGrapheme(text: string): Generator<string> {
@@ -42,8 +43,12 @@ export function trimToLimit(text: string, limit: number, measure: Measure = utf1
   return kept
 }
 
-const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff
-const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff
+function isHigh(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff
+}
+function isLow(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff
+}
 
 /**
  * An edit of a limited input fitted into its limit: of what the edit inserted (typed, pasted or
