@@ -126,12 +126,13 @@ describe('the V status query', () => {
     ['no info', { code: 200 }],
     ['an info of null', { code: 200, info: null }],
     ['an info that is a text', { code: 200, info: '查询成功' }],
-  ])('with %s opens the result window with nothing known', async (_, reply) => {
+  ])('with %s opens the result window with nothing known and keeps the stored status', async (_, reply) => {
     const p = signedIn({ vip: 2 })
     p.http.answer('Pxhome/addv_status', reply)
     await queryVStatus(p)
     const nothing = Object.fromEntries(Object.keys(PARAMS).map((k) => [k, undefined]))
     expect(p.windows.opened).toEqual([{ name: 'vip_auth_result_win', pageParam: nothing }])
+    expect(storedSession(p)).toMatchObject({ vip: 2 })
   })
 
   it.each<[string, (p: FakePlatform) => void, string, string[]]>([

@@ -50,7 +50,8 @@ export async function queryVStatus(p: Platform, onChanged?: () => void): Promise
   if (!body) return
   const info = typeof body.info === 'object' && body.info !== null ? (body.info as Envelope) : {}
   const record = is_login(p)
-  if (record && !sameValue(record.vip, info.status)) {
+  // a reply that carries no status says nothing about the stored one
+  if (record && info.status !== undefined && !sameValue(record.vip, info.status)) {
     setSessionField(p, 'vip', info.status)
     onChanged?.()
   }
