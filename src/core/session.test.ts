@@ -154,6 +154,15 @@ describe('sameValue', () => {
     ['', 0, false],
     [1, 2, false],
     [3, '3 ', false],
+    // a missing or null field reads as empty, never as 0: the real-name gate lets neither through
+    [undefined, '', true],
+    [null, '', true],
+    [undefined, 0, false],
+    [null, 0, false],
+    // objects by their content
+    [{ status: 1 }, { status: 1 }, true],
+    [{ status: 1 }, { status: 2 }, false],
+    [[1], '1', false],
   ])('compares %j and %j by value: %s', (a, b, same) => {
     expect(sameValue(a, b)).toBe(same)
   })
