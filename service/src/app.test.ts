@@ -172,6 +172,8 @@ describe('settings', () => {
     [{ START_CREDITS: '-1' }, /START_CREDITS/],
     [{ DEMO_MOBILE: '12345' }, /DEMO_MOBILE/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    // no app field takes more than 20 characters: such a password could never be typed in
+    [{ DEMO_PASSWORD: 'demo-password-21chars' }, /DEMO_PASSWORD needs 8 to 20 characters/],
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
     [{ SESSION_RETENTION_DAYS: '1.5' }, /SESSION_RETENTION_DAYS/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
