@@ -319,6 +319,24 @@ describe('codes among several requesters', () => {
 })
 
 describe('password recovery', () => {
+  it('a right code for a number without an account is still a wrong code', async () => {
+    const unknown = '13600002222'
+    const issued = app.smsCodes.issue(unknown, 'recovery', '127.0.0.1')
+    if (!('code' in issued)) throw new Error('refused')
+    expect(await post('/api/user_editpw', { mobile: unknown, num: issued.code, password: NEW_PASSWORD })).toEqual({
+      code: 400,
+      info: CODE_TEXTS.wrong,
+    })
+    expect(app.accounts.findByMobile(unknown)).toBeUndefined()
+  })
+
+  it('refuses a bad number before anything else', async () => {
+    expect(await post('/api/user_editpw', { mobile: '1391234567', num: '12345', password: NEW_PASSWORD })).toEqual({
+      code: 400,
+      info: BAD_MOBILE,
+    })
+  })
+
   it('answers an unknown number exactly as a known one, but texts only the account', async () => {
     const unknown = '13600002222'
     const replies = async (mobile: string) => {
@@ -513,6 +531,39 @@ describe('user_editpw', () => {
 })
 
 describe('binding a social account', () => {
+  const ask = (t: { access_token: string; openid: string }, mobile = OTHER) =>
+    post('/api/wx_send_sms', { mobile, access_token: t.access_token, openid: t.openid })
+
+  it("remembers the asking token for the code's five minutes, so the binding may send only the openid", async () => {
+    const t = wechatToken(app, '小黄')
+    await ask(t)
+    later(5 * MINUTE - 1)
+    expect(
+      await post('/api/register_wx', { mobile: OTHER, num: codeFor(OTHER), head_img: '', openid: t.openid }),
+    ).toMatchObject({ code: 200 })
+  })
+
+  it('answers 200 when the number is bound to this same WeChat account already', async () => {
+    const t = wechatToken(app, '同一个')
+    app.socialAccounts.bind('wx', t.openid, accountId)
+    expect(await ask(t, MOBILE)).toEqual({ code: 200, info: SENT })
+  })
+
+  it('a refused request is answered as refused, also for a number bound elsewhere', async () => {
+    app.socialAccounts.bind('wx', wechatToken(app, '旧的').openid, accountId)
+    const t = wechatToken(app, '新的')
+    expect(await ask(t, MOBILE)).toEqual({ code: 300, info: BOUND_ELSEWHERE })
+    expect(await ask(t, MOBILE)).toEqual({ code: 429, info: waitText(60) })
+  })
+
+  it.each([
+    ['no token', { openid: 'o-1' }],
+    ['no openid', { access_token: 't-1' }],
+  ])('refuses a request with %s', async (_, fields) => {
+    expect(await post('/api/wx_send_sms', { mobile: OTHER, ...fields })).toEqual({ code: 400, info: WECHAT_INVALID })
+    expect(await post('/api/wx_send_sms', { mobile: 'bad', ...fields })).toEqual({ code: 400, info: BAD_MOBILE })
+  })
+
   it('creates the account of a new number, binds the WeChat account and signs in', async () => {
     const { access_token, openid } = wechatToken(app, '小红')
     expect(await post('/api/wx_send_sms', { mobile: OTHER, access_token, openid })).toEqual({ code: 200, info: SENT })
@@ -717,6 +768,35 @@ describe('the development outbox', () => {
     expect(json.messages[0].body).toContain(codeFor(OTHER))
   })
 
+  it('lists the latest five texts per number, newest first, with their time, and hostile text as text', async () => {
+    for (let i = 1; i <= 6; i++) {
+      await app.sms.send(OTHER, `text ${i} <img src=x onerror="a('&')">`)
+      later(1000)
+    }
+    await app.sms.send(MOBILE, 'for the other number')
+    const page = await app.inject({ url: '/dev/sms' })
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.body).not.toContain('<img')
+    expect(page.body).toContain('text 6 &lt;img src=x onerror=&quot;a(&#39;&amp;&#39;)&quot;&gt;')
+    expect(page.body.match(/text \d/g)).toEqual(['text 6', 'text 5', 'text 4', 'text 3', 'text 2'])
+    expect(page.body).toContain('<time>2024-01-01 00:00:05 UTC</time>')
+    expect(page.body).toContain(`<h2>${MOBILE}</h2>`)
+    const one = await app.inject({ url: `/dev/sms?mobile=${MOBILE}` })
+    expect(one.body).toContain('for the other number')
+    expect(one.body).not.toContain('text 6')
+  })
+
+  it.each(['12345', '13912345678x'])('shows nothing for the number %s', async (mobile) => {
+    await app.sms.send(MOBILE, 'a text')
+    expect((await app.inject({ url: `/dev/sms?mobile=${mobile}` })).body).toContain('<p>没有短信。</p>')
+    expect((await app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json()).toEqual({ mobile, messages: [] })
+  })
+
+  it('says so when nothing was sent', async () => {
+    expect((await app.inject({ url: '/dev/sms' })).body).toContain('<p>没有短信。</p>')
+  })
+
   it('is not there without the simulated peers', async () => {
     const { app: bare } = testApp({ settings: { simulatedPeers: false } })
     expect((await bare.inject({ url: '/dev/sms' })).statusCode).toBe(404)
@@ -725,6 +805,24 @@ describe('the development outbox', () => {
 })
 
 describe('gateways', () => {
+  it('a recovery text that fails is only logged: the answer is the same as for a number without an account', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
+    let text = ''
+    const failing: SmsGateway = {
+      send: async (_mobile, body) => {
+        text = body
+        throw new Error('provider down')
+      },
+    }
+    const { app: logged } = testApp({ sms: failing, logger: { level: 'info', stream } })
+    await logged.accounts.create(OTHER, md5('other1234'))
+    expect((await form(logged, '/api/get_wjsms', { mobile: OTHER })).json()).toEqual({ code: 200, info: SENT })
+    await expect.poll(() => lines.join('')).toContain('sending a code failed')
+    expect(lines.join('')).not.toContain(text.match(/\d{5}/)![0])
+    await logged.close()
+  })
+
   it('a failed send is a clear refusal and the log never holds the code', async () => {
     const lines: string[] = []
     const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
