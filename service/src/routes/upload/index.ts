@@ -9,8 +9,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { ServiceApp } from '../../schemas.ts'
 import { refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from './addresses.ts'
-import { problemOf } from '../../idcard/number.ts'
 import { cardFieldsOf, type CardFields } from '../../idcard/parse.ts'
+import { cardProblemOf } from '../../idcard/plausible.ts'
 import { ReaderBusy } from '../../idcard/reader.ts'
 import { fileMaterial, V_REFUSALS, vTextsOf } from '../vip/material.ts'
 
@@ -187,9 +187,9 @@ export default async function uploadRoutes(app: ServiceApp) {
   }
 
   /**
-   * Reads the card off the photo, fetched from its private folder. A photo that yields no acceptable name and
-   * number, that the reader was too busy to read, or whose holder verified another account is refused and
-   * removed: nothing is kept of an identity card that was not read or cannot be used.
+   * Reads the card off the photo, fetched from its private folder. A photo that yields no whole, plausible name,
+   * number and address, that the reader was too busy to read, or whose holder verified another account is
+   * refused and removed: nothing is kept of an identity card that was not read or cannot be used.
    */
   async function readCard(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     const object = await app.objects.get(key)
@@ -206,10 +206,11 @@ export default async function uploadRoutes(app: ServiceApp) {
       app.log.warn({ reason: (err as Error).message }, 'identity card not read')
       fields = undefined
     }
-    const problem = fields ? problemOf(fields.idcard, new Date(app.now())) : 'form'
+    // a number that reads but cannot be a card's has its own answer; any other partial reading is unreadable
+    const problem = fields ? cardProblemOf(fields, new Date(app.now())) : 'form'
     if (!fields || problem) {
       await app.objects.remove(key).catch(() => undefined)
-      return { code: 400, info: problem === 'form' ? CARD_UNREADABLE : CARD_NUMBER_WRONG }
+      return { code: 400, info: problem === 'birth' || problem === 'check' ? CARD_NUMBER_WRONG : CARD_UNREADABLE }
     }
     if (app.identity.heldElsewhere(account.id, fields.idcard)) {
       await app.objects.remove(key).catch(() => undefined)
