@@ -445,6 +445,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX bill_differences_open ON bill_differences (id) WHERE resolved_at IS NULL;
   `,
+  `
+  -- The brightness layout that confirms a perceptual match: 16 × 16 bytes, NULL until the picture is hashed
+  -- again (pictures hashed before it are queued at the next start).
+  ALTER TABLE picture_hashes ADD COLUMN layout BLOB;
+  `,
 ]
 
 /** Brings the database up to the newest schema; each step runs in its own transaction. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from '../test_support.ts'
 import { BAND_COUNT, bandDistance, type PerceptualHash } from './phash.ts'
 import { MATCH_THRESHOLD, PAGE_SIZE } from './perceptual_index.ts'
+import { LAYOUT_BYTES } from './layout.ts'
 import { randomSource } from './photo_samples.ts'
 
 let app: FastifyInstance
@@ -46,8 +47,17 @@ function picture(accountId: number, hash: PerceptualHash, protect = true): numbe
   return p.id
 }
 
+/** A layout of random cells: about as unlike another drawn so as two unrelated photos are. */
+function randomLayout(rnd: () => number): Uint8Array {
+  return Uint8Array.from({ length: LAYOUT_BYTES }, () => Math.floor(rnd() * 256))
+}
+
 function randomHash(rnd: () => number): PerceptualHash {
-  return { bands: Array.from({ length: BAND_COUNT }, () => Math.floor(rnd() * 65536)), grey: false }
+  return {
+    bands: Array.from({ length: BAND_COUNT }, () => Math.floor(rnd() * 65536)),
+    grey: false,
+    layout: randomLayout(rnd),
+  }
 }
 
 /** `hash` with `bits` bits flipped at distinct places drawn from `rnd`. */
@@ -56,7 +66,7 @@ function flipped(hash: PerceptualHash, bits: number, rnd: () => number, from = 0
   const places = new Set<number>()
   while (places.size < bits) places.add(from + Math.floor(rnd() * (to - from)))
   for (const p of places) bands[p >> 4] = bands[p >> 4]! ^ (1 << (p & 15))
-  return { bands, grey: hash.grey }
+  return { bands, grey: hash.grey, layout: hash.layout }
 }
 
 describe('the perceptual index', () => {
@@ -86,9 +96,13 @@ describe('the perceptual index', () => {
     const rnd = randomSource(8)
     const me = await owner('13900000001')
     const query = { ...randomHash(rnd), grey: true }
-    // 11 brightness bits changed (33 of the threshold's 45) and the colour hashes all noise
+    // 11 brightness bits changed and the colour hashes all noise
     const copy = flipped(
-      { ...randomHash(rnd), bands: [...query.bands.slice(0, 4), ...randomHash(rnd).bands.slice(4)] },
+      {
+        ...randomHash(rnd),
+        bands: [...query.bands.slice(0, 4), ...randomHash(rnd).bands.slice(4)],
+        layout: query.layout,
+      },
       11,
       rnd,
       0,
@@ -96,7 +110,7 @@ describe('the perceptual index', () => {
     )
     const id = picture(me, { ...copy, grey: true })
     const [match] = app.perceptualIndex.search(query)
-    expect(match).toMatchObject({ pictureId: id, distance: 3 * bandDistance(query.bands, copy.bands, 0, 4) })
+    expect(match).toMatchObject({ pictureId: id, distance: bandDistance(query.bands, copy.bands, 0, 4) })
   })
 
   it('offers protected pictures of every owner, never unprotected ones, best first, one page at most', async () => {

@@ -6,6 +6,7 @@
 // of noise: it is marked `grey`, and distances to it count the brightness hash alone (three times over, so
 // that one threshold holds for every pair).
 import { openImage } from '../images.ts'
+import { layoutOfLuma } from './layout.ts'
 
 const N = 32
 const LOW = 8
@@ -17,6 +18,8 @@ export interface PerceptualHash {
   bands: Bands
   /** Too little colour for the colour hashes to mean anything. */
   grey: boolean
+  /** The brightness layout that confirms a match (layout.ts); absent for pictures hashed before it was kept. */
+  layout?: Uint8Array
 }
 
 export const BAND_COUNT = 12
@@ -84,7 +87,7 @@ export function hashPixels(rgb: Uint8Array): PerceptualHash {
   }
   const [fy, fb, fr] = [lowDct(y), lowDct(cb), lowDct(cr)]
   const grey = energy(fb) + energy(fr) < GREY_SHARE * energy(fy)
-  return { bands: [...bandsOf(fy), ...bandsOf(fb), ...bandsOf(fr)], grey }
+  return { bands: [...bandsOf(fy), ...bandsOf(fb), ...bandsOf(fr)], grey, layout: layoutOfLuma(y, N) }
 }
 
 /**

@@ -53,6 +53,15 @@ export default async function worksRoutes(app: ServiceApp) {
     const details = checkWorkDetails(app.categories, fields)
     if (!details.ok) return refuse(details.message)
 
+    // One photo, one owner: a near copy of another account's protected photo (recompressed, resized, its
+    // metadata changed) is refused as the same bytes are, by the matching search by image answers with.
+    await app.pictureHashing.settle(picture.id)
+    const hash = app.perceptualIndex.hashOf(picture.id)
+    if (hash) {
+      const mineOrSelf = (id: number) => id === picture.id || app.pictures.findById(id)?.account_id === account.id
+      if (app.perceptualIndex.search(hash, 1, mineOrSelf).length > 0) return refuse(TAKEN)
+    }
+
     const identity = account.real_name === 1 ? app.identity.recordOf(account.id) : undefined
     const outcome = app.pictures.protect(picture, details.work, {
       name: account.username,
@@ -63,9 +72,8 @@ export default async function worksRoutes(app: ServiceApp) {
       return refuse(outcome.reason === 'taken' ? TAKEN : ALREADY_PROTECTED)
     }
     // The reply goes now; the certificate picture follows from the queue (get_zs waits for it if asked first).
+    // searchable from now on: its hash was made above
     void app.certificates.schedule(picture.id)
-    // searchable from now on: a hash still queued is made first
-    await app.pictureHashing.settle(picture.id)
     return { code: 200, info: picture.fid }
   })
 

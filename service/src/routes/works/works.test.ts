@@ -8,6 +8,7 @@ import { form, routerCall, type SignedIn } from '../../test_support.ts'
 import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../../storage/test_support.ts'
 import { colourName, exifMake } from './tags.ts'
 import { TAKEN } from './index.ts'
+import { samplePhoto } from '../../search/photo_samples.ts'
 
 const world = eachUploadWorld()
 let me: WorldUser
@@ -215,6 +216,28 @@ describe('Uaction/protect_img', () => {
     expect(world.app.accounts.findById(thief.id)!.num).toBe(2)
     expect(world.app.pictures.findByFid(theirs)!.type).toBe(1)
     expect(world.app.pictures.certificateOf(world.app.pictures.findByFid(theirs)!.id)).toBeUndefined()
+  })
+
+  it("refuses a near copy of another account's protected photo, yet takes the owner's own and an unrelated one", async () => {
+    const original = await samplePhoto(12, 1200, 900)
+    expect((await protect(me, goodFields(await register(me, original)))).code).toBe(200)
+    const comment = Buffer.from([0xff, 0xfe, 0x00, 0x04, 0x68, 0x69])
+    const nearCopies: [string, Buffer][] = [
+      ['one byte appended', Buffer.concat([original, Buffer.from([0])])],
+      ['a comment segment inserted', Buffer.concat([original.subarray(0, 2), comment, original.subarray(2)])],
+      ['saved again at JPEG quality 92', await sharp(original).jpeg({ quality: 92 }).toBuffer()],
+      ['a 300 px copy', await sharp(original).resize(300).jpeg({ quality: 80 }).toBuffer()],
+    ]
+    const thief = await world.user('13900000005', 9)
+    for (const [what, bytes] of nearCopies) {
+      const fid = await register(thief, bytes)
+      expect([what, (await protect(thief, goodFields(fid))).info]).toEqual([what, TAKEN])
+      expect(world.app.pictures.certificateOf(world.app.pictures.findByFid(fid)!.id)).toBeUndefined()
+    }
+    expect(world.app.accounts.findById(thief.id)!.num).toBe(9)
+    // the owner may protect a copy of their own photo; another account, a photo of its own
+    expect((await protect(me, goodFields(await register(me, nearCopies[2]![1])))).code).toBe(200)
+    expect((await protect(thief, goodFields(await register(thief, await samplePhoto(13, 1200, 900))))).code).toBe(200)
   })
 
   it('gives one account no second certificate for the same bytes under another record', async () => {
