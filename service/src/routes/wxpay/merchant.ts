@@ -8,8 +8,8 @@ export function createMerchant(app: Pick<FastifyInstance, 'settings' | 'wxpayPos
   const key = () => s.wxpayApiKey!
 
   /** WeChat Pay's answer or notice: well-formed, from our merchant, correctly signed; or undefined. */
-  function trusted(text: string | undefined): WxpayFields | undefined {
-    const f = text === undefined ? undefined : parseWxpayXml(text)
+  function trusted(text: string): WxpayFields | undefined {
+    const f = parseWxpayXml(text)
     if (!f || f.return_code !== 'SUCCESS') return undefined
     if (f.appid !== s.wxpayAppId || f.mch_id !== s.wxpayMchId || !wxpaySignOk(f, key())) return undefined
     return f

@@ -14,10 +14,11 @@ export const APP_PACKAGE = 'Sign=WXPay'
 export function wxpaySign(fields: WxpayFields, apiKey: string): string {
   const pairs = Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== '')
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    // field names are ASCII: the default order of code units is their byte order
+    .sort()
     .map((k) => `${k}=${fields[k]}`)
   pairs.push(`key=${apiKey}`)
-  return createHash('md5').update(pairs.join('&'), 'utf8').digest('hex').toUpperCase()
+  return createHash('md5').update(pairs.join('&')).digest('hex').toUpperCase()
 }
 
 /** Whether a received message carries its right signature (compared in constant time). */
@@ -49,7 +50,7 @@ export function parseWxpayXml(text: string): WxpayFields | undefined {
   } catch {
     return undefined
   }
-  const root = (doc as { xml?: unknown } | undefined)?.xml
+  const root = (doc as { xml?: unknown }).xml
   if (!root || typeof root !== 'object' || Array.isArray(root)) return undefined
   const out: WxpayFields = {}
   for (const [k, v] of Object.entries(root as Record<string, unknown>)) {

@@ -30,7 +30,11 @@ describe('settling orders without the client', () => {
     await later(1)
     expect(asked('/pay/orderquery')).toBe(1)
     expect(w.credits()).toBe(25)
-    expect(row(reply.order_no)).toMatchObject({ state: 'paid', time_end: expect.stringMatching(/^2024010108\d{4}$/) })
+    expect(row(reply.order_no)).toMatchObject({
+      state: 'paid',
+      time_end: expect.stringMatching(/^2024010108\d{4}$/),
+      transaction_id: expect.stringMatching(/^4200\d{24}$/),
+    })
     // paid orders are no longer asked about; the phone's question finds it paid and credits nothing more
     await later(60 * MINUTE)
     expect(asked('/pay/orderquery')).toBe(1)
@@ -97,6 +101,75 @@ describe('settling orders without the client', () => {
     expect(row(reply.order_no).closed_at).toBe(w.clock.now)
   })
 
+  const resign = (body: string, change: Record<string, string | undefined>) => {
+    const { sign: _sign, ...fields } = parseWxpayXml(body)!
+    const next = Object.fromEntries(
+      Object.entries({ ...fields, ...change }).filter((e): e is [string, string] => e[1] !== undefined),
+    )
+    return wxpayXml(signed(next, KEY))
+  }
+  const closeFails = (errCode: string) => (body: string) =>
+    resign(body, { result_code: 'FAIL', err_code: errCode, result_msg: undefined })
+  const pathsSent = () => w.sent.slice(1).map((m) => new URL(m.url).pathname.split('/').pop())
+
+  it.each([
+    ['closed', (body: string) => body, 'closed', ['orderquery', 'closeorder']],
+    ['unknown there', closeFails('ORDERNOTEXIST'), 'closed', ['orderquery', 'closeorder']],
+    ['closed already', closeFails('ORDERCLOSED'), 'closed', ['orderquery', 'closeorder']],
+    ['busy', closeFails('SYSTEMERROR'), 'unknown', ['orderquery', 'closeorder']],
+    [
+      'paid, though the order still reads unpaid',
+      closeFails('ORDERPAID'),
+      'unknown',
+      ['orderquery', 'closeorder', 'orderquery'],
+    ],
+  ])('at the expiry, with the close answered %s, the order comes out %s', async (_, closeAnswer, standing, sent) => {
+    const reply = await w.order(10, 6)
+    w.answer = (url, body) => (url.endsWith('/pay/closeorder') ? closeAnswer(body) : body)
+    w.clock.now = row(reply.order_no).expires_at
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe(standing)
+    expect(pathsSent()).toEqual(sent)
+    expect(row(reply.order_no)).toMatchObject(
+      standing === 'closed'
+        ? { closed_at: w.clock.now, next_check_at: null }
+        : { closed_at: null, next_check_at: w.clock.now + MINUTE, state: 'unpaid' },
+    )
+    expect(w.credits()).toBe(5)
+  })
+
+  it('asks again later when the question at the expiry is refused, closing nothing', async () => {
+    const reply = await w.order(10, 6)
+    w.answer = (url, body) =>
+      url.endsWith('/pay/orderquery') ? resign(body, { result_code: 'FAIL', err_code: 'SYSTEMERROR' }) : body
+    w.clock.now = row(reply.order_no).expires_at
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('unknown')
+    expect(pathsSent()).toEqual(['orderquery'])
+    expect(row(reply.order_no)).toMatchObject({ closed_at: null, next_check_at: w.clock.now + MINUTE })
+  })
+
+  it('credits nothing when the close says paid but the second question gets no answer', async () => {
+    const reply = await w.order(10, 6)
+    let questions = 0
+    w.intercept = (url, xml) => (url.endsWith('/pay/orderquery') && ++questions === 2 ? undefined : xml)
+    w.answer = (url, body) => (url.endsWith('/pay/closeorder') ? closeFails('ORDERPAID')(body) : body)
+    w.clock.now = row(reply.order_no).expires_at
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('unknown')
+    expect(w.credits()).toBe(5)
+  })
+
+  it('answers unpaid before the expiry and asks nothing about an order paid or closed here', async () => {
+    const reply = await w.order(10, 6)
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('unpaid')
+    w.app.orders.close(row(reply.order_no).id)
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('closed')
+    const paid = await w.order(20, 10)
+    await w.payAtPeer(paid)
+    const asked = w.sent.length
+    expect(await w.app.wxpaySettlement.settle(row(paid.order_no))).toBe('paid')
+    expect(w.sent.length).toBe(asked)
+    expect(pathsSent().filter((p) => p === 'orderquery')).toHaveLength(1)
+  })
+
   it('closes here an order WeChat Pay never saw or already closed', async () => {
     // the unified order never reached WeChat Pay
     w.intercept = (url, xml) => (url.endsWith('/pay/unifiedorder') ? undefined : xml)
@@ -126,7 +199,8 @@ describe('settling orders without the client', () => {
       const { sign: _sign, ...fields } = parseWxpayXml(body)!
       return wxpayXml(signed({ ...fields, total_fee: '1' }, KEY))
     }
-    await later(MINUTE)
+    w.clock.now += MINUTE
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('refused')
     expect(w.credits()).toBe(5)
     expect(row(reply.order_no)).toMatchObject({ state: 'unpaid', next_check_at: null })
     await later(200 * MINUTE)
@@ -139,8 +213,13 @@ describe('settling orders without the client', () => {
     try {
       const reply = await quick.order(10, 6)
       quick.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml)
-      await quick.payAtPeer(reply)
       quick.clock.now += 1000
+      // a first round finds it unpaid; a later one finds it paid
+      await expect
+        .poll(() => quick.sent.filter((m) => m.url.endsWith('/pay/orderquery')).length, { timeout: 5000 })
+        .toBe(1)
+      await quick.payAtPeer(reply)
+      quick.clock.now += 10_000
       await expect.poll(() => quick.credits(), { timeout: 5000 }).toBe(15)
     } finally {
       await quick.close()
@@ -184,9 +263,37 @@ describe("WeChat Pay's bill", () => {
       },
     ])
     const bill = parseBill(SAMPLE)!
-    expect(parseBill(formatBill(bill.map((r) => ({ ...r, openid: 'o', body: 'b' }))))).toEqual(bill)
-    // an empty day of the simulated peer's own writing still has its summary
+    // the simulated peer writes the same bill, every column and the summary
+    expect(
+      formatBill(bill.map((r) => ({ ...r, openid: 'oDevPayer0000000000000000000', body: 'Pexaro相机-原创保护20次' }))),
+    ).toBe(SAMPLE)
+    expect(formatBill([])).toBe(
+      SAMPLE.split('\r\n')[0] + '\r\n' + SAMPLE.split('\r\n')[2] + '\r\n`0,`0.00,`0.00,`0.00,`0.00,`0.00,`0.00\r\n',
+    )
     expect(parseBill(formatBill([]))).toEqual([])
+    const two = [bill[0]!, { ...bill[0]!, outTradeNo: '2', totalFeeFen: 1 }].map((r) => ({
+      ...r,
+      openid: 'o',
+      body: 'b',
+    }))
+    expect(formatBill(two).split('\r\n').at(-2)).toBe('`2,`10.01,`0.00,`0.00,`0.06,`10.01,`0.00')
+  })
+
+  it.each([
+    ['a byte order mark', '\uFEFF' + SAMPLE],
+    ['plain line feeds', SAMPLE.replace(/\r\n/g, '\n')],
+    ['a blank line of spaces', SAMPLE.replace('\r\n`2024', '\r\n   \r\n`2024')],
+  ])('reads a bill with %s', (_, text) => {
+    expect(parseBill(text)).toEqual(parseBill(SAMPLE))
+  })
+
+  it.each([
+    ['10.00', 1000],
+    ['0.5', 50],
+    ['7', 700],
+    ['0.06', 6],
+  ])('reads the amount %s as %d fen', (text, fen) => {
+    expect(parseBill(SAMPLE.replace('`0.60%,`10.00', `\`0.60%,\`${text}`))![0]!.totalFeeFen).toBe(fen)
   })
 
   it.each([
@@ -196,6 +303,10 @@ describe("WeChat Pay's bill", () => {
     ['no summary', SAMPLE.split('\r\n').slice(0, 2).join('\r\n')],
     ['no column of the order number', SAMPLE.replace('商户订单号', '订单号')],
     ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+    ['nothing', ''],
+    ['an amount of three decimals', SAMPLE.replace('`0.60%,`10.00', '`0.60%,`10.000')],
+    ['an amount with a point and no decimals', SAMPLE.replace('`0.60%,`10.00', '`0.60%,`10.')],
+    ['only the summary', SAMPLE.split('\r\n').slice(2).join('\r\n')],
   ])('refuses %s', (_, text) => {
     expect(parseBill(text)).toBeUndefined()
   })
@@ -273,8 +384,51 @@ describe('the daily reconciliation', () => {
     ])
   })
 
+  it('reports an order paid here that day whose moment of payment is unknown, by when it was credited', async () => {
+    const today = await w.order(10, 6)
+    w.app.orders.pay(today.order_no, 600, '4200t') // no time_end: credited at 08:00 on 2024-01-01
+    w.clock.now -= 3600_000 // 07:00 in China, still the same day
+    const dayBefore = await w.order(20, 10)
+    w.clock.now -= 8 * 3600_000 // 23:00 the day before
+    w.app.orders.pay(dayBefore.order_no, 1000, '4200u')
+    await nextMorning(10)
+    expect(differences()).toEqual([
+      { bill_date: '20240101', kind: 'not_in_bill', order_no: today.order_no, bill_fee_fen: null },
+    ])
+  })
+
+  it('leaves the refunds of the bill alone', async () => {
+    await paid(20, 10)
+    w.answer = (url, body) => {
+      if (!url.endsWith('/pay/downloadbill')) return body
+      const lines = body.split('\r\n')
+      lines.splice(2, 0, lines[1]!.replace(/`\d{22},/, '`2024010100000099999999,').replace('`SUCCESS,', '`REFUND,'))
+      lines[lines.length - 2] = lines[lines.length - 2]!.replace(/^`1,/, '`2,')
+      return lines.join('\r\n')
+    }
+    await nextMorning(10)
+    expect(checks()).toEqual([{ bill_date: '20240101', bill_rows: 2, differences: 0 }])
+  })
+
+  it('records a day with no payments at WeChat Pay by its error code, whatever its message', async () => {
+    w.answer = (url, body) =>
+      url.endsWith('/pay/downloadbill')
+        ? wxpayXml({ return_code: 'FAIL', return_msg: '账单不存在', error_code: '20002' })
+        : body
+    await nextMorning(10)
+    expect(checks()).toEqual([{ bill_date: '20240101', bill_rows: 0, differences: 0 }])
+  })
+
+  it('checks a day once when two reconciliations of it overlap', async () => {
+    await paid(20, 10)
+    w.clock.now += 26 * 3600_000
+    await Promise.all([w.app.wxpaySettlement.reconcile('20240101'), w.app.wxpaySettlement.reconcile('20240101')])
+    expect(checks()).toEqual([{ bill_date: '20240101', bill_rows: 1, differences: 0 }])
+  })
+
   it.each([
     ['an unreadable bill', (body: string) => body.replace('商户订单号', '单号')],
+    ['an HTML page', () => '<html><body>502 Bad Gateway</body></html>'],
     ['a refusal', () => wxpayXml({ return_code: 'FAIL', return_msg: 'invalid bill_date', error_code: '20001' })],
     ['no answer', () => undefined],
   ])('tries the day again at the next round after %s', async (_, change) => {
@@ -283,6 +437,11 @@ describe('the daily reconciliation', () => {
     await nextMorning(10)
     expect(checks()).toEqual([])
     w.answer = undefined
+    // then the bill comes with a status of failure
+    w.status = (url) => (url.endsWith('/pay/downloadbill') ? 502 : undefined)
+    await nextMorning(10)
+    expect(checks()).toEqual([])
+    w.status = undefined
     await nextMorning(11)
     expect(checks()).toEqual([{ bill_date: '20240101', bill_rows: 1, differences: 0 }])
   })

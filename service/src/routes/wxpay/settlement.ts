@@ -41,11 +41,8 @@ export function createSettlement(app: FastifyInstance) {
 
   /** Credits a payment WeChat Pay reported; 'refused' when it disagrees with the order. */
   function credit(order: Order, f: Record<string, string>): Standing {
-    const totalFee = whole(f.total_fee)
-    const outcome =
-      totalFee === undefined
-        ? ({ ok: false, reason: 'amount' } as const)
-        : orders.pay(order.order_no, totalFee, f.transaction_id ?? '', f.time_end)
+    // an amount that is no whole number of fen matches no order
+    const outcome = orders.pay(order.order_no, whole(f.total_fee) ?? -1, f.transaction_id ?? '', f.time_end)
     if (outcome.ok) return 'paid'
     app.log.warn({ order: order.order_no, reason: outcome.reason }, 'WeChat Pay reports a payment the order refuses')
     orders.checked(order.id, null)
@@ -116,11 +113,11 @@ export function createSettlement(app: FastifyInstance) {
   async function bill(billDate: string): Promise<BillRow[] | undefined> {
     const res = await merchant.post('pay/downloadbill', { bill_date: billDate, bill_type: 'ALL' })
     if (!res || res.status !== 200) return undefined
-    if (res.body.trimStart().startsWith('<')) {
-      const refusal = parseWxpayXml(res.body)
-      if (refusal?.return_code === 'FAIL' && (refusal.error_code === '20002' || refusal.return_msg === 'No Bill Exist'))
-        return []
-      app.log.warn({ bill: billDate, error_code: refusal?.error_code }, 'the bill was refused')
+    // a refusal is an XML message; error 20002 ("No Bill Exist") means the day had no payments
+    const refusal = parseWxpayXml(res.body)
+    if (refusal) {
+      if (refusal.return_code === 'FAIL' && refusal.error_code === '20002') return []
+      app.log.warn({ bill: billDate, error_code: refusal.error_code }, 'the bill was refused')
       return undefined
     }
     const rows = parseBill(res.body)
@@ -128,11 +125,11 @@ export function createSettlement(app: FastifyInstance) {
     return rows
   }
 
-  /** Compares a China day's bill with the orders paid that day; false when it was checked already or cannot be had. */
-  async function reconcile(billDate: string): Promise<boolean> {
-    if (checkedDay.get(billDate)) return false
+  /** Compares a China day's bill with the orders paid that day, once; a bill not to be had waits for a later round. */
+  async function reconcile(billDate: string): Promise<void> {
+    if (checkedDay.get(billDate)) return
     const rows = await bill(billDate)
-    if (!rows) return false
+    if (!rows) return
     const t = app.now()
     const found: [DifferenceKind, string, string, number | null, number | null][] = []
     const billed = new Set<string>()
@@ -156,7 +153,6 @@ export function createSettlement(app: FastifyInstance) {
     })()
     if (found.length > 0)
       app.log.warn({ bill: billDate, differences: found.length }, 'the bill differs from the orders')
-    return true
   }
 
   /** One round: the orders due, then yesterday's bill once it is ready. */

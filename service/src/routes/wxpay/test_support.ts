@@ -18,6 +18,8 @@ export interface World {
   intercept?: (url: string, xml: string) => string | undefined
   /** Rewrites an answer on its way back (or drops it with undefined). */
   answer?: (url: string, body: string) => string | undefined
+  /** Changes the HTTP status of an answer. */
+  status?: (url: string) => number | undefined
   call(method: string, fields?: Record<string, string>, who?: SignedIn): Promise<any>
   order(num: number, fee: number): Promise<OrderReply>
   credits(): number
@@ -60,7 +62,7 @@ export async function world(opts: Partial<BuildOptions> = {}): Promise<World> {
       payload: changed,
     })
     const body = w.answer ? w.answer(url, res.body) : res.body
-    return body === undefined ? undefined : { status: res.statusCode, body }
+    return body === undefined ? undefined : { status: w.status?.(url) ?? res.statusCode, body }
   }
   const made = await testAppWithAccount(
     { num: 5 },

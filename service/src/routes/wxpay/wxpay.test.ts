@@ -52,11 +52,21 @@ describe("WeChat Pay's MD5 signature", () => {
     expect(wxpaySign(fields, KEY_OF_EXAMPLES)).toBe(signature)
   })
 
+  it('signs the fields in the order of their names whatever order they come in, leaving out missing ones', () => {
+    const reversed = { total_fee: '1', out_trade_no: '2', nonce_str: '3', mch_id: '4', body: '测试', appid: '5' }
+    const text = 'appid=5&body=测试&mch_id=4&nonce_str=3&out_trade_no=2&total_fee=1&key=' + KEY_OF_EXAMPLES
+    expect(wxpaySign(reversed, KEY_OF_EXAMPLES)).toBe(md5(text).toUpperCase())
+    const missing = { ...reversed, attach: undefined } as unknown as WxpayFields
+    expect(wxpaySign(missing, KEY_OF_EXAMPLES)).toBe(md5(text).toUpperCase())
+  })
+
   it('reads its own XML back, markup in values included, and refuses nested or broken messages', () => {
     const fields = { body: 'a<b>&]]>c', total_fee: '1000' }
     expect(parseWxpayXml(wxpayXml(fields))).toEqual(fields)
     expect(parseWxpayXml('<xml><a><b>1</b></a></xml>')).toBeUndefined()
     expect(parseWxpayXml('not xml')).toBeUndefined()
+    expect(parseWxpayXml('<xml>text</xml>')).toBeUndefined()
+    expect(parseWxpayXml('<xml><a><![CDATA[1</a></xml>')).toBeUndefined()
   })
 })
 
@@ -128,6 +138,7 @@ describe('Wxpay/unifiedorder', () => {
   it.each([
     ['a price that is not the package’s', '20', '1'],
     ['a count that is no package', '7', '5'],
+    ['a count that is no package and no price', '7', ''],
     ['a fraction', '20', '10.0'],
     ['nothing', '', ''],
   ])('refuses %s and orders nothing', async (_, num, fee) => {
@@ -145,6 +156,20 @@ describe('Wxpay/unifiedorder', () => {
       (xml: string) => xml.replace(/<sign><!\[CDATA\[\w+/, '<sign><![CDATA[' + '0'.repeat(32)),
     ],
     ['not at all', () => undefined],
+    [
+      'a failed business result that still names a prepay id',
+      (xml: string) => {
+        const { sign: _sign, ...fields } = parseWxpayXml(xml)!
+        return wxpayXml(signed({ ...fields, result_code: 'FAIL', err_code: 'SYSTEMERROR' }, KEY))
+      },
+    ],
+    [
+      'no prepay id',
+      (xml: string) => {
+        const { sign: _sign, prepay_id: _id, ...fields } = parseWxpayXml(xml)!
+        return wxpayXml(signed(fields, KEY))
+      },
+    ],
   ])('refuses the order when the peer answers %s', async (_, rewrite) => {
     // the peer's answer is rewritten on its way back
     const original = w.app.wxpayPeer.unifiedOrder.bind(w.app.wxpayPeer)
@@ -161,6 +186,11 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
     const notice = w.sent.find((m) => m.url.endsWith('/api/wxpay/notify'))!
     expect(notice.fields).toMatchObject({ result_code: 'SUCCESS', total_fee: '1000', out_trade_no: reply.order_no })
     expect(credits()).toBe(25)
+    expect(w.app.orders.find(reply.order_no)).toMatchObject({
+      state: 'paid',
+      transaction_id: notice.fields.transaction_id,
+      time_end: notice.fields.time_end,
+    })
 
     const replay = await w.app.inject({
       method: 'POST',
@@ -169,6 +199,8 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       payload: wxpayXml(notice.fields),
     })
     expect(parseWxpayXml(replay.body)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
+    expect(replay.headers['content-type']).toBe('text/xml; charset=utf-8')
+    const asked = w.sent.length
     expect(await call('Wxpay/queryorder', { order_no: reply.order_no })).toEqual({
       code: 200,
       msg: PAID,
@@ -176,6 +208,8 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       state: 'paid',
       num: 25,
     })
+    // a paid order is answered from the service's own record, without asking WeChat Pay again
+    expect(w.sent.length).toBe(asked)
     expect(credits()).toBe(25)
     expect(await payAtPeer(reply)).toMatchObject({ errCode: -1 })
   })
@@ -205,6 +239,10 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
       (f: WxpayFields) => signed({ ...f, return_code: 'FAIL' }, KEY),
       '签名失败',
     ],
+    ['a signature too short', (f: WxpayFields) => ({ ...f, sign: 'ABC' }), '签名失败'],
+    ['a signature behind a letter', (f: WxpayFields) => ({ ...f, sign: 'x' + signed(f, KEY).sign }), '签名失败'],
+    ['a signature before a letter', (f: WxpayFields) => ({ ...f, sign: signed(f, KEY).sign + 'x' }), '签名失败'],
+    ['no signature', (f: WxpayFields) => ({ ...f, sign: '' }), '签名失败'],
   ])('refuses a notice with %s and credits nothing', async (_, forge, msg) => {
     const reply = await order(20, 10)
     w.intercept = (url, xml) => (url.endsWith('/notify') ? undefined : xml) // the real notice is lost
@@ -258,6 +296,9 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
     ['another amount', (f: WxpayFields) => ({ ...f, total_fee: '1', cash_fee: '1' })],
     ['another order number', (f: WxpayFields) => ({ ...f, out_trade_no: '20240101080000' + '12345678' })],
     ['no amount', (f: WxpayFields) => ({ ...f, total_fee: '' })],
+    ['an amount with decimals', (f: WxpayFields) => ({ ...f, total_fee: '1000.0' })],
+    ['an amount behind a space', (f: WxpayFields) => ({ ...f, total_fee: ' 1000' })],
+    ['an amount before a letter', (f: WxpayFields) => ({ ...f, total_fee: '1000x' })],
     ['a failed business result', (f: WxpayFields) => ({ ...f, result_code: 'FAIL' })],
   ])(
     'answers unpaid and credits nothing when WeChat Pay’s order query, correctly signed, reports %s',
