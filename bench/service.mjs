@@ -110,7 +110,7 @@ export default async function service({ args = [] } = {}) {
         'four distinct 4000 px views of a 48 MP photo at once, ×3: service peak memory (vs idle)',
         of('viewMemory', 'peak', 'mib'),
         of('viewMemory', 'idle', 'mib'),
-        { unit: ' MiB', note: 'resident set; views drawn two at a time' },
+        { unit: 'MiB', note: 'resident set; views drawn two at a time' },
       ),
     )
   if (has('uploads'))

@@ -124,6 +124,11 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       })()
     },
 
+    /** The account's own picture of these bytes, if it has one. */
+    ownOf(accountId: number, sha256: string): Picture | undefined {
+      return ownBySha256.get(sha256, accountId)
+    },
+
     findByFid(fid: string): Picture | undefined {
       return byFid.get(fid)
     },

@@ -1,7 +1,7 @@
-// Hashing registered pictures, off the upload's reply: the callback queues the picture with the bytes it has
-// just read and answers; the hash follows in a moment. Protection waits for a hash still queued (moving it to
-// the front), so a picture is searchable as soon as its protection is answered. At start, every picture left
-// without a hash is queued and read back from the storage.
+// Hashing registered pictures that have no hash: the upload callback hashes a new photo itself (its decode is
+// the check that the bytes are a picture), so this queue takes the pictures left without one, read back from
+// the storage at start, and any a caller schedules. Protection waits for a hash still queued (moving it to the
+// front), so a picture is searchable as soon as its protection is answered.
 import type { FastifyInstance } from 'fastify'
 import { perceptualHash } from './phash.ts'
 

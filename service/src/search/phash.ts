@@ -5,6 +5,7 @@
 // quality or a brighter exposure barely move, keep the two apart. A picture without colour has colour hashes
 // of noise: it is marked `grey`, and distances to it count the brightness hash alone (three times over, so
 // that one threshold holds for every pair).
+import type { SharpOptions } from 'sharp'
 import { openImage } from '../images.ts'
 import { layoutOfLuma } from './layout.ts'
 
@@ -94,8 +95,8 @@ export function hashPixels(rgb: Uint8Array): PerceptualHash {
  * The hashes of a picture (bytes of any format sharp reads, within the service's pixel limit), upright by its
  * orientation tag, transparency on white.
  */
-export async function perceptualHash(data: Buffer): Promise<PerceptualHash> {
-  const rgb = await openImage(data)
+export async function perceptualHash(data: Buffer, options: SharpOptions = {}): Promise<PerceptualHash> {
+  const rgb = await openImage(data, options)
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize(N, N, { fit: 'fill' })

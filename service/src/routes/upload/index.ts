@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { openImage } from '../../images.ts'
+import { perceptualHash, type PerceptualHash } from '../../search/phash.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
 import { StorageError } from '../../storage_client.ts'
@@ -49,20 +50,6 @@ async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
     return [(swapped ? meta.height : meta.width) ?? 0, (swapped ? meta.width : meta.height) ?? 0]
   } catch {
     return [0, 0]
-  }
-}
-
-/**
- * True when the bytes decode as a whole picture. The header alone is not enough: a JPEG start followed by
- * anything, or a PNG header that claims millions of pixels it does not hold, reads as a picture until it is
- * decoded. Decoded at a small size, which JPEG shrinks on load.
- */
-async function decodes(data: Buffer): Promise<boolean> {
-  try {
-    await openImage(data, { failOn: 'error' }).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
-    return true
-  } catch {
-    return false
   }
 }
 
@@ -221,12 +208,22 @@ export default async function uploadRoutes(app: ServiceApp) {
     return { code: 200, info: { fkey: key, ...fields } }
   }
 
-  /** Registers an uploaded photo once its bytes are checked and decode as a picture. */
+  /**
+   * Registers an uploaded photo once its bytes are checked and decode as a picture. The header alone is not
+   * enough: a JPEG start followed by anything, or a PNG header claiming pixels it does not hold, reads as a
+   * picture until it is decoded. The one decode is the perceptual hash's (32 × 32, which JPEG shrinks on load),
+   * kept for the new picture; the same account's same bytes again are its picture already.
+   */
   async function registerPhoto(account: Account, key: string, f: URLSearchParams): Promise<RouterReply> {
     // The bytes come from the storage itself, checked against the hash it reported.
     const object = await app.objects.get(key)
     if (object.etag !== f.get('hash')) throw new StorageError('failed', 'stored bytes differ from the callback')
-    if (!(await decodes(object.data))) {
+    const own = app.pictures.ownOf(account.id, object.sha256)
+    if (own) return { code: 200, info: { fid: own.fid } }
+    let hash: PerceptualHash
+    try {
+      hash = await perceptualHash(object.data, { failOn: 'error' })
+    } catch {
       // not a picture: nothing is registered, and the object goes unless an earlier picture refers to it
       if (!app.pictures.keyInUse(key)) await app.objects.remove(key).catch(() => undefined)
       return { code: 400, info: UNREADABLE }
@@ -242,8 +239,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       width,
       height,
     })
-    // the perceptual hash follows the reply, from the bytes at hand
-    if (created) void app.pictureHashing.schedule(picture.id, object.data)
+    if (created) app.perceptualIndex.save(picture.id, hash)
     return { code: 200, info: { fid: picture.fid } }
   }
 
