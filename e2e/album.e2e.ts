@@ -1,7 +1,7 @@
 // The album and the picture detail viewer, on both systems, against the local service and its storage:
 // 45 pictures seeded and three uploaded from the album's menu, paging to the end, protection moving a picture
 // to "已保护", deletion in delete mode, and the viewer's paging, share, save and certificate.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -124,12 +124,25 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await page.locator('.pxr-share').getByText('QQ好友').click()
     await phone.toast('暂未开放,敬请期待').waitFor()
 
-    // saving downloads the picture shown under its own name
+    // saving downloads the picture shown under its own name: the stored picture itself, not the 600 px copy shown
     await viewer.locator('[data-test="more"]').click()
     const download = page.waitForEvent('download')
     await page.locator('.pxr-sheet').getByText('保存图片至本地').click()
     expect((await download).suggestedFilename()).toMatch(/^[\w-]+\.jpg$/)
     await phone.toast('图片保存成功~').waitFor()
+    const { images } = await phone.probe<{ images: string[] }>("p.windowParams('album_big_detail_win')")
+    const shownAddress = images[3]!
+    expect(shownAddress).toContain('?imageView2/2/w/600/')
+    const stored = Buffer.from(await (await fetch(shownAddress.replace(/\?.*$/, ''))).arrayBuffer())
+    expect(readFileSync((await (await download).path())!).equals(stored)).toBe(true)
+
+    // a browser without a share sheet downloads the picture for "系统分享", and says so
+    await viewer.locator('[data-test="more"]').click()
+    await page.locator('.pxr-sheet').getByText('分享图片').click()
+    const shared = page.waitForEvent('download')
+    await page.locator('.pxr-share').getByText('系统分享').click()
+    expect(readFileSync((await (await shared).path())!).equals(stored)).toBe(true)
+    await phone.toast('当前浏览器不支持系统分享,图片已下载').waitFor()
 
     await viewer.locator('[data-test="more"]').click()
     await page.locator('.pxr-sheet').waitFor()

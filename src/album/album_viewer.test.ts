@@ -164,6 +164,10 @@ const album = (type = 1, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+/** The stored picture behind the viewer's third address (the fake's downloads hold the address they came from). */
+const ORIGINAL = 'https://cdn.test/photo/k2.jpg'
+const fetched = async (p: FakePlatform, path: string) => (await p.files.read(path))?.text()
+
 describe('the viewer window’s actions', () => {
   it('tells the header frame of every page turn', async () => {
     const { p } = await windowOf(album())
@@ -194,20 +198,30 @@ describe('the viewer window’s actions', () => {
   it.each<[boolean, string]>([
     [true, '图片保存成功~'],
     [false, '图片保存失败~'],
-  ])('saves the local copy of the picture shown (saved: %s)', async (ok, toast) => {
+  ])('saves the stored picture itself, not the 600 px copy shown (saved: %s)', async (ok, toast) => {
     const { p, send } = await windowOf(album())
     p.photoAlbum.result = ok
     await send('saveImage')
-    expect(p.photoAlbum.saved).toEqual([{ path: 'fake://viewer/2', name: undefined }])
+    expect(p.photoAlbum.saved).toEqual([{ path: expect.any(String), name: undefined }])
+    expect(await fetched(p, p.photoAlbum.saved[0]!.path)).toBe(ORIGINAL)
     expect(p.kit.toasts).toEqual([{ msg: toast, duration: 2000, location: 'middle' }])
   })
 
-  it('reports a picture it cannot have as a failed save', async () => {
+  it('reports a picture it cannot have as a failed save, and fetches it again next time', async () => {
     const { p, send } = await windowOf(album())
-    p.viewer.copyOf = () => undefined
+    p.files.unreachable.add(ORIGINAL)
     await send('saveImage')
     expect(p.photoAlbum.saved).toEqual([])
-    expect(p.kit.toasts.map((t) => t.msg)).toEqual(['图片保存失败~'])
+    p.files.unreachable.delete(ORIGINAL)
+    await send('saveImage')
+    expect(p.photoAlbum.saved).toHaveLength(1)
+    expect(p.kit.toasts.map((t) => t.msg)).toEqual(['图片保存失败~', '图片保存成功~'])
+  })
+
+  it('saves a local picture as it is', async () => {
+    const { p, send } = await windowOf(album(1, { images: ['fake://files/local.jpg'], fid: ['f0'], index: 0 }))
+    await send('saveImage')
+    expect(p.photoAlbum.saved).toEqual([{ path: 'fake://viewer/0', name: undefined }])
   })
 
   it('does nothing when the viewer gives no position', async () => {
@@ -217,13 +231,15 @@ describe('the viewer window’s actions', () => {
     expect([p.windows.opened, p.http.requests, p.photoAlbum.saved, p.systemShare.shares]).toEqual([[], [], [], []])
   })
 
-  it('shares to WeChat with the default-filtered thumbnail and the local copy', async () => {
+  it('shares the stored picture to WeChat with its default-filtered thumbnail', async () => {
     const { p, send } = await windowOf(album())
     p.wechat.installed = true
     await send('shareImage_wx_circle')
-    expect(p.filter.applied).toEqual([{ path: 'fake://viewer/2', filter: 'default', saveAs: expect.any(String) }])
+    const copy = p.filter.applied[0]!.path
+    expect(await fetched(p, copy)).toBe(ORIGINAL)
+    expect(p.filter.applied).toEqual([{ path: copy, filter: 'default', saveAs: expect.any(String) }])
     expect(p.wechat.shares).toEqual([
-      { scene: 'timeline', thumb: `fake://cache/${p.filter.applied[0]!.saveAs}`, contentUrl: 'fake://viewer/2' },
+      { scene: 'timeline', thumb: `fake://cache/${p.filter.applied[0]!.saveAs}`, contentUrl: copy },
     ])
     expect(p.kit.toasts).toEqual([{ msg: '分享成功', duration: 2000, location: 'middle' }])
   })
@@ -242,19 +258,22 @@ describe('the viewer window’s actions', () => {
     const { p, send } = await windowOf(album())
     p.weibo.installed = true
     await send('shareImage_weibo')
-    expect(p.weibo.shares).toEqual([{ text: 'Pexaro相机', imageUrl: 'fake://viewer/2' }])
+    expect(p.weibo.shares).toEqual([{ text: 'Pexaro相机', imageUrl: expect.any(String) }])
+    expect(await fetched(p, (p.weibo.shares[0] as { imageUrl: string }).imageUrl)).toBe(ORIGINAL)
     expect(p.kit.toasts.map((t) => t.msg)).toEqual(['分享图片内容成功'])
   })
 
   it('opens the system share sheet with the picture and its thumbnail, and no toast', async () => {
     const { p, send } = await windowOf(album())
     await send('shareImage_system')
+    const copy = p.filter.applied[0]!.path
+    expect(await fetched(p, copy)).toBe(ORIGINAL)
     expect(p.systemShare.shares).toEqual([
       {
         text: 'Pexaro相机',
         type: 'image',
-        path: 'fake://viewer/2',
-        list: ['fake://viewer/2'],
+        path: copy,
+        list: [copy],
         thumb: `fake://cache/${p.filter.applied[0]!.saveAs}`,
       },
     ])

@@ -1,7 +1,7 @@
 // The picture detail viewer: the action sheet of each viewer type, the header frame's events, and the window's
 // actions on the picture shown.
 import type { Platform, ViewerHandle } from '../platform'
-import { call, open_share_list, randomNum, textOf } from '../core'
+import { call, open_share_list, randomNum, storedUrlOf, textOf } from '../core'
 import { get_pdf } from './get_pdf'
 
 /** What a button of the action sheet does. */
@@ -140,6 +140,33 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
     return copy === undefined ? undefined : { p: at, copy }
   }
 
+  // the originals fetched so far, by position: a second save or share of a picture fetches it no more
+  const originals = new Map<number, Promise<string | undefined>>()
+
+  /**
+   * The position shown and a local copy of the picture itself, as stored: the viewer shows a display copy 600 px
+   * wide, which is no picture to save or share. A local path is its own copy.
+   */
+  async function original(): Promise<{ p: number; copy: string } | undefined> {
+    const at = handle?.position()
+    const shown = at === undefined ? undefined : params.images[at]
+    if (at === undefined || shown === undefined) return undefined
+    const stored = storedUrlOf(shown)
+    if (stored === shown || !/^https?:\/\//i.test(stored)) {
+      const c = await current(true)
+      return c?.copy === undefined ? undefined : { p: c.p, copy: c.copy }
+    }
+    let copy = originals.get(at)
+    if (!copy) {
+      copy = p.files.download(stored)
+      originals.set(at, copy)
+      // a failed fetch may be tried again
+      void copy.then((path) => path === undefined && originals.delete(at))
+    }
+    const path = await copy
+    return path === undefined ? undefined : { p: at, copy: path }
+  }
+
   /** The address another window gets: the remote one on Android, the local copy on iOS. */
   async function handedOn(): Promise<{ p: number; path: string } | undefined> {
     const ios = p.device.os === 'ios'
@@ -199,10 +226,9 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
       if (c) await listing('tu_xj', params.fid[c.p] ?? '')
     },
     async saveImage() {
-      const at = handle?.position()
-      if (at === undefined) return
+      if (handle?.position() === undefined) return
       // a picture that cannot be had is a failed save, not a silent one
-      const copy = await handle?.localCopy()
+      const copy = (await original())?.copy
       const saved = copy !== undefined && (await p.photoAlbum.save(copy))
       middle(saved ? '图片保存成功~' : '图片保存失败~')
     },
@@ -213,14 +239,14 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
         void p.kit.alert({ title: '提示', msg: '未安装新浪微博客户端' })
         return
       }
-      const c = await current(true)
-      if (!c?.copy) return
+      const c = await original()
+      if (!c) return
       const r = await p.weibo.shareImage({ text: 'Pexaro相机', imageUrl: c.copy })
       if (r.ok) middle('分享图片内容成功')
     },
     async shareImage_system() {
-      const c = await current(true)
-      if (!c?.copy) return
+      const c = await original()
+      if (!c) return
       const thumb = await shareThumb(c.copy)
       if (!thumb) return
       await p.systemShare.share({ text: 'Pexaro相机', type: 'image', path: c.copy, list: [c.copy], thumb })
@@ -232,8 +258,8 @@ export function createViewerWindow(p: Platform, params: ViewerParams) {
       void p.kit.alert({ title: '提示', msg: '当前设备未安装微信客户端' })
       return
     }
-    const c = await current(true)
-    if (!c?.copy) return
+    const c = await original()
+    if (!c) return
     const thumb = await shareThumb(c.copy)
     if (!thumb) return
     const r = await p.wechat.shareImage({ scene, thumb, contentUrl: c.copy })

@@ -77,6 +77,11 @@ export function viewerUrl(url: string, quality: number): string {
   return `${url}?imageView2/2/w/600/q/${quality}/interlace/1`
 }
 
+/** The stored picture itself behind a thumbnail or viewer address; any other address as it is. */
+export function storedUrlOf(address: string): string {
+  return address.replace(/\?imageView2\/.*$/, '')
+}
+
 export const SHARE_ITEMS = [
   { caption: '微信好友', icon: 'wechat' },
   { caption: '朋友圈', icon: 'wechat-moments' },

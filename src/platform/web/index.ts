@@ -15,7 +15,7 @@ import { createWebClipper } from './clipper'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { createWebPhotoAlbum, mediaPluginTarget } from './photo_album'
+import { createWebPhotoAlbum, downloadTarget, mediaPluginTarget } from './photo_album'
 import { createWebShare } from './share'
 import FrameWin from './FrameWin.vue'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
@@ -127,7 +127,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     http: createWebHttp(files),
     ...base,
     photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
-    systemShare: nativeShell?.systemShare ?? createWebShare(files),
+    // a browser without a share sheet tells the user what it did instead
+    systemShare:
+      nativeShell?.systemShare ??
+      createWebShare(files, undefined, {
+        download: downloadTarget(),
+        notify: (msg) => kit.toast({ msg, duration: 2000, location: 'middle' }),
+      }),
     clipper: createWebClipper(files),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
