@@ -9,6 +9,15 @@ const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 // a JPEG's first bytes: the screen uploads only what the storage takes as a picture
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode('a photo')])
 
+/** An upload token as the storage's tokens are made: access key, signature, URL-safe base64 of the policy. */
+const tokenStating = (policy: Record<string, unknown>) =>
+  `ak:sign:${btoa(JSON.stringify({ scope: 'pexaro', deadline: 1, ...policy }))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')}`
+const HEIC = new Blob([new Uint8Array([0, 0, 0, 0x18]), 'ftypheic'])
+const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])])
+const OVER_20_MIB = new Blob([BYTES, new Uint8Array(20 * 1024 * 1024)])
+
 function world(opts: { signedIn?: boolean; file?: Blob } = {}): FakePlatform {
   const p = createFakePlatform({
     winName: 'photo_success_win',
@@ -20,8 +29,8 @@ function world(opts: { signedIn?: boolean; file?: Blob } = {}): FakePlatform {
   return p
 }
 
-function uploads(p: FakePlatform, storage: unknown = { code: 200, info: { fid: 'f-1' } }) {
-  p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-1' })
+function uploads(p: FakePlatform, storage: unknown = { code: 200, info: { fid: 'f-1' } }, uptoken = 'tok-1') {
+  p.http.answer('Getuptoken/get_token', { code: 200, uptoken })
   if (storage === 'none') p.http.noReply('upload.test')
   else p.http.answer('upload.test', storage)
 }
@@ -37,20 +46,49 @@ const status = (w: Awaited<ReturnType<typeof open>>) => w.get('[data-test=status
 const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
 
 describe('the capture result upload', () => {
-  it.each<[string, Blob, string]>([
-    ['a photo over the storage’s 20 MiB', new Blob([BYTES, new Uint8Array(20 * 1024 * 1024)]), '图片过大'],
-    ['a file that is no picture', new Blob(['%PDF-1.7 a.jpg']), '不支持的图片格式'],
-    ['a HEIC photo', new Blob([new Uint8Array([0, 0, 0, 0x18]), 'ftypheic']), '不支持的图片格式'],
-  ])('says so of %s, asks for no token and offers no retry', async (_, file, message) => {
+  it.each<[string, Blob, string, string]>([
+    ['a photo over 20 MiB, the token stating no limit', OVER_20_MIB, 'tok-1', '图片过大'],
+    [
+      'a photo over the token’s fsizeLimit',
+      new Blob([BYTES, new Uint8Array(2000)]),
+      tokenStating({ fsizeLimit: 1000 }),
+      '图片过大',
+    ],
+    [
+      'a file that is no picture',
+      new Blob(['%PDF-1.7 a.jpg']),
+      tokenStating({ mimeLimit: 'image/*' }),
+      '不支持的图片格式',
+    ],
+    ['a HEIC photo, the token stating no types', HEIC, 'tok-1', '不支持的图片格式'],
+    ['a PNG under a JPEG-only mimeLimit', PNG, tokenStating({ mimeLimit: 'image/jpeg' }), '不支持的图片格式'],
+    [
+      'a JPEG under a mimeLimit of all but JPEG',
+      new Blob([BYTES]),
+      tokenStating({ mimeLimit: '!image/jpeg' }),
+      '不支持的图片格式',
+    ],
+  ])('says so of %s, sends nothing and offers no retry', async (_, file, token, message) => {
     const p = world({ file })
-    uploads(p)
+    uploads(p, undefined, token)
     const w = await open(p)
     expect(w.get('[data-test=refused]').text()).toBe(message)
     expect(p.kit.toasts).toEqual([middle(message)])
-    expect(p.http.to('Getuptoken/get_token')).toEqual([])
+    expect(p.http.to('upload.test')).toEqual([])
     expect(w.find('[data-test=retry]').exists()).toBe(false)
     await w.get('[data-test=protect]').trigger('click')
     expect(p.windows.opened).toEqual([])
+  })
+
+  it.each<[string, Blob, Record<string, unknown>]>([
+    ['a HEIC photo', HEIC, { mimeLimit: 'image/*' }],
+    ['a photo over 20 MiB', OVER_20_MIB, { fsizeLimit: 64 * 1024 * 1024, mimeLimit: 'image/jpeg;image/heic' }],
+  ])('uploads %s a service states it takes', async (_, file, policy) => {
+    const p = world({ file })
+    uploads(p, undefined, tokenStating(policy))
+    const w = await open(p)
+    expect(status(w)).toBe('图片已保存至相册')
+    expect(p.http.to('upload.test')).toHaveLength(1)
   })
 
   it('registers the photo at once and shows it saved with its fingerprint', async () => {

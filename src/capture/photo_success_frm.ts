@@ -62,20 +62,23 @@ export function createCaptureResult(p: Platform, photo: string) {
   async function runUpload(): Promise<void> {
     state.upload = 'loading'
     state.percent = 0
-    // checked before any token is asked for: the storage would refuse it after the whole file was sent
-    const problem = await uploadProblem(await p.files.read(photo).catch(() => undefined))
-    if (problem) {
-      state.problem = problem
-      state.upload = 'refused'
-      middle(p, problem)
-      return
-    }
     const r = await upload(p, {
       kind: 'Getuptoken/get_token',
       path: photo,
       timeout: UPLOAD_TIMEOUT,
       onProgress: (percent) => (state.percent = percent),
+      // checked by the limits the token states before any byte is sent: the storage would refuse it afterwards
+      check: async (limits) => {
+        const problem = await uploadProblem(await p.files.read(photo).catch(() => undefined), limits)
+        if (problem) {
+          state.problem = problem
+          state.upload = 'refused'
+          middle(p, problem)
+        }
+        return problem === undefined
+      },
     })
+    if (r.kind === 'checked-out') return
     switch (r.kind) {
       case 'stored': {
         const fid = fidOf(r.info)

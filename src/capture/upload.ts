@@ -7,10 +7,12 @@ import {
   envelope,
   EXPIRED_CODE,
   EXPIRED_TEXT,
+  limitsOf,
   login_out,
   routerCall,
   type Envelope,
   type Fields,
+  type UploadLimits,
 } from '../core'
 
 /** The four token kinds; the kind decides what the service does with the file. */
@@ -35,6 +37,11 @@ export interface UploadOptions extends FormUploadOptions {
   fields?: Fields
   /** Local path of the file. */
   path: string
+  /**
+   * Looks at the file under the limits the token states (the defaults where it states none) before it is sent;
+   * false sends nothing and ends the exchange as `checked-out`.
+   */
+  check?: (limits: UploadLimits) => Promise<boolean>
 }
 
 /** What the storage said about a posted file. */
@@ -49,6 +56,8 @@ export type StorageResult =
 /** The whole exchange's outcome. */
 export type UploadResult =
   | { kind: 'token-none' }
+  /** The caller's check refused the file before sending. */
+  | { kind: 'checked-out' }
   /** Code 1007 on the token call: the caller runs `sessionExpired`. */
   | { kind: 'token-expired' }
   | { kind: 'token-refused'; code: number | undefined; body: Envelope }
@@ -59,7 +68,7 @@ export async function requestToken(
   p: Pick<Platform, 'http' | 'storage' | 'settings'>,
   kind: TokenKind,
   fields: Fields = {},
-): Promise<{ kind: 'token'; token: string } | Exclude<UploadResult, StorageResult>> {
+): Promise<{ kind: 'token'; token: string } | Exclude<UploadResult, StorageResult | { kind: 'checked-out' }>> {
   const result = await routerCall(p, kind, fields)
   if (result.kind === 'none') return { kind: 'token-none' }
   if (result.code === EXPIRED_CODE) return { kind: 'token-expired' }
@@ -100,6 +109,7 @@ export async function upload(
 ): Promise<UploadResult> {
   const token = await requestToken(p, options.kind, options.fields)
   if (token.kind !== 'token') return token
+  if (options.check && !(await options.check(limitsOf(token.token)))) return { kind: 'checked-out' }
   return uploadWithToken(p, token.token, options.path, options)
 }
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { pictureTypeOf, TOO_LARGE, UNSUPPORTED, UPLOAD_MAX_BYTES, uploadProblem } from './upload_check'
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MIME_LIMIT,
+  limitsOf,
+  mimeAllowed,
+  pictureTypeOf,
+  TOO_LARGE,
+  UNSUPPORTED,
+  UPLOAD_MAX_BYTES,
+  uploadProblem,
+  type UploadLimits,
+} from './upload_check'
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)))
@@ -33,5 +44,53 @@ describe('what may be uploaded', () => {
     ['a file that cannot be read', undefined, UNSUPPORTED],
   ])('%s: %j', async (_, file, problem) => {
     expect(await uploadProblem(file)).toBe(problem)
+  })
+})
+
+describe('the limits an upload token states', () => {
+  const encoded = (text: string) => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  const token = (policy: object) => `ak:sign:${encoded(JSON.stringify(policy))}`
+  it.each<[string, string | undefined, UploadLimits]>([
+    [
+      'both stated',
+      token({ fsizeLimit: 50_000_000, mimeLimit: 'image/*' }),
+      { maxBytes: 50_000_000, mimeLimit: 'image/*' },
+    ],
+    ['only the size', token({ fsizeLimit: 1000 }), { ...DEFAULT_LIMITS, maxBytes: 1000 }],
+    [
+      'only the types (URL-safe base64 with - and _)',
+      token({ mimeLimit: 'image/*', x: '>>>???' }),
+      { ...DEFAULT_LIMITS, mimeLimit: 'image/*' },
+    ],
+    ['nonsense values', token({ fsizeLimit: -1, mimeLimit: '' }), DEFAULT_LIMITS],
+    ['a token of no policy', 'tok-1', DEFAULT_LIMITS],
+    ['a policy that is no JSON', `ak:sign:${encoded('{no')}`, DEFAULT_LIMITS],
+    ['no token', undefined, DEFAULT_LIMITS],
+  ])('%s', (_, t, limits) => {
+    expect(limitsOf(t)).toEqual(limits)
+  })
+
+  it.each<[string, string, boolean]>([
+    ['image/heic', 'image/*', true],
+    ['image/heic', DEFAULT_MIME_LIMIT, false],
+    ['image/png', 'image/jpeg;image/png', true],
+    ['image/png', '!image/png', false],
+    ['image/jpeg', '!image/png', true],
+  ])('%s under %s: %s', (mime, limit, allowed) => {
+    expect(mimeAllowed(mime, limit)).toBe(allowed)
+  })
+
+  it('takes the limits it is given over the defaults, and no other file as a photo', async () => {
+    const heic = new Blob([bytes([0, 0, 0, 0x18], 'ftypheic')])
+    expect(await uploadProblem(heic, { maxBytes: 100, mimeLimit: 'image/*' })).toBeUndefined()
+    expect(
+      await uploadProblem(new Blob(['%PDF-1.7'], { type: 'application/pdf' }), {
+        maxBytes: 100,
+        mimeLimit: '!image/png',
+      }),
+    ).toBe(UNSUPPORTED)
+    expect(await uploadProblem(new Blob([JPEG, new Uint8Array(200)]), { maxBytes: 100, mimeLimit: 'image/*' })).toBe(
+      TOO_LARGE,
+    )
   })
 })

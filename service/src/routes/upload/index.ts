@@ -42,6 +42,12 @@ const AVATAR_FOLDER = 'avatar/s-'
 
 const anyReply = { type: 'object', additionalProperties: true } as const
 
+/**
+ * The types the tokens let through: the pictures this service can both register and draw. The storage refuses the
+ * rest (HEIC, BMP, …) before it calls back, and the app reads the same limit from the token before it sends.
+ */
+const UPLOAD_MIME_LIMIT = 'image/jpeg;image/png;image/gif;image/webp;image/avif;image/tiff'
+
 /** Width and height as shown, by the orientation tag; zero for a picture this service cannot decode. */
 async function uprightSizeOf(data: Buffer): Promise<[number, number]> {
   try {
@@ -71,7 +77,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       scope: app.settings.storageBucket,
       deadline: Math.floor(app.now() / 1000) + TOKEN_LIFETIME_S,
       fsizeLimit: app.settings.uploadMaxBytes,
-      mimeLimit: 'image/*',
+      mimeLimit: UPLOAD_MIME_LIMIT,
       // the client's own `key` field is ignored, so that a token stores only under its kind's folder
       saveKey: `${folderOf(kind, account)}$(etag)$(ext)`,
       forceSaveKey: true,

@@ -34,7 +34,7 @@ describe('upload tokens', () => {
       scope: 'pexaro',
       deadline: Date.UTC(2024, 0, 1) / 1000 + 3600,
       fsizeLimit: 20 * 1024 * 1024,
-      mimeLimit: 'image/*',
+      mimeLimit: 'image/jpeg;image/png;image/gif;image/webp;image/avif;image/tiff',
       saveKey: 'photo/$(etag)$(ext)',
       callbackUrl: CALLBACK_URL,
     })
@@ -53,6 +53,17 @@ describe('upload tokens', () => {
 })
 
 describe('the upload road', () => {
+  it('refuses a picture the service cannot draw at the storage, before any callback', async () => {
+    const token = await tokenFor('13900000001', 'Getuptoken/get_token')
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64)])
+    const res = await upload(world.storage, [
+      ['token', token],
+      ['file', { data: heic }],
+    ])
+    expect(res.statusCode).toBe(403)
+    expect(world.callbacks).toEqual([])
+  })
+
   it('registers a photo under its content hash and answers the fid through the storage', async () => {
     const token = await tokenFor('13900000001', 'Getuptoken/get_token')
     const file = await picture(300, 200)
