@@ -333,7 +333,7 @@ describe('tokens the service issues', () => {
       expect(policy).toMatchObject({
         scope: BUCKET,
         deadline: world.clock.now / 1000 + 3600,
-        mimeLimit: 'image/*',
+        mimeLimit: 'image/jpeg;image/png;image/gif;image/webp;image/avif;image/tiff',
         saveKey: 'photo/$(etag)$(ext)',
         forceSaveKey: true,
         callbackBodyType: 'application/x-www-form-urlencoded',
