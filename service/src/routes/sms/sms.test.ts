@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import {
   form,
@@ -15,6 +15,7 @@ import {
   weiboToken,
 } from '../../test_support.ts'
 import { httpGateway, type SmsGateway } from '../../sms/gateway.ts'
+import { INVALID_REQUEST } from '../../schemas.ts'
 import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
 import { BOUND_ELSEWHERE, CHANGED, NO_PASSWORD_YET, PASSWORD_CHANGED, WRONG_OLD_PASSWORD } from './index.ts'
@@ -143,6 +144,15 @@ describe('one-time codes', () => {
 })
 
 describe('sending limits', () => {
+  it('words the wait in seconds', async () => {
+    await post('/api/get_wjsms', { mobile: MOBILE })
+    later(15_000)
+    expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({
+      code: 429,
+      info: '验证码发送过于频繁,请45秒后再试',
+    })
+  })
+
   it('one text per number per 60 s, with the seconds left', async () => {
     expect(await post('/api/get_wjsms', { mobile: MOBILE })).toEqual({ code: 200, info: SENT })
     later(15_000)
@@ -530,7 +540,103 @@ describe('user_editpw', () => {
   })
 })
 
+describe('every code route', () => {
+  const routes = [
+    ['/api/wx_send_sms', { access_token: 't', openid: 'o' }],
+    ['/api/wb_send_sms', { access_token: 't' }],
+    ['/api/register_wx', { num: '12345', head_img: '', openid: 'o', access_token: 't' }],
+    ['/api/register_wb', { num: '12345', head_img: '', access_token: 't' }],
+    ['/api/get_wjsms', {}],
+    ['/api/user_editpw', { num: '12345', password: NEW_PASSWORD }],
+  ] as const
+
+  it.each(routes)('%s refuses a bad number before anything else', async (url, fields) => {
+    expect(await post(url, { mobile: '1391234567', ...fields })).toEqual({ code: 400, info: BAD_MOBILE })
+  })
+
+  it.each(routes)('%s refuses an overlong field by its form', async (url, fields) => {
+    expect(await post(url, { mobile: '1'.repeat(33), ...fields })).toMatchObject({ code: 400, info: INVALID_REQUEST })
+  })
+})
+
 describe('binding a social account', () => {
+  it('two WeChat users asking for two numbers each bind their own with only the openid', async () => {
+    const first = wechatToken(app, '第一')
+    const second = wechatToken(app, '第二')
+    await post('/api/wx_send_sms', { mobile: OTHER, access_token: first.access_token, openid: first.openid })
+    const firstCode = codeFor(OTHER)
+    await post('/api/wx_send_sms', { mobile: '13600002222', access_token: second.access_token, openid: second.openid })
+    expect(
+      await post('/api/register_wx', { mobile: OTHER, num: firstCode, head_img: '', openid: first.openid }),
+    ).toMatchObject({ code: 200, data: { mobile: OTHER } })
+    expect(
+      await post('/api/register_wx', {
+        mobile: '13600002222',
+        num: codeFor('13600002222'),
+        head_img: '',
+        openid: second.openid,
+      }),
+    ).toMatchObject({ code: 200, data: { mobile: '13600002222' } })
+  })
+
+  it.each(['wx', 'wb'] as const)('keeps the device facts of a binding by %s', async (kind) => {
+    const device = { device: 'Pixel 8', address: '上海市', clientid: 'push-9', type: '2' }
+    let body
+    if (kind === 'wx') {
+      const t = wechatToken(app, '设备')
+      await post('/api/wx_send_sms', { mobile: OTHER, access_token: t.access_token, openid: t.openid })
+      body = await post('/api/register_wx', {
+        mobile: OTHER,
+        num: codeFor(OTHER),
+        head_img: '',
+        openid: t.openid,
+        ...device,
+      })
+    } else {
+      const { access_token } = weiboToken(app, '设备')
+      await post('/api/wb_send_sms', { mobile: OTHER, access_token })
+      body = await post('/api/register_wb', {
+        mobile: OTHER,
+        num: codeFor(OTHER),
+        head_img: '',
+        access_token,
+        ...device,
+      })
+    }
+    const row = app.db
+      .prepare('SELECT device, address, clientid, type FROM sessions WHERE app_id = ?')
+      .get(body.data.app_id)
+    expect(row).toEqual(device)
+  })
+
+  it('a new account is made once even when it appears meanwhile, and a failure to make it is no success', async () => {
+    const create = app.accounts.create.bind(app.accounts)
+    const spy = vi.spyOn(app.accounts, 'create')
+    // another request makes the account between the look-up and this one's insert
+    spy.mockImplementationOnce(async (mobile, digest, profile) => {
+      await create(mobile, digest, profile)
+      throw new Error('UNIQUE constraint failed: accounts.mobile')
+    })
+    const t = wechatToken(app, '并发')
+    await post('/api/wx_send_sms', { mobile: OTHER, access_token: t.access_token, openid: t.openid })
+    expect(
+      await post('/api/register_wx', { mobile: OTHER, num: codeFor(OTHER), head_img: '', openid: t.openid }),
+    ).toMatchObject({ code: 200, data: { mobile: OTHER } })
+
+    spy.mockRejectedValueOnce(new Error('disk full'))
+    const u = wechatToken(app, '失败')
+    later(MINUTE)
+    await post('/api/wx_send_sms', { mobile: '13600002222', access_token: u.access_token, openid: u.openid })
+    const res = await form(app, '/api/register_wx', {
+      mobile: '13600002222',
+      num: codeFor('13600002222'),
+      head_img: '',
+      openid: u.openid,
+    })
+    expect(res.statusCode).toBe(500)
+    expect(app.accounts.findByMobile('13600002222')).toBeUndefined()
+  })
+
   const ask = (t: { access_token: string; openid: string }, mobile = OTHER) =>
     post('/api/wx_send_sms', { mobile, access_token: t.access_token, openid: t.openid })
 
@@ -734,6 +840,7 @@ describe('the registration page', () => {
     const num = codeFor(OTHER)
     for (const [password, info] of [
       ['abcdefgh', '密码必须包含字母和数字'],
+      ['12345678', '密码必须包含字母和数字'],
       ['abc-1234', '密码不可包含特殊字符'],
       ['ab12', '密码长度至少8位'],
       ['abcdefghij1234567890x', '密码长度最多20位'],
@@ -781,6 +888,7 @@ describe('the development outbox', () => {
     expect(page.body).toContain('text 6 &lt;img src=x onerror=&quot;a(&#39;&amp;&#39;)&quot;&gt;')
     expect(page.body.match(/text \d/g)).toEqual(['text 6', 'text 5', 'text 4', 'text 3', 'text 2'])
     expect(page.body).toContain('<time>2024-01-01 00:00:05 UTC</time>')
+    expect(page.body).toMatch(/<ol><li><time>[^<]+<\/time> text 6 [^<]*<\/li><li><time>/)
     expect(page.body).toContain(`<h2>${MOBILE}</h2>`)
     const one = await app.inject({ url: `/dev/sms?mobile=${MOBILE}` })
     expect(one.body).toContain('for the other number')
@@ -819,6 +927,7 @@ describe('gateways', () => {
     await logged.accounts.create(OTHER, md5('other1234'))
     expect((await form(logged, '/api/get_wjsms', { mobile: OTHER })).json()).toEqual({ code: 200, info: SENT })
     await expect.poll(() => lines.join('')).toContain('sending a code failed')
+    expect(lines.join('')).toContain('"reason":"provider down"')
     expect(lines.join('')).not.toContain(text.match(/\d{5}/)![0])
     await logged.close()
   })
@@ -838,6 +947,9 @@ describe('gateways', () => {
     expect(res.json()).toEqual({ code: 500, info: '短信发送失败,请稍后再试' })
     const code = text.match(/\d{5}/)![0]
     expect(lines.join('')).toContain('sending a code failed')
+    expect(lines.join('')).toMatch(
+      /"purpose":"register".*"reason":"provider down"|"reason":"provider down".*"purpose":"register"/,
+    )
     expect(lines.join('')).not.toContain(code)
     await logged.close()
   })
