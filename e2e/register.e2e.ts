@@ -39,6 +39,13 @@ describe('registration page', () => {
       expect(await submit.isDisabled()).toBe(false)
       await submit.click()
       expect(await message.textContent()).toBe('密码不可包含特殊字符')
+      // the service's password lengths: at least 8, and the field takes no more than 20 typed characters
+      await page.fill('#password', 'ab12cd3')
+      await submit.click()
+      expect(await message.textContent()).toBe('密码长度至少8位')
+      await page.fill('#password', '')
+      await page.locator('#password').pressSequentially('abcdefghij1234567890xyz')
+      expect(await page.locator('#password').inputValue()).toBe('abcdefghij1234567890')
       await page.fill('#password', PASSWORD)
       const width = await page.evaluate(() => document.documentElement.scrollWidth)
       expect(width).toBeLessThanOrEqual(390)

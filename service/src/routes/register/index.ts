@@ -23,7 +23,10 @@ const FILES: Record<string, PageFile> = {
   '/register/regist_frm.html': [
     'regist_frm.html',
     'text/html; charset=utf-8',
-    (page) => page.replaceAll('{{password_max}}', String(PASSWORD_LENGTH.max)),
+    (page) =>
+      page
+        .replaceAll('{{password_min}}', String(PASSWORD_LENGTH.min))
+        .replaceAll('{{password_max}}', String(PASSWORD_LENGTH.max)),
   ],
   '/register/xieyi_a.html': ['xieyi_a.html', 'text/html; charset=utf-8'],
   '/register/xieyi_b.html': ['xieyi_b.html', 'text/html; charset=utf-8'],

@@ -826,7 +826,7 @@ describe('the registration page', () => {
     expect(page.body).toContain('<script src="regist.js" defer></script>')
     expect(page.body).not.toMatch(/<script>|\son\w+=/)
     // the app's password fields take 20 characters, and so does the page's
-    expect(page.body).toMatch(/id="password"[^>]*maxlength="20"/)
+    expect(page.body).toMatch(/id="password"[^>]*minlength="8"[^>]*maxlength="20"/)
     for (const name of ['regist.js', 'regist.css', 'xieyi_a.html', 'xieyi_b.html'])
       expect((await app.inject({ url: `/register/${name}` })).statusCode).toBe(200)
   })

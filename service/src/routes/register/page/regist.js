@@ -24,7 +24,8 @@
     message.className = ok ? 'message ok' : 'message'
   }
   function passwordProblem(p) {
-    if (p.length < 8) return '密码长度至少8位'
+    // the lengths are the service's, written into the field by it
+    if (p.length < password.minLength) return '密码长度至少' + password.minLength + '位'
     if (p.length > password.maxLength) return '密码长度最多' + password.maxLength + '位'
     if (!/^[0-9A-Za-z]+$/.test(p)) return '密码不可包含特殊字符'
     if (!/[A-Za-z]/.test(p) || !/\d/.test(p)) return '密码必须包含字母和数字'
