@@ -1,18 +1,19 @@
 // Search by image, measured by bench/search/rows.ts (under tsx) on the service's own route in this process:
-// 100,000 protected pictures' hashes seeded in a fresh database and 100 registered photos; `similar` for 100
-// changed copies of those photos (cut 5 % at one edge, halved, 10 % brighter, JPEG quality 60) and 100 unrelated
-// photos, each answered through the band indexes and by a full scan of the same table, in alternating order.
-// BENCH_SEARCH_SEEDED sets the number of seeded hashes.
+// a fresh database with BENCH_SEARCH_SEEDED (100,000) hashes of the tuning generator's scenes and
+// BENCH_SEARCH_FAMILY (20,000) of the measuring family's, 100 registered photos of the measuring family; then
+// `similar` for each registered photo through every change and for BENCH_SEARCH_UNRELATED (1,000) unrelated
+// photos (new scenes, burst shots of registered scenes, screenshots), queries as the app sends them.
 import { spawn } from 'node:child_process'
 import { median } from './lib.mjs'
 
 const SEEDED = Number(process.env.BENCH_SEARCH_SEEDED ?? 100_000)
+const FAMILY = Number(process.env.BENCH_SEARCH_FAMILY ?? 20_000)
+const UNRELATED = Number(process.env.BENCH_SEARCH_UNRELATED ?? 1000)
 
 function collect() {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/search/rows.ts', String(SEEDED), '100'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const args = ['--import', 'tsx', 'bench/search/rows.ts', String(SEEDED), String(FAMILY), '100', String(UNRELATED)]
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
     let text = ''
     child.stdout.on('data', (d) => (text += d))
     child.on('close', (code) => {
@@ -34,34 +35,42 @@ export default async function search() {
   const r = await collect()
   const ratio = (ours, ref) => median(ours.map((o, i) => ref[i] / o))
   const count = (n) => n.toLocaleString('en-US')
+  const unrelated = Object.values(r.falseMatches).reduce((s, f) => ({ count: s.count + f.count, of: s.of + f.of }), {
+    count: 0,
+    of: 0,
+  })
   return [
     {
       figure: `similar, whole request, ${count(r.total)} hashes (vs the same request answered by a full scan)`,
       ours: both(r.requestIndexed),
       reference: both(r.requestScanned),
       ratio: (median(r.requestIndexed) / median(r.requestScanned)).toFixed(2),
-      note: `goal ≤ 20 ms median; ${r.queries} queries, the query's own hashing included`,
+      note: `goal ≤ 20 ms median, p99 ≤ 50 ms; ${r.queries} queries, the query's own hashing included`,
     },
     {
       figure: `  the lookup alone: band indexes (vs a full scan of the table)`,
       ours: both(r.lookupIndexed),
       reference: both(r.lookupScanned),
       ratio: `${ratio(r.lookupIndexed, r.lookupScanned).toFixed(0)}× faster`,
-      note: 'goal ≥ 20× faster; median of per-query ratios',
+      note: `median of per-query ratios over ${r.lookupIndexed.length} queries`,
     },
     {
-      figure: 'recall: changed copies whose original comes first',
-      ours: `${r.recall.first} of ${r.recall.of}`,
+      figure: `unrelated photos that match anything (measuring family)`,
+      ours: `${unrelated.count} of ${unrelated.of}`,
       reference: '',
       ratio: '',
-      note: `goal ≥ 95; original among the matches: ${r.recall.found}`,
+      note:
+        'goal 0; ' +
+        Object.entries(r.falseMatches)
+          .map(([k, f]) => `${k} ${f.count}/${f.of}`)
+          .join(', '),
     },
-    {
-      figure: 'unrelated photos that match anything',
-      ours: `${r.unrelatedWithMatches.count} of ${r.unrelatedWithMatches.of}`,
+    ...Object.entries(r.recall).map(([change, f]) => ({
+      figure: `  recall@1: ${change}`,
+      ours: `${f.first} of ${f.of}`,
       reference: '',
       ratio: '',
-      note: 'goal 0',
-    },
+      note: `goal ≥ 95 %; among the matches: ${f.found}`,
+    })),
   ]
 }

@@ -1,17 +1,25 @@
-// Search by image, run by bench/search.mjs under tsx: `tsx bench/search/rows.ts <seeded> <queries>`.
-// A fresh database file with `seeded` protected pictures' hashes (drawn scenes hashed straight from a 32 × 32
-// rendering, so that the seeds spread over the hash space as photos do, not as random bits), plus 100 registered
-// photos hashed from their JPEGs. Then `similar` through the service's own route (multipart, hashing, lookup,
-// reply) for 100 changed copies of the registered photos and 100 unrelated photos, each query answered through the
-// band indexes and by a full scan, in alternating order. Prints one JSON line of raw figures.
+// Search by image, run by bench/search.mjs under tsx: `tsx bench/search/rows.ts <seeded> <family> <registered>
+// <unrelated>`. A fresh database file with `seeded` protected pictures' hashes drawn by the tuning generator
+// (service/src/search/photo_samples.ts, hashed straight from a 32 × 32 rendering) and `family` more from the
+// measuring family (bench/search/scenes.ts, rendered small), plus `registered` photos of the measuring family
+// hashed from their 1200 × 900 JPEGs. Then `similar` through the service's own route (multipart, hashing,
+// lookup, reply) with queries as the app sends them (500 px, JPEG 80): every registered photo through each
+// change, and `unrelated` photos none of which is registered — new scenes (a third grey, a sixth of low
+// contrast), burst shots of registered scenes (the subjects moved: another photo), phone screenshots of
+// unrelated scenes. The first 200 queries are also answered by a full scan, in alternating order, for the
+// lookup's cost. Prints one JSON line of raw figures.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { build } from '../../service/src/app.ts'
 import { hashPixels, perceptualHash } from '../../service/src/search/phash.ts'
-import { drawScene, samplePhoto, transformedCopy } from '../../service/src/search/photo_samples.ts'
+import { drawScene } from '../../service/src/search/photo_samples.ts'
+import { kindOf, sceneRgb, scenePhoto, screenshotOf } from './scenes.ts'
 
-const [seeded = 100_000, registeredCount = 100] = process.argv.slice(2).map(Number)
+const [seeded = 100_000, family = 20_000, registeredCount = 100, unrelatedCount = 1000] = process.argv
+  .slice(2)
+  .map(Number)
 const log = (msg: string) => console.error(`[search] ${msg}`)
 const dir = mkdtempSync(join(tmpdir(), 'pexaro-bench-search-'))
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
@@ -55,22 +63,78 @@ db.transaction(() => {
     app.perceptualIndex.save(id, hashPixels(drawScene(SEED_BASE + i, 32, 32)))
   }
 })()
-log(`${seeded} hashes seeded in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+log(`${seeded} tuning-family hashes seeded in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+// measuring-family scenes from seed FAMILY_BASE on, rendered 64 × 48, a batch at a time
+const FAMILY_BASE = 2_000_000
+for (let from = 0; from < family; from += 500) {
+  const batch = await Promise.all(
+    Array.from({ length: Math.min(500, family - from) }, (_, k) => sceneRgb(FAMILY_BASE + from + k, 64, 48)),
+  )
+  db.transaction(() => {
+    batch.forEach((rgb, k) => {
+      const id = register(1 + ((from + k) % owners), `photo/family${from + k}.jpg`)
+      app.perceptualIndex.save(id, hashPixels(rgb))
+    })
+  })()
+}
+log(`${family} measuring-family hashes seeded, ${((Date.now() - started) / 1000).toFixed(0)} s in all`)
 
 // ---- the registered photos, their changed copies and the unrelated photos
+const W = 1200
+const H = 900
+const asSent = (img: sharp.Sharp) => img.resize({ width: 500 }).jpeg({ quality: 80 }).toBuffer()
+type Shares = [number, number, number, number]
+const cut = (photo: Buffer, [l, t, r, b]: Shares) =>
+  asSent(
+    sharp(photo).extract({
+      left: Math.round(W * l),
+      top: Math.round(H * t),
+      width: Math.round(W * (1 - l - r)),
+      height: Math.round(H * (1 - t - b)),
+    }),
+  )
+/** `share` off one edge, the edge going round with `i`. */
+const oneEdge = (share: number, i: number) => [0, 1, 2, 3].map((side) => (side === i % 4 ? share : 0)) as Shares
+const CHANGES: [string, (photo: Buffer, i: number) => Promise<Buffer>][] = [
+  [
+    'resized, JPEG 25, 15 % brighter',
+    (p) => sharp(p).modulate({ brightness: 1.15 }).resize({ width: 500 }).jpeg({ quality: 25 }).toBuffer(),
+  ],
+  ['30 % more contrast', (p) => asSent(sharp(p).linear(1.3, -38))],
+  ['greyscale', (p) => asSent(sharp(p).greyscale())],
+  ['crop 5 % at one edge', (p, i) => cut(p, oneEdge(0.05, i))],
+  ['crop 5 % off every edge', (p) => cut(p, [0.05, 0.05, 0.05, 0.05])],
+  ['crop 10 % at one edge', (p, i) => cut(p, oneEdge(0.1, i))],
+  ['crop 15 % at one edge', (p, i) => cut(p, oneEdge(0.15, i))],
+  ['crop 10 % off every edge', (p) => cut(p, [0.1, 0.1, 0.1, 0.1])],
+  ['a phone screenshot showing it', (p) => screenshotOf(p)],
+  ['turned 90°', (p) => asSent(sharp(p).rotate(90))],
+]
 const registeredKeys: string[] = []
-const copies: Buffer[] = []
-const unrelated: Buffer[] = []
+const copies: { change: string; index: number; data: Buffer }[] = []
 for (let i = 1; i <= registeredCount; i++) {
-  const photo = await samplePhoto(i, 1200, 900)
+  const photo = await scenePhoto(i, W, H)
   const key = `photo/registered${i}.jpg`
   const id = register(1 + (i % owners), key)
   app.perceptualIndex.save(id, await perceptualHash(photo))
   registeredKeys.push(key)
-  copies.push(await transformedCopy(photo, undefined, i))
-  unrelated.push(await samplePhoto(5000 + i, 1000, 750))
+  for (const [change, make] of CHANGES) copies.push({ change, index: i - 1, data: await make(photo, i) })
 }
-log(`${registeredCount} photos registered, their copies and ${registeredCount} unrelated photos drawn`)
+log(`${registeredCount} photos registered, ${copies.length} changed copies made`)
+// one in ten a burst shot of a registered scene, one in ten a screenshot, the rest new scenes
+const unrelated: { kind: string; data: Buffer }[] = []
+for (let k = 0; k < unrelatedCount; k++) {
+  const seed = 10_000 + k
+  if (k % 10 === 0) {
+    const scene = 1 + ((k / 10) % registeredCount)
+    unrelated.push({ kind: 'burst shot of a registered scene', data: await scenePhoto(scene, 500, 375, 1, 80) })
+  } else if (k % 10 === 1) {
+    unrelated.push({ kind: 'screenshot of an unrelated photo', data: await screenshotOf(await scenePhoto(seed, W, H)) })
+  } else {
+    unrelated.push({ kind: `new scene, ${kindOf(seed)}`, data: await scenePhoto(seed, 500, 375, 0, 80) })
+  }
+}
+log(`${unrelated.length} unrelated photos drawn`)
 
 function multipart(data: Buffer) {
   const boundary = '----bench' + Math.random().toString(16).slice(2)
@@ -98,12 +162,14 @@ async function similar(data: Buffer): Promise<{ ms: number; urls: string[] }> {
 const index = app.perceptualIndex
 const search = index.search.bind(index)
 const scan = index.scan.bind(index)
-const queries = [...copies, ...unrelated]
-const hashes = await Promise.all(queries.map((q) => perceptualHash(q)))
+const queries = [...copies.map((c) => c.data), ...unrelated.map((u) => u.data)]
+// the timed comparison with a full scan: every fifth query, up to 200 of them
+const compared = queries.filter((_, i) => i % 5 === 0).slice(0, 200)
+const comparedHashes = await Promise.all(compared.map((q) => perceptualHash(q)))
 
 // warm-up: a few of each, dropped
 for (const q of queries.slice(0, 5)) await similar(q)
-for (const h of hashes.slice(0, 5)) scan(h)
+for (const h of comparedHashes.slice(0, 5)) scan(h)
 
 const requestIndexed: number[] = []
 const requestScanned: number[] = []
@@ -111,27 +177,18 @@ const lookupIndexed: number[] = []
 const lookupScanned: number[] = []
 const answers: string[][] = []
 for (const [i, q] of queries.entries()) {
-  const withScan = async () => {
-    index.search = scan
-    try {
-      requestScanned.push((await similar(q)).ms)
-    } finally {
-      index.search = search
-    }
+  const r = await similar(q)
+  requestIndexed.push(r.ms)
+  answers[i] = r.urls
+}
+for (const [i, q] of compared.entries()) {
+  index.search = scan
+  try {
+    requestScanned.push((await similar(q)).ms)
+  } finally {
+    index.search = search
   }
-  const withIndex = async () => {
-    const r = await similar(q)
-    requestIndexed.push(r.ms)
-    answers[i] = r.urls
-  }
-  if (i % 2) {
-    await withIndex()
-    await withScan()
-  } else {
-    await withScan()
-    await withIndex()
-  }
-  const h = hashes[i]!
+  const h = comparedHashes[i]!
   const order = i % 2 ? [search, scan] : [scan, search]
   for (const f of order) {
     const t0 = performance.now()
@@ -141,21 +198,33 @@ for (const [i, q] of queries.entries()) {
 }
 
 const url = (key: string) => 'http://storage.bench/' + key
-const first = registeredKeys.filter((key, i) => answers[i]![0] === url(key)).length
-const found = registeredKeys.filter((key, i) => answers[i]!.includes(url(key))).length
-const falseMatches = answers.slice(registeredCount).filter((a) => a.length > 0).length
+const recall: Record<string, { first: number; found: number; of: number }> = {}
+copies.forEach((c, i) => {
+  const r = (recall[c.change] ??= { first: 0, found: 0, of: 0 })
+  r.of++
+  const answer = answers[i]!
+  if (answer[0] === url(registeredKeys[c.index]!)) r.first++
+  if (answer.includes(url(registeredKeys[c.index]!))) r.found++
+})
+const falseMatches: Record<string, { count: number; of: number }> = {}
+unrelated.forEach((u, k) => {
+  const f = (falseMatches[u.kind] ??= { count: 0, of: 0 })
+  f.of++
+  if (answers[copies.length + k]!.length > 0) f.count++
+})
 
 console.log(
   JSON.stringify({
     seeded,
-    total: seeded + registeredCount,
+    family,
+    total: seeded + family + registeredCount,
     queries: queries.length,
     requestIndexed,
     requestScanned,
     lookupIndexed,
     lookupScanned,
-    recall: { first, found, of: registeredCount },
-    unrelatedWithMatches: { count: falseMatches, of: registeredCount },
+    recall,
+    falseMatches,
   }),
 )
 await app.close()

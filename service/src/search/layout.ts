@@ -11,17 +11,28 @@
 export const GRID = 16
 export const LAYOUT_BYTES = GRID * GRID
 
-/** The layout of an N × N luma field (N a multiple of GRID), by block means. */
+/** Least brightness range (levels) across the grid's cells of a picture that has a layout at all. */
+export const MIN_RANGE = 4
+
+/**
+ * The layout of an N × N luma field (N a multiple of GRID), by block means, stretched to 0–255 so that a faint
+ * picture keeps its shape in bytes. A picture whose cells span less than MIN_RANGE levels is flat: its
+ * layout is one level everywhere, which compares with nothing.
+ */
 export function layoutOfLuma(luma: Float64Array, n: number): Uint8Array {
   const k = n / GRID
-  const out = new Uint8Array(LAYOUT_BYTES)
+  const means = new Float64Array(LAYOUT_BYTES)
   for (let gy = 0; gy < GRID; gy++)
     for (let gx = 0; gx < GRID; gx++) {
       let s = 0
       for (let y = 0; y < k; y++) for (let x = 0; x < k; x++) s += luma[(gy * k + y) * n + gx * k + x]!
-      out[gy * GRID + gx] = Math.round(s / (k * k))
+      means[gy * GRID + gx] = s / (k * k)
     }
-  return out
+  let lo = Infinity
+  let hi = -Infinity
+  for (const m of means) [lo, hi] = [Math.min(lo, m), Math.max(hi, m)]
+  if (hi - lo < MIN_RANGE) return new Uint8Array(LAYOUT_BYTES).fill(128)
+  return Uint8Array.from(means, (m) => Math.round(((m - lo) / (hi - lo)) * 255))
 }
 
 /**

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { BAND_COUNT, bandDistance, perceptualHash, type PerceptualHash } from './phash.ts'
 import { GREY_LAYOUT_MIN, GREY_THRESHOLD, LAYOUT_MIN, MATCH_THRESHOLD, confirms } from './perceptual_index.ts'
-import { GRID, LAYOUT_BYTES, MIN_DETAIL, detailOf, layoutSimilarity } from './layout.ts'
+import { GRID, LAYOUT_BYTES, MIN_DETAIL, MIN_RANGE, detailOf, layoutOfLuma, layoutSimilarity } from './layout.ts'
 import { randomSource, samplePhoto, transformedCopy } from './photo_samples.ts'
 
 /** A smooth random layout: a few soft blobs, as a photo's brightness lies. */
@@ -85,9 +85,10 @@ describe('confirming a match', () => {
   it('confirms nothing for a picture too flat to compare, nor one with no layout kept', () => {
     const flat = new Uint8Array(LAYOUT_BYTES).fill(120)
     const gradient = Uint8Array.from({ length: LAYOUT_BYTES }, (_, i) => 60 + (i % GRID) * 8)
-    // faint noise: under the detail a layout must show
+    // faint noise, a picture's brightness within MIN_RANGE: flattened when its layout is made
     const rnd = randomSource(4)
-    const faint = Uint8Array.from({ length: LAYOUT_BYTES }, () => 120 + Math.floor(rnd() * 2))
+    const faintField = Float64Array.from({ length: 32 * 32 }, () => 120 + rnd() * (MIN_RANGE - 0.5))
+    const faint = layoutOfLuma(faintField, 32)
     for (const plain of [flat, gradient, faint]) {
       expect(detailOf(plain)).toBeLessThan(MIN_DETAIL)
       expect(layoutSimilarity(plain, plain)).toBe(0)
