@@ -3,8 +3,10 @@ import { perAddressLimit } from '../../address_limit.ts'
 import { isTooLarge } from '../../images.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { sniffImage } from '../../storage/receive.ts'
-import { perceptualHash } from '../../search/phash.ts'
+import { perceptualHash, type PerceptualHash } from '../../search/phash.ts'
+import { shownPictureHash } from '../../search/embedded.ts'
 import { pictureUrl } from '../upload/addresses.ts'
+import { PAGE_SIZE } from '../../search/perceptual_index.ts'
 
 /** Largest query picture; the app sends one 500 px wide, so this leaves room for any phone's photo. */
 export const QUERY_MAX_BYTES = 10 * 1024 * 1024
@@ -69,13 +71,21 @@ export default async function searchRoutes(app: ServiceApp) {
       }
       if (data.length === 0) return { code: 400, info: NO_FILE }
       if (!sniffImage(data.subarray(0, 32))) return { code: 415, info: NOT_AN_IMAGE }
-      let hash
+      let hash: PerceptualHash
+      let shown: PerceptualHash | undefined
       try {
         hash = await perceptualHash(data)
+        shown = await shownPictureHash(data)
       } catch (err) {
         return isTooLarge(err) ? { code: 413, info: TOO_LARGE } : { code: 415, info: NOT_AN_IMAGE }
       }
+      // a screenshot is also looked up by the picture it shows; the whole query's matches come first
       const matches = app.perceptualIndex.search(hash)
+      if (shown) {
+        const known = new Set(matches.map((m) => m.pictureId))
+        for (const m of app.perceptualIndex.search(shown)) if (!known.has(m.pictureId)) matches.push(m)
+        matches.splice(PAGE_SIZE)
+      }
       return {
         code: 200,
         info: {

@@ -89,6 +89,29 @@ describe('POST /api/similar', () => {
     expect(await search(await samplePhoto(22, 600, 450))).toEqual({ code: 200, info: { info: [] } })
   })
 
+  it('finds a protected photo from a phone screenshot showing it, and nothing from a screenshot of another', async () => {
+    const fid = await uploaded(me, photo)
+    await protect(me, fid)
+    /** A 540 × 1170 white screen, a dark status bar, a title, the picture across the width, buttons below. */
+    const screenshot = async (shown: Buffer) => {
+      const picture = await sharp(shown).resize({ width: 540 }).toBuffer()
+      const screen = await sharp(
+        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="540" height="1170">
+          <rect width="540" height="1170" fill="#fff"/><rect width="540" height="55" fill="#111"/>
+          <rect x="230" y="85" width="80" height="24" fill="#333"/><circle cx="270" cy="1070" r="25" fill="#ccc"/></svg>`),
+      )
+        .composite([{ input: picture, top: 380, left: 0 }])
+        .png()
+        .toBuffer()
+      return sharp(screen).resize({ width: 500 }).jpeg({ quality: 80 }).toBuffer()
+    }
+    const key = world.app.pictures.findByFid(fid)!.storage_key
+    expect((await search(await screenshot(photo))).info.info).toEqual([
+      { url: PUBLIC_URL + key, username: '摄影师小王' },
+    ])
+    expect((await search(await screenshot(await samplePhoto(23, 1200, 900)))).info.info).toEqual([])
+  })
+
   it('offers only protected photos: never an unprotected upload, an identity card or an avatar', async () => {
     const other = await world.user('13900000002', 3)
     world.app.accounts.update(other.id, { username: '别人' })
