@@ -1,12 +1,12 @@
 // Search by image, run by bench/search.mjs under tsx: `tsx bench/search/rows.ts <seeded> <family> <registered>
-// <unrelated>`. A fresh database file with `seeded` protected pictures' hashes drawn by the tuning generator
+// <unrelated> <compared>`. A fresh database file with `seeded` protected pictures' hashes drawn by the tuning generator
 // (service/src/search/photo_samples.ts, hashed straight from a 32 × 32 rendering) and `family` more from the
 // measuring family (bench/search/scenes.ts, rendered small), plus `registered` photos of the measuring family
 // hashed from their 1200 × 900 JPEGs. Then `similar` through the service's own route (multipart, hashing,
 // lookup, reply) with queries as the app sends them (500 px, JPEG 80): every registered photo through each
 // change, and `unrelated` photos none of which is registered — new scenes (a third grey, a sixth of low
 // contrast), burst shots of registered scenes (the subjects moved: another photo), phone screenshots of
-// unrelated scenes. The first 200 queries are also answered by a full scan, in alternating order, for the
+// unrelated scenes. `compared` of the queries (200) are also answered by a full scan, in alternating order, for the
 // lookup's cost. Prints one JSON line of raw figures.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,9 +17,8 @@ import { hashPixels, perceptualHash } from '../../service/src/search/phash.ts'
 import { drawScene } from '../../service/src/search/photo_samples.ts'
 import { kindOf, sceneRgb, scenePhoto, screenshotOf } from './scenes.ts'
 
-const [seeded = 100_000, family = 20_000, registeredCount = 100, unrelatedCount = 1000] = process.argv
-  .slice(2)
-  .map(Number)
+const [seeded = 100_000, family = 20_000, registeredCount = 100, unrelatedCount = 1000, comparedCount = 200] =
+  process.argv.slice(2).map(Number)
 const log = (msg: string) => console.error(`[search] ${msg}`)
 const dir = mkdtempSync(join(tmpdir(), 'pexaro-bench-search-'))
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
@@ -163,8 +162,8 @@ const index = app.perceptualIndex
 const search = index.search.bind(index)
 const scan = index.scan.bind(index)
 const queries = [...copies.map((c) => c.data), ...unrelated.map((u) => u.data)]
-// the timed comparison with a full scan: every fifth query, up to 200 of them
-const compared = queries.filter((_, i) => i % 5 === 0).slice(0, 200)
+// the timed comparison with a full scan: every fifth query, up to `comparedCount` of them
+const compared = queries.filter((_, i) => i % 5 === 0).slice(0, comparedCount)
 const comparedHashes = await Promise.all(compared.map((q) => perceptualHash(q)))
 
 // warm-up: a few of each, dropped
