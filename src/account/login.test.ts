@@ -46,7 +46,7 @@ describe('the login frame as shown', () => {
   // every input's kind, limit and wording, and every caption, in one table
   it.each<[string, Record<string, string>, string, string]>([
     ['[data-test=phone] input', { type: 'tel', placeholder: '请输入手机号' }, '138123456789', '13812345678'],
-    ['[data-test=password] input', { type: 'password', placeholder: '请输入密码' }, 'x'.repeat(40), 'x'.repeat(20)],
+    ['[data-test=password] input', { type: 'password', placeholder: '请输入密码' }, 'x'.repeat(40), 'x'.repeat(40)],
   ])('%s has its keyboard, mask, placeholder and length limit', async (selector, attributes, typed, kept) => {
     const w = await mountFrame(fake())
     const input = w.get(selector)

@@ -47,18 +47,20 @@ describe('the new password rule, checked in order', () => {
   })
 
   it.each([
-    ['login', LoginFrm, 'login', 'login_frm'],
-    ['recovery', ForgetFrm, 'forget_password', 'forget_password_frm'],
-    ['change', ChangeFrm, 'change_password_win', 'change_password_frm'],
-  ])('is what every password field of the %s screen takes: 20 characters', async (_, page, winName, frameName) => {
-    const p = createFakePlatform({ winName, frameName })
-    signIn(p, RECORD)
-    const w = await mountPage(page, p)
-    const fields = w.findAll('input[type=password]')
-    expect(fields.length).toBeGreaterThan(0)
-    for (const field of fields) await field.setValue('ab12'.repeat(8))
-    expect(fields.map((f) => (f.element as HTMLInputElement).value)).toEqual(fields.map(() => 'ab12'.repeat(5)))
-  })
+    ['login', LoginFrm, 'login', 'login_frm', ['ab12'.repeat(8)]],
+    ['recovery', ForgetFrm, 'forget_password', 'forget_password_frm', ['ab12'.repeat(5)]],
+    ['change', ChangeFrm, 'change_password_win', 'change_password_frm', ['ab12'.repeat(5), 'ab12'.repeat(5)]],
+  ])(
+    'is what the password fields of the %s screen take: 20 characters where one is set, any length at sign-in',
+    async (_, page, winName, frameName, kept) => {
+      const p = createFakePlatform({ winName, frameName })
+      signIn(p, RECORD)
+      const w = await mountPage(page, p)
+      const fields = w.findAll('input[type=password]')
+      for (const field of fields) await field.setValue('ab12'.repeat(8))
+      expect(fields.map((f) => (f.element as HTMLInputElement).value)).toEqual(kept)
+    },
+  )
 })
 
 describe('password recovery', () => {
