@@ -1,6 +1,7 @@
-// Identity-card recognition: 20 generated card photos (made-up people, valid numbers, the CJK font, a slight
-// turn, JPEG noise) through the service's card reader. Name and number exact (goal ≥ 19 of 20), addresses
-// exact, the time per card with the models warm (the first card loads them), and the longest stall of the
+// Identity-card recognition: 20 cards of the bench's own family (bench/ocr/photos.ts), each photographed twice
+// among three distances, two photo sizes and two lightings, tilted up to 15° or turned round, through the
+// service's card reader. A card counts when name, number and address come out exactly from both its photos
+// (goal ≥ 19 of 20); the time per card with the models warm (the first card loads them), and the longest stall of the
 // service's event loop while a card is read, against the recogniser run on the main thread.
 import { spawn } from 'node:child_process'
 import { median, spread } from './lib.mjs'
@@ -33,17 +34,21 @@ export default async function ocr({ log }) {
   const main = records.filter((r) => r.who === 'main')
   const warm = (list) => list.slice(1).map((r) => r.ms)
   const count = (list, key) => `${list.filter((r) => r[key]).length}/${list.length}`
+  const cards = new Map()
+  for (const r of reader) cards.set(r.card, (cards.get(r.card) ?? true) && r.exact && r.address)
+  const missed = reader.filter((r) => !(r.exact && r.address)).map((r) => `${r.card} (${r.shot})`)
   return [
     {
-      figure: 'identity cards with name and number exact',
-      ours: count(reader, 'exact'),
+      figure: 'identity cards read exactly from every photo (name, number, address)',
+      ours: `${[...cards.values()].filter(Boolean).length}/${cards.size}`,
       reference: '—',
       ratio: '—',
-      note: `goal ≥ 19 of 20`,
+      note: `goal ≥ 19 of 20${missed.length ? `; missed: ${missed.join(', ')}` : ''}`,
     },
-    { figure: 'identity cards with the address exact', ours: count(reader, 'address'), reference: '—', ratio: '—' },
+    { figure: 'photos with name and number exact', ours: count(reader, 'exact'), reference: '—', ratio: '—' },
+    { figure: 'photos with the address exact', ours: count(reader, 'address'), reference: '—', ratio: '—' },
     {
-      figure: 'time per card, models warm (vs the first card, models loading)',
+      figure: 'time per photo, models warm (vs the first photo, models loading)',
       ours: spread(warm(reader), undefined, 'ms'),
       reference: `${reader[0].ms.toFixed(0)} ms`,
       ratio: (median(warm(reader)) / reader[0].ms).toFixed(2),

@@ -1,11 +1,12 @@
-// Reads 20 generated identity-card photos with the service's card reader (the recogniser on its own thread)
-// and prints one JSON line per card: whether name, number and address came out exactly, the time, and the
-// longest stall of this process's event loop meanwhile. Then the same cards with the recogniser on the main
+// Reads 20 identity cards of the bench's own family (photos.ts: not the tests' card fixture the reader was
+// tuned on), each photographed twice at one of three distances, two photo sizes and two lightings, with the
+// service's card reader (the recogniser on its own thread), and prints one JSON line per photo: whether name,
+// number and address came out exactly, the time, and the longest stall of this process's event loop meanwhile. Then the same cards with the recogniser on the main
 // thread, for the stall it would cause there. Run by bench/ocr.mjs under tsx.
 import Ocr from '@gutenye/ocr-node'
-import { cardPhoto, personOf } from '../../service/src/idcard/card_fixture.ts'
 import { cardFieldsOf, type TextLine } from '../../service/src/idcard/parse.ts'
 import { createCardReader } from '../../service/src/idcard/reader.ts'
+import { holderOf, photoOf, shotsOf, type Holder, type Shot } from './photos.ts'
 
 const CARDS = Number(process.argv[2] ?? 20)
 
@@ -23,16 +24,14 @@ function stallMeter() {
   }
 }
 
-const cards = await Promise.all(
-  Array.from({ length: CARDS }, async (_, i) => {
-    const seed = 1000 + i
-    const person = personOf(seed)
-    return { person, photo: await cardPhoto(person, seed) }
-  }),
-)
+const cards: { n: number; shot: Shot; person: Holder; photo: Buffer }[] = []
+for (let n = 0; n < CARDS; n++) {
+  const person = holderOf(n)
+  for (const shot of shotsOf(n)) cards.push({ n, shot, person, photo: await photoOf(person, shot, n) })
+}
 
-async function measure(who: string, read: (photo: Buffer) => Promise<TextLine[]>) {
-  for (const [i, { person, photo }] of cards.entries()) {
+async function measure(who: string, read: (photo: Buffer) => Promise<TextLine[]>, photos = cards) {
+  for (const { n, shot, person, photo } of photos) {
     const stop = stallMeter()
     const started = performance.now()
     const fields = cardFieldsOf(await read(photo))
@@ -40,7 +39,8 @@ async function measure(who: string, read: (photo: Buffer) => Promise<TextLine[]>
     const stall = stop()
     const line = {
       who,
-      card: i,
+      card: n,
+      shot: `${shot.distance} ${shot.size} px ${shot.lighting} ${shot.turn}°`,
       ms,
       stall,
       exact: fields?.name === person.name && fields?.idcard === person.number,
@@ -55,4 +55,5 @@ await measure('reader', (photo) => reader.read(photo))
 await reader.close()
 
 const main = await Ocr.create()
-await measure('main', async (photo) => (await main.detect(photo as unknown as string)) as TextLine[])
+// the stall the recogniser would cause on the main thread shows on a few photos
+await measure('main', async (photo) => (await main.detect(photo as unknown as string)) as TextLine[], cards.slice(0, 6))
