@@ -139,7 +139,7 @@ async function table(width: number, height: number, r: () => number): Promise<Bu
   return sharp(Buffer.from(svg)).png().toBuffer()
 }
 
-const SHARE = { close: 0.82, middle: 0.55, far: 0.33 }
+const SHARE = { close: 0.8, middle: 0.6, far: 0.45 }
 
 /** The photo of `holder`'s card as `shot` says, seeded by `n`. */
 export async function photoOf(holder: Holder, shot: Shot, n: number): Promise<Buffer> {

@@ -29,6 +29,13 @@ describe('where the card lies', () => {
     expect(placementOf(lines, 960, 720)!.turn).toBeCloseTo(5, 5)
   })
 
+  it('goes by the long lines where short labels sit level', () => {
+    // small boxes come out level whatever the card's turn; four of them against three long tilted lines
+    const labels = [0, 1, 2, 3].map((i) => line(100, 200 + 40 * i, 40, 0))
+    const long = [line(300, 200, 300, -9), line(300, 240, 260, -9), line(300, 280, 320, -9)]
+    expect(placementOf([...labels, ...long], 960, 720)!.turn).toBeCloseTo(-9, 5)
+  })
+
   it('bounds the text block in the photo turned back, and finds nothing without lines', () => {
     expect(placementOf([line(300, 200, 300, 0), line(300, 300, 200, 0)], 960, 720)!.box).toEqual({
       left: 300,

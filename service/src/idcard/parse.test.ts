@@ -41,6 +41,33 @@ describe('card fields from text lines', () => {
     })
   })
 
+  it('pairs a label with the value beside it, printed larger so that its top stands higher', () => {
+    // label 30 high and value 44 high on one baseline, as a card prints them; the value's top is the higher
+    const at = (text: string, x: number, foot: number, height: number, width = 300): TextLine => ({
+      text,
+      box: [
+        [x, foot - height],
+        [x + width, foot - height],
+        [x + width, foot],
+        [x, foot],
+      ],
+    })
+    const lines = [
+      at('姓名', 10, 60, 30, 60),
+      at('王小明', 100, 62, 44),
+      at('住址', 10, 140, 30, 60),
+      at('北京市朝阳区建国路27号院', 100, 142, 44),
+      at('3号楼2单元501室', 100, 192, 44),
+      at('公民身份号码', 10, 260, 30, 120),
+      at('11010519491231002X', 150, 262, 44),
+    ]
+    expect(cardFieldsOf(lines)).toEqual({
+      name: '王小明',
+      idcard: '11010519491231002X',
+      addres: '北京市朝阳区建国路27号院3号楼2单元501室',
+    })
+  })
+
   it.each([
     ['no number', rows('姓名 王小明', '住址 北京市')],
     ['no name', rows('住址 北京市', '公民身份号码 11010519491231002X')],

@@ -18,8 +18,28 @@ const LABELS = /^(?:姓名|性别|民族|出生|住址|公民身份号码)/
 
 const compact = (text: string) => text.replace(/[\s:：]/g, '')
 
-function top(line: TextLine): number {
-  return line.box?.[0]?.[1] ?? 0
+const ys = (line: TextLine) => (line.box ?? []).map((p) => p[1] ?? 0)
+const xs = (line: TextLine) => (line.box ?? []).map((p) => p[0] ?? 0)
+const middle = (line: TextLine) => {
+  const y = ys(line)
+  return y.length ? y.reduce((a, b) => a + b, 0) / y.length : 0
+}
+const heightOf = (line: TextLine) => (line.box?.length ? Math.max(...ys(line)) - Math.min(...ys(line)) : 0)
+
+/**
+ * The lines in reading order: by their middles, top to bottom, and left to right within a row. A label is
+ * printed smaller than its value, so its top lies lower than the value's beside it: their middles do not.
+ */
+function readingOrder(found: readonly TextLine[]): TextLine[] {
+  const byMiddle = [...found].sort((a, b) => middle(a) - middle(b))
+  const rows: TextLine[][] = []
+  for (const line of byMiddle) {
+    const row = rows.at(-1)
+    const first = row?.[0]
+    if (first && Math.abs(middle(line) - middle(first)) < Math.min(heightOf(line), heightOf(first)) / 2) row.push(line)
+    else rows.push([line])
+  }
+  return rows.flatMap((row) => row.sort((a, b) => Math.min(...xs(a)) - Math.min(...xs(b))))
 }
 
 /**
@@ -27,7 +47,7 @@ function top(line: TextLine): number {
  * values may come as one line ("姓名 王小明") or as neighbours; the address runs from its label to the number.
  */
 export function cardFieldsOf(found: readonly TextLine[]): CardFields | undefined {
-  const lines = [...found].sort((a, b) => top(a) - top(b)).map((l) => ({ ...l, text: compact(l.text) }))
+  const lines = readingOrder(found).map((l) => ({ ...l, text: compact(l.text) }))
   const valueAfter = (label: string): { value: string; at: number } | undefined => {
     const at = lines.findIndex((l) => l.text.startsWith(label))
     if (at < 0) return undefined
