@@ -69,6 +69,25 @@ describe('card fields from text lines', () => {
   })
 
   it.each([
+    ['misread and joined to the first line', ['住验北京市朝阳区建国', '路88号']],
+    ['misread on a line of its own', ['住杜', '北京市朝阳区建国', '路88号']],
+  ])('finds the address after the date of birth when its label is %s', (_, address) => {
+    const lines = rows(
+      '姓名 王小明',
+      '性别男 民族汉',
+      '出生1990年3月7日',
+      ...address,
+      '公民身份号码 11010519491231002X',
+    )
+    expect(cardFieldsOf(lines)?.addres).toBe('北京市朝阳区建国路88号')
+  })
+
+  it('finds no address after the date when what follows is not one', () => {
+    const lines = rows('姓名 王小明', '出生1990年3月7日', '住验朝阳区建国路88号', '公民身份号码 11010519491231002X')
+    expect(cardFieldsOf(lines)?.addres).toBe('')
+  })
+
+  it.each([
     ['no number', rows('姓名 王小明', '住址 北京市')],
     ['no name', rows('住址 北京市', '公民身份号码 11010519491231002X')],
     ['a name that is not Chinese', rows('姓名 Wang<b>', '公民身份号码 11010519491231002X')],

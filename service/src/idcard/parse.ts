@@ -1,4 +1,5 @@
 // The fields of an identity card's front, from the text lines a recogniser read off its photo.
+import { PROVINCES } from './provinces.ts'
 
 /** One line of text as the recogniser found it; `box` is its corners, top left first. */
 export interface TextLine {
@@ -42,6 +43,27 @@ function readingOrder(found: readonly TextLine[]): TextLine[] {
   return rows.flatMap((row) => row.sort((a, b) => Math.min(...xs(a)) - Math.min(...xs(b))))
 }
 
+const BIRTH = /\d{4}年\d{1,2}月\d{1,2}日/
+const PROVINCE = new RegExp(`^(?:${PROVINCES.join('|')})`)
+
+/**
+ * Where the address begins when its label was misread (a small label on a small photo): the first line after
+ * the date of birth that begins with a province, once a misread label before it is dropped.
+ */
+function addressAfterBirth(lines: TextLine[], numberAt: number): { value: string; at: number } | undefined {
+  const birthAt = lines.findIndex((l) => BIRTH.test(l.text))
+  if (birthAt < 0) return undefined
+  for (let at = birthAt + 1; at < lines.length && at !== numberAt; at++) {
+    const text = lines[at]!.text
+    if (PROVINCE.test(text)) return { value: text, at }
+    // the label and the first line as one: a two-character label, read wrong
+    if (PROVINCE.test(text.slice(2))) return { value: text.slice(2), at }
+    // a stray label of its own
+    if ([...text].length > 2) return undefined
+  }
+  return undefined
+}
+
 /**
  * Name, number and address of the card, or undefined when the name or the number cannot be found. Labels and
  * values may come as one line ("姓名 王小明") or as neighbours; the address runs from its label to the number.
@@ -64,7 +86,7 @@ export function cardFieldsOf(found: readonly TextLine[]): CardFields | undefined
   if (!idcard || !name || !NAME.test(name)) return undefined
 
   let addres = ''
-  const address = valueAfter('住址')
+  const address = valueAfter('住址') ?? addressAfterBirth(lines, numberAt)
   if (address) {
     addres = address.value
     for (let i = address.at + 1; i < lines.length && i !== numberAt; i++) {

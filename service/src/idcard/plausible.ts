@@ -2,6 +2,7 @@
 // one short still answers something; a reading is only accepted when each field looks like a card's own.
 import { problemOf, type NumberProblem } from './number.ts'
 import type { CardFields } from './parse.ts'
+import { PROVINCES } from './provinces.ts'
 
 export type CardProblem = NumberProblem | 'name' | 'address'
 
@@ -10,40 +11,6 @@ const NAME = /^[\u4e00-\u9fff]+(?:·[\u4e00-\u9fff]+)*$/
 const NAME_LENGTH = { min: 2, max: 15 }
 const LABEL_WORDS = /姓名|性别|民族|出生|住址|公民|身份|号码/
 
-// Every address on a card begins with its province-level division, municipalities included.
-const PROVINCES = [
-  '北京',
-  '天津',
-  '上海',
-  '重庆',
-  '河北',
-  '山西',
-  '内蒙古',
-  '辽宁',
-  '吉林',
-  '黑龙江',
-  '江苏',
-  '浙江',
-  '安徽',
-  '福建',
-  '江西',
-  '山东',
-  '河南',
-  '湖北',
-  '湖南',
-  '广东',
-  '广西',
-  '海南',
-  '四川',
-  '贵州',
-  '云南',
-  '西藏',
-  '陕西',
-  '甘肃',
-  '青海',
-  '宁夏',
-  '新疆',
-]
 /** The last unit of an address: a room, a house number, a village group and the like. */
 const ADDRESS_END =
   /(?:室|号|户|组|村|屯|栋|幢|楼|层|单元|门|巷|弄|胡同|队|社|庄|院|排|里|坊|寨|营|场|站|厂|所|舍|园|苑|府|宿舍|公寓|集体户)$/
