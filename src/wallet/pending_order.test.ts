@@ -96,12 +96,36 @@ describe('the pending order across a restart', () => {
     expect([queries(p).length, rises(p).length]).toEqual([1, 1])
   })
 
-  it('adds the order’s credits to the stored count when the answer does not say the count', async () => {
+  it.each([
+    ['does not say the count', {}],
+    ['says an empty count', { num: '' }],
+    ['says a count that is no whole number', { num: '2.5' }],
+  ])('adds the order’s credits to the stored count when the answer %s', async (_, more) => {
     const p = phone()
     p.storage.set(PENDING_ORDER_KEY, pending())
-    p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ' })
+    p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ', ...more })
     expect(await confirmPendingOrder(p, { quiet: true })).toBe('paid')
     expect([stored(p), rises(p)]).toEqual([25, [{ num: 25 }]])
+  })
+
+  it('keeps a newer order when the answer about an older one arrives', async () => {
+    const p = phone()
+    p.storage.set(PENDING_ORDER_KEY, pending('O-1'))
+    const held = p.http.hold('Wxpay/queryorder')
+    const asked = confirmPendingOrder(p, { quiet: true })
+    p.storage.set(PENDING_ORDER_KEY, pending('O-2'))
+    held.resolve({ code: 200, msg: '订单已关闭', state: 'closed' })
+    expect(await asked).toBe('gone')
+    expect(pendingOrder(p)?.order_no).toBe('O-2')
+  })
+
+  it('shows nothing at start when the question gets no reply', async () => {
+    const p = phone()
+    p.storage.set(PENDING_ORDER_KEY, pending())
+    p.http.noReply('Wxpay/queryorder')
+    watchPendingOrder(p)
+    await settle()
+    expect([queries(p), p.kit.toasts]).toEqual([['O-1'], []])
   })
 
   it('asks again at every return while unpaid, and forgets the order once the service closed it', async () => {
@@ -159,15 +183,26 @@ describe('the pending order across a restart', () => {
     ['a number that is no text', { order_no: 7 }],
     ['no count', { num: 'x' }],
     ['no expiry', { expires_at: 'soon' }],
+    ['no account', { mobile: 13912345678 }],
   ])('reads a stored value with %s as no pending order', (_, change) => {
     const p = phone()
     p.storage.set(PENDING_ORDER_KEY, { ...pending(), ...change })
     expect(pendingOrder(p)).toBeUndefined()
   })
 
-  it('keeps two hours from now when the order reply names no expiry', () => {
+  it('reads a stored null as no pending order', () => {
     const p = phone()
-    keepPendingOrder(p, { orderNo: 'O-9', num: 10, expireTime: undefined }, NOW)
+    p.storage.set(PENDING_ORDER_KEY, null)
+    expect(pendingOrder(p)).toBeUndefined()
+  })
+
+  it.each([
+    ['no expiry', undefined],
+    ['an expiry of 0', 0],
+    ['an expiry that is no number', 'soon'],
+  ])('keeps two hours from now when the order reply names %s', (_, expireTime) => {
+    const p = phone()
+    keepPendingOrder(p, { orderNo: 'O-9', num: 10, expireTime }, NOW)
     expect(pendingOrder(p)).toEqual({ order_no: 'O-9', num: 10, mobile: RECORD.mobile, expires_at: NOW + 2 * HOUR })
   })
 })
@@ -195,6 +230,7 @@ describe('an order reply without its number', () => {
   it.each([
     ['no order_no', { order_no: undefined }],
     ['an empty one', { order_no: '' }],
+    ['one of spaces', { order_no: '  ' }],
   ])('with %s starts no payment, keeps nothing and says so', async (_, change) => {
     const p = phone()
     p.http.answer('Wxpay/unifiedorder', { ...ORDER, ...change })

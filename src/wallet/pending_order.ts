@@ -85,9 +85,8 @@ async function ask(p: Platform, order: PendingOrder, quiet: boolean): Promise<Co
     forget(p, order.order_no)
     return 'gone'
   }
-  // Paid: raised once, to the service's own count when it says it (it may have credited the order before the
-  // phone asked), else by the order's credits.
-  if (pendingOrder(p)?.order_no !== order.order_no) return 'paid'
+  // Paid: raised once (the question is asked once at a time and the order then forgotten), to the service's own
+  // count when it says it (it may have credited the order before the phone asked), else by the order's credits.
   forget(p, order.order_no)
   const record = is_login(p)
   const num = whole(body.num) ?? (record ? (whole(record.num) ?? 0) : 0) + order.num

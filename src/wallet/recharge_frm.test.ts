@@ -132,6 +132,8 @@ describe('paying', () => {
     p.system.resume()
     await settle()
     expect(p.http.to('Wxpay/queryorder')).toEqual([])
+    // nor shows the progress indicator beyond the one of the opening
+    expect(p.kit.progress.shown).toHaveLength(1)
   })
 
   it('adds the credits of the package the order was made for when another tile was tapped before the confirmation', async () => {
