@@ -99,6 +99,7 @@ describe('the pending order across a restart', () => {
   it.each([
     ['does not say the count', {}],
     ['says an empty count', { num: '' }],
+    ['says a count of spaces', { num: '  ' }],
     ['says a count that is no whole number', { num: '2.5' }],
   ])('adds the order’s credits to the stored count when the answer %s', async (_, more) => {
     const p = phone()
