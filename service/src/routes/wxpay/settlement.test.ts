@@ -147,6 +147,15 @@ describe('settling orders without the client', () => {
     expect(row(reply.order_no)).toMatchObject({ closed_at: null, next_check_at: w.clock.now + MINUTE })
   })
 
+  it('keeps an empty transaction id when WeChat Pay’s answer names none', async () => {
+    const reply = await w.order(10, 6)
+    lose()
+    await w.payAtPeer(reply)
+    w.answer = (url, body) => (url.endsWith('/pay/orderquery') ? resign(body, { transaction_id: undefined }) : body)
+    expect(await w.app.wxpaySettlement.settle(row(reply.order_no))).toBe('paid')
+    expect(row(reply.order_no)).toMatchObject({ state: 'paid', transaction_id: '' })
+  })
+
   it('credits nothing when the close says paid but the second question gets no answer', async () => {
     const reply = await w.order(10, 6)
     let questions = 0
@@ -283,6 +292,7 @@ describe("WeChat Pay's bill", () => {
     ['a byte order mark', '\uFEFF' + SAMPLE],
     ['plain line feeds', SAMPLE.replace(/\r\n/g, '\n')],
     ['a blank line of spaces', SAMPLE.replace('\r\n`2024', '\r\n   \r\n`2024')],
+    ['a space after a field', SAMPLE.replace('`0.60%,`10.00', '`0.60%,`10.00 ')],
   ])('reads a bill with %s', (_, text) => {
     expect(parseBill(text)).toEqual(parseBill(SAMPLE))
   })
@@ -307,6 +317,8 @@ describe("WeChat Pay's bill", () => {
     ['an amount of three decimals', SAMPLE.replace('`0.60%,`10.00', '`0.60%,`10.000')],
     ['an amount with a point and no decimals', SAMPLE.replace('`0.60%,`10.00', '`0.60%,`10.')],
     ['only the summary', SAMPLE.split('\r\n').slice(2).join('\r\n')],
+    ['a summary header without its row', SAMPLE.split('\r\n').slice(0, 3).join('\r\n')],
+    ['a row with a field more', SAMPLE.replace('`0.00,`\r\n总', '`0.00,`,`x\r\n总')],
   ])('refuses %s', (_, text) => {
     expect(parseBill(text)).toBeUndefined()
   })

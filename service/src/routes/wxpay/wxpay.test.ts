@@ -268,6 +268,25 @@ describe('payment notice, Wxpay/queryorder and Updated/select_order', () => {
     expect(w.app.orders.find(reply.order_no)!.state).toBe('unpaid')
   })
 
+  it('credits a signed notice that names no transaction id, keeping an empty one', async () => {
+    const reply = await order(10, 6)
+    const fields = signed(
+      {
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        appid: reply.info.appid,
+        mch_id: reply.info.mch_id,
+        nonce_str: 'n3',
+        out_trade_no: reply.order_no,
+        total_fee: '600',
+      },
+      KEY,
+    )
+    expect(parseWxpayXml((await notify(fields)).body)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
+    expect(w.app.orders.find(reply.order_no)).toMatchObject({ state: 'paid', transaction_id: '' })
+    expect(credits()).toBe(15)
+  })
+
   it('acknowledges a signed notice of a failed payment without crediting, and the order still settles when paid', async () => {
     const reply = await order(20, 10)
     const failed = signed(
