@@ -34,6 +34,7 @@ describe('a reading accepted only when whole', () => {
     ['an address of 7', { addres: '北京市东城区号' }, 'address'],
     ['a village group', { addres: '河南省周口市郸城县汲冢镇王庄村三组' }, undefined],
     ['a Beijing gate', { addres: '北京市西城区护国寺街9号楼2门' }, undefined],
+    ['a street named for the nations', { addres: '重庆市渝中区解放碑街道民族路280号' }, undefined],
     ['the number line run into it', { addres: '北京市朝阳区建国路27号公民身份号码' }, 'address'],
     ['noise signs', { addres: '北京市朝阳区建国路|27号' }, 'address'],
     ['an address of 80', { addres: '北京市' + '朝'.repeat(76) + '号' }, undefined],

@@ -10,6 +10,8 @@ export type CardProblem = NumberProblem | 'name' | 'address'
 const NAME = /^[\u4e00-\u9fff]+(?:·[\u4e00-\u9fff]+)*$/
 const NAME_LENGTH = { min: 2, max: 15 }
 const LABEL_WORDS = /姓名|性别|民族|出生|住址|公民|身份|号码/
+/** Labels that show in an address only when a neighbouring line ran into it (streets are named 民族路). */
+const ADDRESS_LABELS = /姓名|性别|出生|住址|公民身份|号码/
 
 /** The last unit of an address: a room, a house number, a village group and the like. */
 const ADDRESS_END =
@@ -32,7 +34,7 @@ function addressProblem(address: string): boolean {
     !ADDRESS_CHARS.test(address) ||
     !PROVINCES.some((p) => address.startsWith(p)) ||
     !ADDRESS_END.test(address) ||
-    LABEL_WORDS.test(address)
+    ADDRESS_LABELS.test(address)
   )
 }
 
