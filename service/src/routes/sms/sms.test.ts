@@ -850,13 +850,13 @@ describe('the registration page', () => {
       code: 400,
       info: CODE_TEXTS.wrong,
     })
-    expect(await post('/api/register_user', { mobile: OTHER, num, password: '1234567a' })).toEqual({
+    expect(await post('/api/register_user', { mobile: OTHER, num, password: 'abcdefghij123456789x' })).toEqual({
       code: 200,
       info: REGISTERED,
     })
-    await expect(signIn(app, OTHER, '1234567a')).resolves.toMatchObject({ mobile: OTHER, num: 5 })
+    await expect(signIn(app, OTHER, 'abcdefghij123456789x')).resolves.toMatchObject({ mobile: OTHER, num: 5 })
     // the code is used up: a second try is about the code, not about the number
-    expect(await post('/api/register_user', { mobile: OTHER, num, password: '1234567a' })).toEqual({
+    expect(await post('/api/register_user', { mobile: OTHER, num, password: 'abcdefghij123456789x' })).toEqual({
       code: 400,
       info: CODE_TEXTS.missing,
     })
@@ -890,6 +890,7 @@ describe('the development outbox', () => {
     expect(page.body).toContain('<time>2024-01-01 00:00:05 UTC</time>')
     expect(page.body).toMatch(/<ol><li><time>[^<]+<\/time> text 6 [^<]*<\/li><li><time>/)
     expect(page.body).toContain(`<h2>${MOBILE}</h2>`)
+    expect(page.body).toContain('</section><section>')
     const one = await app.inject({ url: `/dev/sms?mobile=${MOBILE}` })
     expect(one.body).toContain('for the other number')
     expect(one.body).not.toContain('text 6')
@@ -903,6 +904,7 @@ describe('the development outbox', () => {
 
   it('says so when nothing was sent', async () => {
     expect((await app.inject({ url: '/dev/sms' })).body).toContain('<p>没有短信。</p>')
+    expect((await app.inject({ url: '/dev/sms.json' })).json()).toEqual({ mobile: '', messages: [] })
   })
 
   it('is not there without the simulated peers', async () => {
