@@ -13,6 +13,7 @@ import {
   textOf,
   type Envelope,
 } from '../core'
+import { confirmPendingOrder } from '../wallet/pending_order'
 
 /** The refreshed fields, in the order they are applied. */
 export const REFRESH_FIELDS = ['vip', 'imgurl', 'user_sign', 'real_name', 'username', 'email', 'sex', 'num'] as const
@@ -90,10 +91,14 @@ export async function loadSystem(p: Platform): Promise<void> {
   if (result.kind === 'reply') applySystem(p, result.body)
 }
 
-/** Both start-up calls, sent at once (the refresh first, and only when signed in). */
+/**
+ * Both start-up calls, sent at once (the refresh first, and only when signed in). A WeChat Pay order kept from an
+ * earlier run is asked about once the refresh has answered: the refresh's count may have been read before the
+ * order was credited, and applied after the answer it would put the old count back.
+ */
 export function homeStartup(p: Platform): Promise<unknown> {
-  const calls: Promise<void>[] = []
-  if (is_login(p)) calls.push(refreshSession(p))
+  const calls: Promise<unknown>[] = []
+  if (is_login(p)) calls.push(refreshSession(p).then(() => confirmPendingOrder(p, { quiet: true })))
   calls.push(loadSystem(p))
   return Promise.all(calls)
 }

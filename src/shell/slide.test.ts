@@ -52,6 +52,27 @@ describe('the start-up calls', () => {
     expect(p.http.to('set_system')[0]!.values).toEqual({ edition: '1.0.1' })
   })
 
+  it('asks about a WeChat Pay order kept from an earlier run once the refresh has answered, so its older count never wins', async () => {
+    const p = world()
+    p.storage.set('wxpay_pending_order', {
+      order_no: 'O-7',
+      num: 20,
+      mobile: RECORD.mobile,
+      expires_at: Date.now() + 3600_000,
+    })
+    // the refresh was read before the order was credited and answers last of all
+    const refresh = p.http.hold('Pxhome/verify_user')
+    p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ', state: 'paid', num: 23 })
+    await load(p)
+    expect(p.http.to('Wxpay/queryorder')).toEqual([])
+    refresh.resolve({ code: 200, data: { ...RECORD, num: 3 } })
+    await flushPromises()
+    await flushPromises()
+    expect(p.http.to('Wxpay/queryorder').map((r) => r.values.order_no)).toEqual(['O-7'])
+    expect(storedSession<{ num: unknown }>(p)!.num).toBe(23)
+    expect(p.kit.successToasts).toEqual([{ msg: '充值成功', duration: 2000 }])
+  })
+
   it('signed out sends set_system but no refresh', async () => {
     const p = world({}, false)
     await load(p)

@@ -30,7 +30,7 @@ async function start(options: FakeOptions = {}, before: (p: FakePlatform) => voi
 const message = (extras: Record<string, unknown>): PushMessage => ({ extras })
 
 describe('the start page', () => {
-  it('asks about a WeChat Pay order kept from an earlier run, at start and at each return until it is settled', async () => {
+  it('asks about a WeChat Pay order kept from an earlier run at each return until it is settled (at start the home asks)', async () => {
     const p = await start({}, (p) => {
       signIn(p, { ...RECORD, mobile: '13912345678', num: 5 })
       p.storage.set('wxpay_pending_order', {
@@ -41,6 +41,10 @@ describe('the start page', () => {
       })
       p.http.answer('Wxpay/queryorder', { code: 200, msg: '订单未支付', state: 'unpaid' })
     })
+    expect(p.http.to('Wxpay/queryorder')).toEqual([])
+    p.system.resume()
+    await flushPromises()
+    await flushPromises()
     expect(p.http.to('Wxpay/queryorder').map((r) => r.values.order_no)).toEqual(['O-7'])
     p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ', state: 'paid', num: 15 })
     p.system.resume()

@@ -88,8 +88,8 @@ export function startApp(p: Platform): Unsubscribe {
   }
   p.shell.onAppIntent((intent) => onPush(p, pushOfIntent(intent, p.device.os)))
   subscriptions.push(p.push.onNoticeClicked((m) => onPush(p, m)))
-  // a WeChat Pay order paid while the app was gone is confirmed now and at every return
-  watchPendingOrder(p)
+  // a WeChat Pay order paid while the app was gone is confirmed at every return (at start by the home's calls)
+  watchPendingOrder(p, { atOnce: false })
   return () => {
     stopped = true
     subscriptions.splice(0).forEach((off) => off())

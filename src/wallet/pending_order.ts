@@ -115,10 +115,13 @@ export function confirmPendingOrder(p: Platform, options: { quiet: boolean }, no
   return question
 }
 
-/** At start and at every return to the foreground: the pending order is asked about (quietly). */
-export function watchPendingOrder(p: Platform): void {
+/**
+ * At every return to the foreground the pending order is asked about (quietly); `atOnce` also asks now. The start
+ * page asks at start through the home's start-up calls instead, after the session refresh.
+ */
+export function watchPendingOrder(p: Platform, { atOnce = true } = {}): void {
   const check = () => void confirmPendingOrder(p, { quiet: true })
-  check()
+  if (atOnce) check()
   // after the other listeners of the same return: the recharge screen's own question, if it asks, is joined
   p.shell.onResume(() => queueMicrotask(check))
 }
