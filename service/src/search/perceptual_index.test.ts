@@ -157,6 +157,9 @@ describe('the perceptual index', () => {
     expect(app.perceptualIndex.unhashed()).toEqual([bare.id])
     app.perceptualIndex.save(bare.id, undefined)
     expect(app.perceptualIndex.unhashed()).toEqual([])
+    // a hash kept before layouts were is made again; an undecodable picture's empty row is not
+    app.db.prepare('UPDATE picture_hashes SET layout = NULL').run()
+    expect(app.perceptualIndex.unhashed()).toEqual([hashed])
     app.pictures.deleteUnprotected(me, [app.pictures.findById(hashed)!.fid])
     expect(app.perceptualIndex.has(hashed)).toBe(false)
   })
