@@ -151,6 +151,25 @@ export function shellContract(make: () => PageWorld) {
     expect(heard).toEqual(['root'])
   })
 
+  it.each([
+    ['closed', (root: AnyShell) => root.closeWin({ name: 'a_win' })],
+    ['reloaded', (root: AnyShell) => root.openWin({ name: 'a_win', pageParam: { again: 1 } })],
+    ['closed by closeToWin', (root: AnyShell) => root.closeToWin('root')],
+  ])('opens nothing for a page whose window was %s (a late reply)', (_, act) => {
+    const { world, root } = setup()
+    root.openWin({ name: 'a_win' })
+    const page = world.pageFor({ winName: 'a_win' }).shell
+    const frame = world.pageFor({ winName: 'a_win', frameName: 'a_frm' }).shell
+    act(root)
+    const before = root.openWindows()
+    page.openWin({ name: 'late_win' })
+    frame.openWin({ name: 'late_win' })
+    expect(root.openWindows()).toEqual(before)
+    // the pages still open are unaffected
+    root.openWin({ name: 'b_win' })
+    expect(root.openWindows()).toEqual([...before, 'b_win'])
+  })
+
   it('drops the listeners of a window’s pages when they unmount, and keeps those of other windows', async () => {
     const { world, root } = setup()
     root.openWin({ name: 'a_win' })

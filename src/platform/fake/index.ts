@@ -558,10 +558,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   }
 
   // ---- page-bound parts: the world's shell of each page, recording what the page asked for
-  function recordingShell(shell: AnyShell): AnyShell {
+  function recordingShell(shell: AnyShell, pageId: number): AnyShell {
     return {
       ...shell,
       openWin(o) {
+        // as in the browser, a page that has gone opens nothing
+        if (!world.attached(pageId)) return
         windows.opened.push(o)
         opening = o
         try {
@@ -679,7 +681,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       ...refreshControls(refresh),
     })
     return {
-      shell: recordingShell(handle.shell),
+      shell: recordingShell(handle.shell, handle.id),
       kit: pageKit,
       storage,
       device,

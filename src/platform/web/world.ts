@@ -112,6 +112,11 @@ export class ShellWorld {
     return { id: page.id, shell: this.shellFor(page), detach: () => this.detach(page) }
   }
 
+  /** Whether the page of this id is still mounted in an open window. */
+  attached(id: number): boolean {
+    return this.pages.get(id)?.alive === true
+  }
+
   private detach(page: PageRecord) {
     if (!page.alive) return
     page.alive = false
@@ -273,7 +278,10 @@ export class ShellWorld {
       winName,
       frameName,
       pageParam,
-      openWin: (o) => this.openWin(o),
+      // a reply that arrives after its page went (its window closed or reloaded) opens nothing
+      openWin: (o) => {
+        if (page.alive) this.openWin(o)
+      },
       closeWin: (o) => this.closeWin(o?.name ?? winName, o?.animation),
       closeToWin: (name) => this.closeToWin(name),
       openWindows: () => this.stack.names(),

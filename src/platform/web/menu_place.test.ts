@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { menuPlacement } from './menu_place'
+
+const SCREEN = { width: 390, height: 844 }
+const MENU = { width: 128, height: 132 }
+
+describe('where a menu at a point opens', () => {
+  it.each([
+    ['under a header button', { x: 371, y: 84 }, 'bottom-end'],
+    ['at a row in the middle', { x: 360, y: 420 }, 'bottom-end'],
+    // the queue's last row: below it the menu would run off the screen at y 832–976
+    ['at the last row of a full screen', { x: 360, y: 832 }, 'top-end'],
+    ['where it fits below with its gap and margin to spare', { x: 360, y: 844 - 132 - 16 }, 'bottom-end'],
+    ['one pixel lower', { x: 360, y: 844 - 132 - 15 }, 'top-end'],
+    ['near the left edge', { x: 40, y: 300 }, 'bottom-start'],
+    ['near the left edge at the bottom', { x: 40, y: 800 }, 'top-start'],
+  ])('%s', (_, at, placement) => {
+    expect(menuPlacement(at, MENU, SCREEN)).toBe(placement)
+  })
+
+  it('takes the side with more room when the menu fits on neither', () => {
+    const tall = { width: 128, height: 600 }
+    expect(menuPlacement({ x: 360, y: 300 }, tall, SCREEN)).toBe('bottom-end')
+    expect(menuPlacement({ x: 360, y: 560 }, tall, SCREEN)).toBe('top-end')
+  })
+})
