@@ -121,6 +121,26 @@ describe('the album lists', () => {
     expect(p.kit.toasts).toEqual([])
   })
 
+  it('shows a loading sign at the foot of the list while the next page is on its way', async () => {
+    const p = world()
+    p.http.answerOnce('Pxhome/get_img', { code: 200, info: records(1, 20) })
+    const w = await mountList(p)
+    expect(w.find('[data-test="more"]').exists()).toBe(false)
+    const next = p.http.hold('Pxhome/get_img')
+    p.system.scrollToBottom()
+    await settle()
+    expect(w.find('[data-test="more"]').text()).toBe('加载中...')
+    next.resolve({ code: 200, info: records(21, 5) })
+    await settle()
+    expect(w.find('[data-test="more"]').exists()).toBe(false)
+    expect(ids(w)).toHaveLength(25)
+    // a lost reply takes the sign away too
+    p.http.noReply('Pxhome/get_img')
+    p.system.scrollToBottom()
+    await settle()
+    expect(w.find('[data-test="more"]').exists()).toBe(false)
+  })
+
   it('renders only what changed: the new tiles of an appended page, the tile that gets a mark', async () => {
     const p = world()
     p.http.answerOnce('Pxhome/get_img', { code: 200, info: records(1, 20) })
@@ -308,6 +328,36 @@ describe('delete mode of the unprotected list', () => {
     await new Promise((r) => setTimeout(r, 250))
     await settle()
     expect(shown()).toEqual([false, true, false, false, true])
+  })
+
+  it.each([
+    ['the empty state when nothing is left', [], 0, true],
+    ['the next pictures when more are left', records(6, 3), 3, false],
+  ])('reloads after every picture in view was deleted, showing %s', async (_, after, tiles, empty) => {
+    const { p, w } = await inDeleteMode(2)
+    p.http.answer('Pxhome/del_img', { code: 200 })
+    p.http.answer('Pxhome/get_img', { code: 200, info: after })
+    for (const t of w.findAll('[data-test="tile"]')) await t.trigger('click')
+    p.kit.answerNextConfirm(1)
+    await w.find('[data-test="delete"]').trigger('click')
+    await settle()
+    expect(pagesAsked(p)).toEqual([
+      ['1', '1'],
+      ['1', '1'],
+    ])
+    expect(w.findAll('[data-test="tile"]')).toHaveLength(tiles)
+    expect(w.find('[data-test="empty"]').exists()).toBe(empty)
+  })
+
+  it('moves the shelf button out of the way of the delete button in delete mode', async () => {
+    const { p, w } = await inDeleteMode()
+    const shelf = () => w.find('[data-test="shelf"]')
+    expect(shelf().classes()).toContain('album-fab--away')
+    expect(shelf().attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' })
+    p.events.emit('end_delete')
+    await settle()
+    expect(shelf().classes()).not.toContain('album-fab--away')
+    expect(shelf().attributes('tabindex')).toBe('0')
   })
 
   it('opens the viewer at the unchanged number of the item after a deleted one', async () => {

@@ -88,6 +88,8 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
     /** Shown once a first page came back empty. */
     empty: false,
     deleteMode: false,
+    /** A next page is on its way (the sign at the foot of the list). */
+    loadingMore: false,
   })
   // One page request at a time: a scroll to the bottom while one is out asks for nothing, so no page is appended
   // twice. A refresh starts a new generation: an older next-page answer that arrives after it is dropped.
@@ -100,6 +102,7 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
   async function loadFirst(): Promise<void> {
     const mine = ++generation
     inFlight = true
+    state.loadingMore = false
     const body = await call(p, 'Pxhome/get_img', { page: state.page, type }, { noReply: '网络连接失败' })
     if (mine !== generation) return
     inFlight = false
@@ -113,9 +116,11 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
     if (inFlight) return
     const mine = generation
     inFlight = true
+    state.loadingMore = true
     const body = await call(p, 'Pxhome/get_img', { page: state.page + 1, type }, { noReply: false })
     if (mine !== generation) return
     inFlight = false
+    state.loadingMore = false
     if (!body) return
     const known = new Set(state.items.map((i) => i.id))
     // a picture added since the last page shifts the pages by one: keep each picture once
@@ -229,6 +234,11 @@ export function createPictureList(p: Platform, list: ListType | ListKind) {
       p.kit.successToast('删除成功', 2000)
       for (const item of chosen) item.hidden = true
       leaveDelete()
+      // nothing left in view: the list again from its first page, which shows what is left or the empty state
+      if (state.items.every((i) => i.hidden)) {
+        state.page = 1
+        await loadFirst()
+      }
     },
   }
 }
