@@ -48,8 +48,8 @@ export interface UploadOptions extends FormUploadOptions {
 export type StorageResult =
   /** Code 200: the service took the file; its result is `info`. */
   | { kind: 'stored'; info: unknown; body: Envelope }
-  /** Any other code, or no code at all. */
-  | { kind: 'storage-refused'; code: number | undefined; body: Envelope }
+  /** Any other code, or no code at all; `status` is the HTTP status (401: the token is no longer good). */
+  | { kind: 'storage-refused'; code: number | undefined; status: number; body: Envelope }
   /** Network failure, time-out, cancellation or a body that is not JSON. */
   | { kind: 'storage-none' }
 
@@ -99,7 +99,7 @@ export async function uploadWithToken(
   const body = envelope(r.body)
   const code = codeOf(r.body)
   if (code === 200) return { kind: 'stored', info: body.info, body }
-  return { kind: 'storage-refused', code, body }
+  return { kind: 'storage-refused', code, status: r.status, body }
 }
 
 /** The exchange as every single upload runs it: a fresh token, then the form upload only on 200. */

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { TOO_LARGE, UPLOAD_MAX_BYTES } from '../core'
-import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import type { PictureEntry } from './batch_select'
 import { createUploadList, THUMB_WIDTH } from './upload_list_frm'
 import UploadListFrm from './upload_list_frm.vue'
@@ -99,6 +99,31 @@ describe('the queue frame', () => {
     await settle()
     expect(p.kit.dialogs).toMatchObject([{ kind: 'popupMenu', items: ['删除任务'] }])
     expect(w.get('[data-test=remaining]').text()).toBe('上传任务(1)')
+  })
+
+  it('offers "全部重试" while tasks have failed, and uploads them all again with it', async () => {
+    const p = world()
+    photo.forEach(() => p.http.hold(UPLOAD).noReply('network'))
+    p.http.answer(UPLOAD, { code: 200, info: { fid: 'f' } })
+    const w = await open(p)
+    expect(rows(w).map((r) => r[0])).toEqual(['上传失败', '上传失败', '上传失败'])
+    await w.get('[data-test=retry-all]').trigger('click')
+    await settle()
+    expect(p.http.to(UPLOAD)).toHaveLength(6)
+    expect(rows(w).map((r) => r[0])).toEqual(['上传成功', '上传成功', '上传成功'])
+    expect(w.find('[data-test=retry-all]').exists()).toBe(false)
+  })
+
+  it('asks for a new batch token when the storage refuses the old one, and posts again under it', async () => {
+    const p = world(photo.slice(0, 1))
+    signIn(p, { app_id: 'u-1', app_secret: 'secret-1', num: 3 })
+    p.http.hold(UPLOAD).resolve({ error: 'token out of date' }, 401)
+    p.http.answer(UPLOAD, { code: 200, info: { fid: 'f' } })
+    p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-new' })
+    const w = await open(p)
+    expect(p.http.to('Getuptoken/get_token')).toHaveLength(1)
+    expect(p.http.to(UPLOAD).map((r) => r.values.token)).toEqual(['tok-batch', 'tok-new'])
+    expect(rows(w).map((r) => r[0])).toEqual(['上传成功'])
   })
 
   it('deletes a row from its menu: the count falls, the row shrinks away, its upload goes on', async () => {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { oneAtATime } from '../core'
 import type { PictureEntry } from './batch_select'
+import { requestToken, sessionExpired } from './upload'
 import { createUploadQueue, FAILED, LEAVE_TEXT, PAUSED, UPLOADING, type TaskState } from './upload_queue'
 
 export type TaskAction = 'stop' | 'reupload' | 'delete_upload'
@@ -30,7 +31,12 @@ export const THUMB_WIDTH = 240
 const THUMB_WORKERS = 2
 
 export function createUploadList(p: Platform, photo: readonly PictureEntry[], uptoken: string) {
-  const queue = createUploadQueue(p, photo, uptoken)
+  // the batch's token ran out: a new one of the same kind; a session that ended meanwhile ends the app's too
+  const queue = createUploadQueue(p, photo, uptoken, async () => {
+    const r = await requestToken(p, 'Getuptoken/get_token')
+    if (r.kind === 'token-expired') sessionExpired(p)
+    return r.kind === 'token' ? r.token : undefined
+  })
   /** Task index → the thumbnail shown (absent until it is made; the empty text when it cannot be). */
   const thumbs = reactive(new Map<number, string>())
   const wanted: number[] = []

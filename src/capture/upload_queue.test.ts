@@ -28,7 +28,12 @@ const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0]
 const jpeg = () => new Blob([new Uint8Array([...JPEG_HEAD, 0, 0, 0, 0])], { type: 'image/jpeg' })
 
 /** A queue of n pictures (JPEGs unless `fileOf` says otherwise) whose every upload stays open until the test ends it. */
-function queueOf(n: number, size?: string, fileOf: (i: number) => Blob | undefined = jpeg) {
+function queueOf(
+  n: number,
+  size?: string,
+  fileOf: (i: number) => Blob | undefined = jpeg,
+  renewToken?: () => Promise<string | undefined>,
+) {
   const p = createFakePlatform()
   const held: Held[] = Array.from({ length: 3 * n + 3 }, () => p.http.hold(UPLOAD))
   const entries = Array.from({ length: n }, (_, i) => entry(i, size))
@@ -36,7 +41,7 @@ function queueOf(n: number, size?: string, fileOf: (i: number) => Blob | undefin
     const file = fileOf(i)
     if (file) p.files.put(e.path, file)
   })
-  const q = createUploadQueue(p, entries, 'tok-batch')
+  const q = createUploadQueue(p, entries, 'tok-batch', renewToken)
   const uploads = () => p.http.to(UPLOAD)
   /** The latest request of task i and its handle. */
   const latest = (i: number) => {
@@ -46,11 +51,12 @@ function queueOf(n: number, size?: string, fileOf: (i: number) => Blob | undefin
     if (k < 0) throw new Error(`task ${i} never started`)
     return { req: uploads()[k]!, held: held[k]! }
   }
-  const end = async (outcomes: Record<number, 'ok' | 'refused' | 'none'>) => {
+  const end = async (outcomes: Record<number, 'ok' | 'refused' | 'none' | 'out of date'>) => {
     for (const [i, how] of Object.entries(outcomes)) {
       const { held: h } = latest(Number(i))
       if (how === 'ok') h.resolve({ code: 200, info: { fid: `f${i}` } })
       else if (how === 'refused') h.resolve({ code: 579, error: 'callback failed' })
+      else if (how === 'out of date') h.resolve({ error: 'token out of date' }, 401)
       else h.noReply('network')
     }
     await settle()
@@ -59,7 +65,8 @@ function queueOf(n: number, size?: string, fileOf: (i: number) => Blob | undefin
   /** Task indexes in the order their uploads were posted. */
   const started = () => uploads().map((r) => Number(r.tag!.split(':')[1]))
   const states = () => q.tasks.map((t) => t.state)
-  return { p, q, end, progress, started, states, latest }
+  const tokens = () => uploads().map((r) => `${r.tag!.split(':')[1]}:${r.values.token}`)
+  return { p, q, end, progress, started, states, latest, tokens }
 }
 
 afterEach(() => {
@@ -230,6 +237,80 @@ describe('pause, re-upload and delete', () => {
     expect(p.http.cancelled).toEqual([tagOf(3), tagOf(4)])
     await settle()
     expect(started()).toEqual([0, 1, 2, 3, 4])
+  })
+})
+
+describe('a batch after a lost network', () => {
+  it('uploads every failed task again with "全部重试", and leaves refused files, paused and finished tasks alone', async () => {
+    const tooLarge = (i: number) => (i === 3 ? new Blob([new Uint8Array(UPLOAD_MAX_BYTES + 1)]) : jpeg())
+    const { q, end, started, states } = queueOf(6, undefined, tooLarge)
+    q.begin()
+    await settle()
+    q.stop(4)
+    await end({ 0: 'none', 1: 'ok', 2: 'refused' })
+    await end({ 5: 'none' })
+    expect(states()).toEqual([FAILED, SUCCEEDED, FAILED, FAILED, PAUSED, FAILED])
+    q.delete_upload(5)
+    // the file too large would fail again; the deleted one is gone
+    expect(q.retryable.value).toBe(2)
+    q.reuploadFailed()
+    await settle()
+    expect(started().slice(5)).toEqual([0, 2])
+    expect(states()).toEqual([UPLOADING, SUCCEEDED, UPLOADING, FAILED, PAUSED, FAILED])
+    expect(q.retryable.value).toBe(0)
+    await end({ 0: 'ok', 2: 'ok' })
+    expect(q.remaining.value).toBe(2)
+  })
+})
+
+describe('a token that runs out during the batch', () => {
+  it('asks for one new token for every upload refused with the old one, and posts each again under it', async () => {
+    let asked = 0
+    let give!: (token: string) => void
+    const renew = () => {
+      asked++
+      return new Promise<string>((r) => (give = r))
+    }
+    const { q, end, states, tokens } = queueOf(6, undefined, jpeg, renew)
+    q.begin()
+    await settle()
+    await end({ 0: 'ok', 1: 'out of date', 2: 'out of date' })
+    expect(asked).toBe(1)
+    // waiting for the token, the refused ones are still under way and the wave is not complete
+    expect(states()).toEqual([SUCCEEDED, UPLOADING, UPLOADING, UPLOADING, UPLOADING, WAITING])
+    await end({ 3: 'out of date' })
+    expect(asked).toBe(1)
+    give('tok-new')
+    await settle()
+    expect(tokens().slice(5)).toEqual(['1:tok-new', '2:tok-new', '3:tok-new'])
+    await end({ 1: 'ok', 2: 'ok', 3: 'ok', 4: 'ok' })
+    // each counted once for its wave: the sixth starts, under the new token
+    expect(tokens().at(-1)).toBe('5:tok-new')
+    await end({ 5: 'ok' })
+    expect(q.remaining.value).toBe(0)
+  })
+
+  it.each([
+    ['no new token can be had', async () => undefined, ['0:tok-batch']],
+    ['the new one is refused too', async () => 'tok-new', ['0:tok-batch', '0:tok-new']],
+  ])('fails the upload when %s', async (_, renew, posted) => {
+    const { q, end, states, tokens } = queueOf(1, undefined, jpeg, renew)
+    q.begin()
+    await settle()
+    await end({ 0: 'out of date' })
+    if (posted.length > 1) await end({ 0: 'out of date' })
+    expect(tokens()).toEqual(posted)
+    expect(states()).toEqual([FAILED])
+  })
+
+  it('fails a refusal that is not about the token at once, without asking for one', async () => {
+    const renew = vi.fn(async () => 'tok-new')
+    const { q, end, states } = queueOf(1, undefined, jpeg, renew)
+    q.begin()
+    await settle()
+    await end({ 0: 'refused' })
+    expect(states()).toEqual([FAILED])
+    expect(renew).not.toHaveBeenCalled()
   })
 })
 

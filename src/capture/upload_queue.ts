@@ -9,6 +9,10 @@
 // - re-uploads run beside the waves and never count for them;
 // - "remaining" is the tasks neither uploaded nor deleted, derived from the tasks themselves, so a deleted task
 //   whose upload still succeeds, or an uploaded one deleted afterwards, never counts twice.
+//
+// The batch's token can run out during a long batch: the storage then refuses with 401. One new token is asked
+// for (however many uploads were refused for the old one), and each refused upload is posted once more under it;
+// that retry is part of the same run, so it counts once for its wave.
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
 import { uploadProblem } from '../core'
@@ -52,7 +56,12 @@ export interface Task {
 interface Run {
   readonly firstRun: boolean
   ended: boolean
+  /** Posted again under a renewed token already: a second refusal is its outcome. */
+  renewed?: boolean
 }
+
+/** A new upload token for the batch, or undefined when none can be had. */
+export type RenewToken = () => Promise<string | undefined>
 
 /** The cancel tag of a task's upload (tags are the HTTP client's, shared by every screen: hence the prefix). */
 export const tagOf = (index: number) => `upload_list:${index}`
@@ -63,8 +72,12 @@ export const progressText = (task: Pick<Task, 'sent' | 'entry'>) => `${task.sent
 export function createUploadQueue(
   p: Pick<Platform, 'http' | 'settings' | 'files'>,
   entries: readonly PictureEntry[],
-  token: string,
+  firstToken: string,
+  renewToken?: RenewToken,
 ) {
+  let token = firstToken
+  /** The renewal under way, and the token it replaces. */
+  let renewal: { from: string; next: Promise<string | undefined> } | undefined
   const tasks = reactive<Task[]>(
     entries.map((entry, index) => ({ index, entry, state: WAITING, sent: 0, deleted: false, problem: '' })),
   )
@@ -78,6 +91,8 @@ export function createUploadQueue(
   let closed = false
 
   const remaining = computed(() => tasks.filter((t) => !t.deleted && t.state !== SUCCEEDED).length)
+  /** Failed tasks that another try may help (not those whose file was refused before sending). */
+  const retryable = computed(() => tasks.filter((t) => !t.deleted && !t.problem && t.state === FAILED).length)
 
   /** The one place an upload starts (first run or re-upload). */
   function start(task: Task, firstRun: boolean): void {
@@ -107,7 +122,8 @@ export function createUploadQueue(
   function post(task: Task, run: Run): void {
     const { firstRun } = run
     const size = Number(task.entry.size) || 0
-    void uploadWithToken(p, token, task.entry.path, {
+    const used = token
+    void uploadWithToken(p, used, task.entry.path, {
       idleTimeout: IDLE_TIMEOUT,
       tag: tagOf(task.index),
       onProgress(percent) {
@@ -117,12 +133,27 @@ export function createUploadQueue(
         if (!firstRun && amount <= task.sent) return
         task.sent = amount
       },
-    }).then((result) => settled(task, run, result))
+    }).then((result) => settled(task, run, result, used))
   }
 
-  function settled(task: Task, run: Run, result: StorageResult): void {
+  function settled(task: Task, run: Run, result: StorageResult, used: string): void {
     if (run.ended) return
+    if (result.kind === 'storage-refused' && result.status === 401 && renewToken && !run.renewed)
+      return void postRenewed(task, run, used)
     ended(task, run, result.kind === 'stored')
+  }
+
+  /** The upload refused for its token goes again under a new one, asked for once for all refused with it. */
+  async function postRenewed(task: Task, run: Run, used: string): Promise<void> {
+    run.renewed = true
+    if (token === used) {
+      if (renewal?.from !== used) renewal = { from: used, next: renewToken!().catch(() => undefined) }
+      const next = await renewal.next
+      if (next && token === used) token = next
+    }
+    if (run.ended) return
+    if (token === used) return ended(task, run, false)
+    post(task, run)
   }
 
   function ended(task: Task, run: Run, stored: boolean): void {
@@ -168,6 +199,7 @@ export function createUploadQueue(
   return {
     tasks,
     remaining,
+    retryable,
     /** The first wave. */
     begin(): void {
       startWave()
@@ -189,6 +221,10 @@ export function createUploadQueue(
       const task = tasks[index]
       if (!task || task.deleted || task.problem || (task.state !== FAILED && task.state !== PAUSED)) return
       start(task, false)
+    },
+    /** Uploads every failed task again ("全部重试"), as `reupload` does one. */
+    reuploadFailed(): void {
+      for (const task of tasks) if (task.state === FAILED && !task.deleted && !task.problem) start(task, false)
     },
     /** Removes a task's row; an upload under way goes on. */
     delete_upload(index: number): void {
