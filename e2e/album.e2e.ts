@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uriEncode } from '../src/core/sign'
 import { seedPicture, seedPictures } from './album_seed'
-import { drag, OUT } from './harness'
+import { drag, frameShown, nextFrames, OUT, still, swipeAcross } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
 import type { SessionRecord } from './service'
@@ -74,10 +74,15 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     expect(await list.getByText('没有图片哦~').count()).toBe(0)
 
     // scrolling down, as a finger does, pages on until the service has no more
-    for (let i = 0; i < 80 && (await list.locator(TILE).count()) < 48; i++) {
-      await list.evaluate((el) => el.scrollBy(0, 600))
-      await page.waitForTimeout(60)
-    }
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollBy(0, 600))
+          return list.locator(TILE).count()
+        },
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThanOrEqual(48)
     expect(await list.locator(TILE).count()).toBe(48)
     const pages = phone.calls.filter((c) => c.method === 'Pxhome/get_img' && c.fields.type === '1')
     // an empty page is asked again, never a page twice in a row while one is under way
@@ -92,7 +97,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
       expect(loading).toBe('lazy')
     }
     await list.evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('unprotected')
   })
 
@@ -146,7 +151,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
 
     await viewer.locator('[data-test="more"]').click()
     await page.locator('.pxr-sheet').waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await shot('viewer-sheet')
     await page.locator('.pxr-sheet').getByText('申请原创保护').click()
     await phone.settled('apply_yuanchuang_win')
@@ -179,7 +184,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     const list = listFrame(phone, 'pic_project')
     // loaded when the album opened, before the protection
     await list.getByText('没有图片哦~').waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await shot('protected-empty')
     await drag(page, { x: 195, y: 200 }, { x: 195, y: 420 })
     await list.locator(TILE).first().waitFor({ timeout: 10_000 })
@@ -202,6 +207,30 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await viewer.locator('[data-test="back"]').click()
     await viewer.waitFor({ state: 'detached' })
     await album.locator('[data-test="segment-0"]').click()
+  })
+
+  it('swipes between 未保护 and 已保护 both ways, and a swipe past the first list leaves the window open', async () => {
+    const { page } = phone
+    const album = phone.win('my_album')
+    const selected = (n: 0 | 1) => album.locator(`[data-test="segment-${n}"]`).getAttribute('aria-selected')
+    const menuOpen = await phone.probe<boolean>('p.shell.isSlidPaneOpen()')
+    await frameShown(page, 'my_album', 'pic_noproject')
+    await swipeAcross(page, 330, 40)
+    await frameShown(page, 'my_album', 'pic_project')
+    expect(await selected(1)).toBe('true')
+    await shot('swiped-protected')
+    await swipeAcross(page, 60, 350)
+    await frameShown(page, 'my_album', 'pic_noproject')
+    expect(await selected(0)).toBe('true')
+    // nothing lies before the first list: the same swipe again changes nothing and closes nothing
+    await swipeAcross(page, 60, 350)
+    await nextFrames(page)
+    await frameShown(page, 'my_album', 'pic_noproject')
+    expect(await phone.openWindows()).toEqual(['root', 'my_album'])
+    // the side menu under the window (it opened the window) is as it was
+    expect(await phone.probe('p.shell.isSlidPaneOpen()')).toBe(menuOpen)
+    await shot('swiped-unprotected')
+    expect(errors).toEqual([])
   })
 
   it('answers the same picture for the same photo again, and its protection screen says it is protected', async () => {
@@ -242,7 +271,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     expect(await apply.locator('[data-test="submit"]').innerText()).toBe('查看证书')
     expect(await apply.locator('[data-test="credits"]').count()).toBe(0)
     await apply.locator('[data-test="suggestions"] .chip').first().waitFor()
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('already-protected')
 
     await apply.locator('[data-test="submit"]').click()
@@ -270,7 +299,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     // the pull brings the list back in line with the service (the protected picture left it)
     await list.evaluate((el) => el.scrollTo(0, 0))
     // the group has swiped back to this list
-    await page.waitForTimeout(600)
+    await frameShown(page, 'my_album', 'pic_noproject')
     const reloaded = phone.routerReply('Pxhome/get_img')
     await drag(page, { x: 195, y: 200 }, { x: 195, y: 420 })
     expect((await reloaded).info).toHaveLength(20)
@@ -287,7 +316,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await list.locator(TILE).nth(0).click()
     await list.locator(TILE).nth(2).click()
     await album.getByText('已选择2张').waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await shot('delete-mode')
     await list.locator('[data-test="delete"]').click()
     const confirm = phone.dialog('提示')

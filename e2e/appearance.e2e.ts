@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedPictures } from './album_seed'
 import { uriEncode } from '../src/core/sign'
-import { drag, OUT } from './harness'
+import { drag, frameShown, OUT, still } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
 import type { SessionRecord } from './service'
@@ -88,7 +88,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
     await phone.win('album_big_detail_win').locator('[data-test="more"]').click()
     await phone.page.locator('.pxr-sheet').getByText('申请原创保护').click()
     await phone.settled('apply_yuanchuang_win')
-    await phone.page.waitForTimeout(300)
+    await still(phone.page)
   }
 
   describe('in the light and the dark theme', () => {
@@ -117,11 +117,11 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
           .evaluate((el) => getComputedStyle(el).backgroundColor)
 
       const menu = await phone.openMenu()
-      await page.waitForTimeout(300)
+      await still(page)
       await shot(phone, `${scheme}-menu`)
       await menu.getByText('设置').click()
       await phone.settled('setting_home_win')
-      await page.waitForTimeout(300)
+      await still(page)
       await shot(phone, `${scheme}-settings`)
       // the header is the theme's surface, its title the theme's strong text
       const [background, title] = HEADER[scheme]
@@ -158,7 +158,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       const album = phone.win('my_album')
       await album.locator('[data-test="segment-1"]').click()
       const list = album.locator('.pxr-page[data-frame="pic_project"]')
-      await page.waitForTimeout(400)
+      await frameShown(page, 'my_album', 'pic_project')
       await drag(page, { x: 195, y: 200 }, { x: 195, y: 420 })
       await list.locator('[data-test="tile"]').first().waitFor({ timeout: 10_000 })
       await list.locator('[data-test="tile"]').first().click()
@@ -167,7 +167,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       await page.locator('.pxr-sheet').getByText('查看作品登记证书').click()
       await phone.settled('view_zhenshu_win')
       await page.locator('.van-image-preview img').last().waitFor()
-      await page.waitForTimeout(800)
+      await still(page)
       await shot(phone, `${scheme}-certificate`)
       await page.locator('.van-image-preview img').last().tap()
       await phone.win('view_zhenshu_win').waitFor({ state: 'detached' })
@@ -189,7 +189,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       await out.open()
       await out.page.locator('[data-pane="slide"] [data-test="tile-album"]').click()
       await out.settled('login')
-      await out.page.waitForTimeout(300)
+      await still(out.page)
       await shot(out, `${scheme}-login`)
       expect(await out.win('login').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(HEADER[scheme][0])
     })
@@ -209,12 +209,12 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       const out = await j.phone(os)
       await out.open()
       await doubleText(out)
-      await out.page.waitForTimeout(300)
+      await still(out.page)
       await shot(out, 'text200-home')
       expect(await layoutFaults(out.page, '[data-pane="slide"]')).toEqual([])
       await out.page.locator('[data-pane="slide"] [data-test="tile-album"]').click()
       await out.settled('login')
-      await out.page.waitForTimeout(300)
+      await still(out.page)
       await shot(out, 'text200-login')
       expect(await layoutFaults(out.page, win('login'))).toEqual([])
     })
@@ -225,12 +225,12 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
       await doubleText(phone)
       // the side menu and the settings on the way
       const menu = await phone.openMenu()
-      await phone.page.waitForTimeout(300)
+      await still(phone.page)
       await shot(phone, 'text200-menu')
       expect(await layoutFaults(phone.page, '[data-pane="fixed"]')).toEqual([])
       await menu.getByText('设置').click()
       await phone.settled('setting_home_win')
-      await phone.page.waitForTimeout(300)
+      await still(phone.page)
       await shot(phone, 'text200-settings')
       expect(await layoutFaults(phone.page, win('setting_home_win'))).toEqual([])
       await phone.win('setting_home_win').locator('[data-test="back"]').click()
@@ -240,7 +240,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
         () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left === 0,
       )
       await toProtectionForm(phone, async () => {
-        await phone.page.waitForTimeout(300)
+        await still(phone.page)
         await shot(phone, 'text200-album')
         expect(await layoutFaults(phone.page, win('my_album'))).toEqual([])
       })
@@ -252,7 +252,7 @@ describe.each(['ios', 'android'] as const)('the app on %s', (os) => {
           if (el.scrollHeight > el.clientHeight + 2 && /auto|scroll/.test(getComputedStyle(el).overflowY))
             el.scrollTop = el.scrollHeight
       })
-      await phone.page.waitForTimeout(200)
+      await still(phone.page)
       await shot(phone, 'text200-protection-form-end')
       expect(await layoutFaults(phone.page, win('apply_yuanchuang_win'))).toEqual([])
     })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
-import { contentRight, startApp, windowOf, windowSettled, type App } from './harness'
+import { contentRight, nextFrames, startApp, still, type App, windowOf, windowSettled } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'
 import { startService, type Service, type SessionRecord } from './service'
@@ -245,7 +245,7 @@ describe('from a photo to its certificate', () => {
       'rgba(0, 0, 0, 0)',
     )
     expect(await page.locator('.pxr-progress').isVisible()).toBe(false)
-    await page.waitForTimeout(400)
+    await still(page)
     await app.screenshot('certificate')
 
     await shown.tap()
@@ -255,7 +255,7 @@ describe('from a photo to its certificate', () => {
     expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
     // a protected photo is not applied for twice
     await capture.locator('[data-test="protect"]').click()
-    await page.waitForTimeout(400)
+    await nextFrames(page)
     expect(await openWindows()).toEqual(['root', 'photo_success_win'])
 
     // one credit spent, on the service and in the stored record alike

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { JPEG } from '@trustnxt/c2pa-ts/asset'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
-import { OUT } from './harness'
+import { OUT, still } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
 import type { SessionRecord } from './service'
@@ -89,7 +89,7 @@ describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => 
     await phone.settled('view_zhenshu_win')
     const action = phone.win('view_zhenshu_win').locator('[data-test="credential"]')
     await action.waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await shot(page, 'certificate')
 
     await action.click()

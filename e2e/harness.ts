@@ -101,6 +101,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     deviceScaleFactor: 3,
     locale: 'zh-CN',
   })
+  // every wait is on the app's state; on a loaded machine that state may take longer than Playwright's 30 s to come
+  context.setDefaultTimeout(60_000)
   // esbuild's keepNames wraps named functions in page.evaluate with __name
   await context.addInitScript('globalThis.__name = (f) => f')
   await withA11y(context)
@@ -187,6 +189,53 @@ export async function windowSettled(page: Page, name: string): Promise<void> {
 }
 
 /**
+ * Waits until nothing on the page moves (no animation or transition running but endless ones, such as a
+ * spinner's) and every picture in view has loaded: the moment to take a screenshot or measure a box.
+ */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    if (moving) return false
+    return [...document.images].every((img) => {
+      const r = img.getBoundingClientRect()
+      const inView = r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && r.width > 0
+      return !inView || img.complete
+    })
+  })
+}
+
+/**
+ * A swipe across a window's frame group, from x to x at one height, that must leave the window open: the
+ * browser may take a sideways move past the first frame as a history back, which is the app's back key.
+ */
+export async function swipeAcross(page: Page, fromX: number, toX: number, y = 500): Promise<void> {
+  await drag(page, { x: fromX, y }, { x: toX, y: y + 6 }, 10)
+}
+
+/** Waits until the frame of this name stands in its group's place in the window, still. */
+export async function frameShown(page: Page, win: string, frame: string): Promise<void> {
+  await page.waitForFunction(
+    ([w, f]) => {
+      const el = document.querySelector(
+        `.pxr-window[data-win-name="${w}"]:not(.pxr-window-leaving) [data-frame-name="${f}"]`,
+      )
+      const group = el?.closest('.pxr-group')
+      if (!el || !group) return false
+      return Math.round(el.getBoundingClientRect().left) === Math.round(group.getBoundingClientRect().left)
+    },
+    [win, frame] as const,
+  )
+  await still(page)
+}
+
+/** Waits until the next frame has been drawn, so that what the last reply set off has run. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+}
+
+/**
  * How far right the content on screen reaches: text, pictures and controls of the open windows (or of those
  * `windows` selects among them, say the top one) and of the elements `more` selects (dialogs, say); decoration
  * may bleed. A 390 px phone wants at most 390.
@@ -214,7 +263,8 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
     const x = from.x + ((to.x - from.x) * i) / steps
     const y = from.y + ((to.y - from.y) * i) / steps
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
+    // one step a drawn frame, as a finger's moves arrive
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()

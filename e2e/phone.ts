@@ -128,9 +128,16 @@ export async function newPhone(browser: Browser, url: string, os: 'ios' | 'andro
       }, key),
     async openMenu() {
       await page.locator('[data-pane="slide"] [data-test="menu"]').click()
+      // the shell says the menu is open and the home screen has come to rest beside it
       await page.waitForFunction(() => {
         const el = document.querySelector('[data-pane="slide"]')
-        return !!el && Math.round(el.getBoundingClientRect().left) === Math.round(window.innerWidth * 0.8)
+        const shell = (window as { pexaroProbe?: { shell: { isSlidPaneOpen(): boolean } } }).pexaroProbe?.shell
+        return (
+          !!el &&
+          !!shell?.isSlidPaneOpen() &&
+          el.getBoundingClientRect().left > 0 &&
+          el.getAnimations().every((a) => a.playState !== 'running')
+        )
       })
       return page.locator('[data-pane="fixed"]')
     },

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { OUT } from './harness'
+import { OUT, still } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
 import { drawPhoto, type Photo } from './photo_fixture'
@@ -80,7 +80,7 @@ async function clip(a: Phone, os: string) {
   const win = a.win('clipImage')
   const confirm = win.getByRole('button', { name: '确定' })
   await confirm.waitFor()
-  await a.page.waitForTimeout(300)
+  await still(a.page)
   await a.page.screenshot({ path: join(OUT, `profile-clip-${os}.png`) })
   await confirm.click()
   await win.waitFor({ state: 'detached' })

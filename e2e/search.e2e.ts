@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { samplePhoto, transformedCopy } from '../service/src/search/photo_samples'
-import { findChromium, OUT } from './harness'
+import { findChromium, nextFrames, OUT, still } from './harness'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
 
@@ -89,7 +89,7 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
         .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
     ).toBe(500)
     await win.locator('[data-test="go"]').waitFor()
-    await page.waitForTimeout(300)
+    await still(page)
     await page.screenshot({ path: join(OUT, `search-${phone.os}-picked.png`) })
     const reply = phone.plainReply('similar')
     const request = page.waitForRequest((r) => r.url().endsWith('/api/similar'))
@@ -126,7 +126,7 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
       expect(await tile.locator('[data-test="caption"]').textContent()).toBe(`来源于${String(record.username)}`)
       await tile.locator('img.picture-tile__img--ok').waitFor()
       expect(await tile.locator('img').getAttribute('src')).toMatch(/\?imageView2\/2\/w\/200\/q\/100\/interlace\/1$/)
-      await phone.page.waitForTimeout(300)
+      await still(phone.page)
       await phone.page.screenshot({ path: join(OUT, `search-${os}-result.png`) })
 
       await tile.click()
@@ -138,8 +138,41 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
       const sheet = phone.page.locator('.pxr-sheet')
       await sheet.getByText('保存图片至本地').waitFor()
       expect(await sheet.getByText('申请原创保护').count()).toBe(0)
-      await phone.page.waitForTimeout(300)
+      await still(phone.page)
       await phone.page.screenshot({ path: join(OUT, `search-${os}-viewer.png`) })
+    })
+  })
+
+  it('opens no results once the user has left the search while it was under way', async () => {
+    await withPhone(true, async (phone) => {
+      const { page } = phone
+      let release!: () => void
+      const released = new Promise<void>((r) => (release = r))
+      await page.route('**/api/similar', async (route) => {
+        await released
+        await route.continue()
+      })
+      await page.locator('[data-pane="slide"]').getByText('以图搜图').click()
+      await phone.settled('search_img_win')
+      const win = phone.win('search_img_win')
+      await win.locator('[data-test="box"]').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.pxr-sheet').getByText('相册').click()
+      await (await chooser).setFiles(copyPath)
+      await win.locator('[data-test="go"]').waitFor()
+      const request = page.waitForRequest((r) => r.url().endsWith('/api/similar'))
+      await win.locator('[data-test="go"]').click()
+      await request
+      await win.locator('[data-test="back"]').click()
+      await win.waitFor({ state: 'detached' })
+      // the reply comes once the window has gone, and finds the photo: nothing opens for it
+      const reply = phone.plainReply('similar')
+      release()
+      expect((await reply).info.info).toHaveLength(1)
+      await nextFrames(page)
+      await still(page)
+      expect(await phone.openWindows()).toEqual(['root'])
+      expect(await page.locator('.pxr-window[data-win-name="search_img_result_win"]').count()).toBe(0)
     })
   })
 
@@ -157,7 +190,7 @@ describe.each(['android', 'ios'] as const)('search by image on %s', (os) => {
       await searchFrom(phone, unrelatedPath)
       await phone.win('search_img_result_win').getByText('没有匹配到图片哦~').waitFor()
       expect(phone.calls.filter((c) => c.endpoint === 'router')).toEqual([])
-      await phone.page.waitForTimeout(300)
+      await still(phone.page)
       await phone.page.screenshot({ path: join(OUT, `search-${os}-empty.png`) })
     })
     expect(errors).toEqual([])

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
-import { drag, OUT } from './harness'
+import { drag, frameShown, nextFrames, OUT, still, swipeAcross } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
 import type { SessionRecord } from './service'
@@ -31,7 +31,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
   async function showAndPull(n: 0 | 1 | 2) {
     await tab(n).click()
     await expect.poll(() => tab(n).getAttribute('aria-selected')).toBe('true')
-    await phone.page.waitForTimeout(500)
+    await frameShown(phone.page, 'onshelf_win', `onshelf_frm_${n + 1}`)
     const reply = phone.routerReply('Pxhome/get_img')
     await drag(phone.page, { x: 195, y: 200 }, { x: 195, y: 420 })
     return reply
@@ -70,7 +70,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     await list(1).locator(TILE).first().waitFor()
     expect(await list(1).locator(TILE).count()).toBe(1)
     expect(await tab(0).getAttribute('aria-selected')).toBe('true')
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('awaiting')
 
     await openViewerAndChoose(1, '申请上架')
@@ -92,7 +92,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
       await tagInput.fill(tag)
       await tagInput.press('Enter')
     }
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('request-form')
     const sent = phone.routerReply('Uaction/to_shelves')
     await form.locator('[data-test="submit"]').click()
@@ -112,11 +112,36 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     await viewer.waitFor({ state: 'detached' })
   })
 
+  it('swipes through its three lists and back, and a swipe past the first leaves the window open', async () => {
+    const { page } = phone
+    const frames = ['onshelf_frm_1', 'onshelf_frm_2', 'onshelf_frm_3'] as const
+    const menuOpen = await phone.probe<boolean>('p.shell.isSlidPaneOpen()')
+    await frameShown(page, 'onshelf_win', frames[0])
+    for (const n of [1, 2] as const) {
+      await swipeAcross(page, 330, 40)
+      await frameShown(page, 'onshelf_win', frames[n])
+      expect(await tab(n).getAttribute('aria-selected')).toBe('true')
+    }
+    await shot('swiped-last')
+    for (const n of [1, 0] as const) {
+      await swipeAcross(page, 60, 350)
+      await frameShown(page, 'onshelf_win', frames[n])
+      expect(await tab(n).getAttribute('aria-selected')).toBe('true')
+    }
+    await swipeAcross(page, 60, 350)
+    await nextFrames(page)
+    await frameShown(page, 'onshelf_win', frames[0])
+    expect(await phone.openWindows()).toEqual(['root', 'onshelf_win'])
+    // the side menu under the window (it opened the window) is as it was
+    expect(await phone.probe('p.shell.isSlidPaneOpen()')).toBe(menuOpen)
+    expect(errors).toEqual([])
+  })
+
   it('shows it under "审核中" after a pull, and the operator approves it in the review console', async () => {
     const reply = await showAndPull(1)
     expect(reply.info.map((i: { id: string }) => i.id)).toEqual([fid])
     await list(2).locator(TILE).first().waitFor()
-    await phone.page.waitForTimeout(300)
+    await still(phone.page)
     await shot('under-review')
 
     const desk = await j.browser.newPage({ viewport: { width: 1100, height: 800 } })
@@ -153,7 +178,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     const reply = await showAndPull(2)
     expect(reply.info.map((i: { id: string }) => i.id)).toEqual([fid])
     await list(3).locator(TILE).first().waitFor()
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('listed')
 
     const viewer = await openViewerAndChoose(3, '我要下架')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phoneContext, startApp, windowOf, windowSettled, type App } from './harness'
+import { nextFrames, phoneContext, startApp, still, type App, windowOf, windowSettled } from './harness'
 import type { Page } from 'playwright-core'
 
 let app: App
@@ -98,7 +98,7 @@ describe('the kit', () => {
     await win('probe_a').getByTestId('toast').click()
     const toast = app.page.locator('.van-toast--middle', { hasText: '作品已受保护，请放心分享' })
     await toast.waitFor({ state: 'visible' })
-    await app.page.waitForTimeout(400)
+    await still(app.page)
     const box = (await toast.boundingBox())!
     expect(Math.abs(box.y + box.height / 2 - 844 / 2)).toBeLessThan(20)
     await app.screenshot('toast-middle')
@@ -191,7 +191,7 @@ describe('frames, gestures and kit widgets', () => {
       `p.kit.confirm({ title: '提示', msg: '确定删除所选图片吗?', buttons: ['取消', '删除', '稍后'] })`,
     )
     await app.page.locator('.pxr-dialog-button', { hasText: '删除' }).waitFor()
-    await app.page.waitForTimeout(350)
+    await still(app.page)
     await app.screenshot('confirm-dialog')
     await app.page.locator('.pxr-dialog-button', { hasText: '删除' }).click()
     expect(await answer).toBe(2)
@@ -201,7 +201,7 @@ describe('frames, gestures and kit widgets', () => {
     await progress.waitFor({ state: 'visible' })
     expect(await progress.innerText()).toBe('正在提交\n请稍候')
     expect(await app.page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(true)
-    await app.page.waitForTimeout(300)
+    await still(app.page)
     await app.screenshot('progress')
     await probe(`p.kit.hideProgress()`)
     await progress.waitFor({ state: 'hidden' })
@@ -226,7 +226,8 @@ describe('the start layout in a browser', () => {
     await app.open()
     await app.page.locator('[data-pane="slide"] [data-test="menu"]').waitFor({ state: 'visible' })
     await swipe(200, 380)
-    await app.page.waitForTimeout(400)
+    await nextFrames(app.page)
+    await still(app.page)
     expect(await slideLeft()).toBe(0)
     await swipe(8, 260)
     await app.page.waitForFunction(

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
-import { findChromium, OUT } from './harness'
+import { findChromium, OUT, still } from './harness'
 import { UPLOAD_URL } from './ports'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
@@ -145,6 +145,24 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     const sent = await queue.locator('[data-test="sent"]').allTextContents()
     for (const text of sent) expect(text).toMatch(/^(\d+\.\d\d)MB\/\1MB$/)
     await shot('done')
+
+    // the last row's menu, scrolled to the end, opens above its button and stays on the screen
+    await queue.locator('.pxr-page[data-frame="upload_list_frm"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const lastMenu = rows.nth(COUNT - 1).locator('[data-test="task-menu"]')
+    const button = (await lastMenu.boundingBox())!
+    expect(button.y + button.height).toBeGreaterThan(700)
+    await lastMenu.click()
+    const rowMenu = page.locator('.van-popover')
+    await rowMenu.getByText('删除任务').waitFor()
+    await still(page)
+    const box = (await rowMenu.boundingBox())!
+    const screen = page.viewportSize()!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(screen.height)
+    expect(box.y + box.height).toBeLessThanOrEqual(button.y)
+    await shot('last-row-menu')
+    await page.keyboard.press('Escape')
+    await rowMenu.waitFor({ state: 'hidden' })
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -192,7 +210,7 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     expect(await rows.nth(0).locator('[data-test="state"]').innerText()).toBe('不支持的图片格式')
     expect(await queue.locator('[data-test="remaining"]').innerText()).toBe('上传任务(1)')
     expect(posted).toHaveLength(1)
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('refused')
 
     // the file can never pass: it can only be deleted

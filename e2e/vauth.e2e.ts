@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/platform/fake/session'
-import { OUT } from './harness'
+import { OUT, still } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
 
@@ -101,7 +101,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await (await chooser).setFiles(material)
       await form.locator('[data-test="material-picture"]').waitFor()
       expect(await form.locator('[data-test="submit"]').getAttribute('aria-disabled')).toBe('false')
-      await page.waitForTimeout(300)
+      await still(page)
       await shot(supplement ? 'form-again' : 'form')
       await form.locator('[data-test="submit"]').click()
       const confirm = a.dialog('提示')
@@ -156,7 +156,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     menu = await a.openMenu()
     await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('已通过')
     await menu.locator('[data-test="v-badge"]').waitFor()
-    await page.waitForTimeout(300)
+    await still(page)
     await shot('menu-approved')
     await menu.locator('[data-test="entry-vip"]').click()
     await a.settled('vip_auth_result_win')
