@@ -230,6 +230,24 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     // the side menu under the window (it opened the window) is as it was
     expect(await phone.probe('p.shell.isSlidPaneOpen()')).toBe(menuOpen)
     await shot('swiped-unprotected')
+
+    // held half way down a pull, the shelf button stays whole on the screen
+    const shelfButton = listFrame(phone, 'pic_noproject').locator('[data-test="shelf"]')
+    const resting = (await shelfButton.boundingBox())!
+    const cdp = await phone.context.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 195, y }] })
+    await touch('touchStart', 200)
+    for (let y = 220; y <= 440; y += 20) {
+      await touch('touchMove', y)
+      await nextFrames(page)
+    }
+    const pulled = (await shelfButton.boundingBox())!
+    await shot('pulling')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    expect(pulled.y).toBeCloseTo(resting.y, 0)
+    expect(pulled.y + pulled.height).toBeLessThanOrEqual(page.viewportSize()!.height)
     expect(errors).toEqual([])
   })
 

@@ -37,16 +37,17 @@ describe('the upload exchange', () => {
   })
 
   it.each([
-    ['no code at all', { info: { fid: 'f-1' } }, undefined],
-    ['code 500', { code: 500, info: 'bad' }, 500],
-    ['a storage error body', { error: 'expired token' }, undefined],
-  ])('counts a storage reply with %s as a refusal', async (_, body, code) => {
+    ['no code at all', { info: { fid: 'f-1' } }, undefined, 200],
+    ['code 500', { code: 500, info: 'bad' }, 500, 200],
+    ['a storage error body', { error: 'expired token' }, undefined, 401],
+  ])('counts a storage reply with %s as a refusal, with its HTTP status', async (_, body, code, status) => {
     const p = signedIn()
     p.http.answer('Getuptoken/get_token', { code: 200, uptoken: 'tok-1' })
-    p.http.answer('upload.test', body)
+    p.http.answer('upload.test', body, status)
     expect(await upload(p, { kind: 'Getuptoken/get_token', path: 'x' })).toEqual({
       kind: 'storage-refused',
       code,
+      status,
       body,
     })
   })

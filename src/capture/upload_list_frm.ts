@@ -86,11 +86,11 @@ export function createUploadList(p: Platform, photo: readonly PictureEntry[], up
       if (drawing < THUMB_WORKERS) void draw()
     },
     /** The row's menu button at a point of the page. */
-    async menu(index: number, x: number, y: number): Promise<void> {
+    async menu(index: number, x: number, y: number, above?: number): Promise<void> {
       const task = queue.tasks[index]
       if (!task || task.deleted) return
       const actions = menuActions(task.state, task.problem !== '')
-      const chosen = await p.kit.popupMenu({ x, y, items: actions.map((a) => ACTION_TEXTS[a]) })
+      const chosen = await p.kit.popupMenu({ x, y, above, items: actions.map((a) => ACTION_TEXTS[a]) })
       const action = chosen === undefined ? undefined : actions[chosen]
       // the task may have moved on while the menu was open: each operation checks the state it needs
       if (action) queue[action](index)

@@ -73,6 +73,8 @@ export interface PopupMenuOptions {
   /** Point in page px the menu points at. */
   x: number
   y: number
+  /** Where it points from when it has to open above (the top of the button whose bottom is `y`); else `y`. */
+  above?: number
   /** Item captions in order. */
   items: string[]
 }

@@ -39,7 +39,7 @@ export type ModalRequest =
       cancelTitle: string
       resolve: (n: number) => void
     }
-  | { kind: 'menu'; x: number; y: number; items: string[]; resolve: (i: number | undefined) => void }
+  | { kind: 'menu'; x: number; y: number; above?: number; items: string[]; resolve: (i: number | undefined) => void }
   | { kind: 'share'; options: SharePanelOptions; resolve: (i: number | undefined) => void }
 
 type Answer<R extends ModalRequest> = Parameters<R['resolve']>[0]
@@ -174,7 +174,7 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
     actionSheet: (o) => modals.open('sheet', { title: o.title, actions: sheetActions(o), cancelTitle: o.cancelTitle }),
     prompt: (o) =>
       modals.open('prompt', { title: o.title, text: o.text ?? '', buttons: o.buttons, type: o.type ?? 'text' }),
-    popupMenu: (o) => modals.open('menu', { x: o.x, y: o.y, items: o.items }),
+    popupMenu: (o) => modals.open('menu', { x: o.x, y: o.y, above: o.above, items: o.items }),
     sharePanel: (o) => modals.open('share', { options: o }),
     setStatusBarStyle(style) {
       wantedBar = style

@@ -18,6 +18,12 @@ describe('where a menu at a point opens', () => {
     expect(menuPlacement(at, MENU, SCREEN)).toBe(placement)
   })
 
+  it('measures the room above from the top of the button when it is given', () => {
+    // the button's bottom at 832, its top at 788: above it the menu has 788 px
+    expect(menuPlacement({ x: 360, y: 832, above: 788 }, MENU, SCREEN)).toBe('top-end')
+    expect(menuPlacement({ x: 360, y: 200, above: 100 }, { width: 128, height: 640 }, SCREEN)).toBe('bottom-end')
+  })
+
   it('takes the side with more room when the menu fits on neither', () => {
     const tall = { width: 128, height: 600 }
     expect(menuPlacement({ x: 360, y: 300 }, tall, SCREEN)).toBe('bottom-end')
