@@ -149,12 +149,12 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     // the last row's menu, scrolled to the end, opens above its button and stays on the screen
     await queue.locator('.pxr-page[data-frame="upload_list_frm"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const lastMenu = rows.nth(COUNT - 1).locator('[data-test="task-menu"]')
-    const button = (await lastMenu.boundingBox())!
-    expect(button.y + button.height).toBeGreaterThan(700)
     await lastMenu.click()
     const rowMenu = page.locator('.van-popover')
     await rowMenu.getByText('删除任务').waitFor()
     await still(page)
+    const button = (await lastMenu.boundingBox())!
+    expect(button.y + button.height).toBeGreaterThan(700)
     const box = (await rowMenu.boundingBox())!
     const screen = page.viewportSize()!
     expect(box.y).toBeGreaterThanOrEqual(0)
