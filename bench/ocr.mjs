@@ -45,6 +45,15 @@ export default async function ocr({ log }) {
       ratio: '—',
       note: `goal ≥ 19 of 20${missed.length ? `; missed: ${missed.join(', ')}` : ''}`,
     },
+    ...['3000 px', '500 px'].map((size) => {
+      const photos = reader.filter((r) => r.shot.includes(` ${size} `))
+      return {
+        figure: `photos read exactly at ${size}`,
+        ours: `${photos.filter((r) => r.exact && r.address).length}/${photos.length}`,
+        reference: '—',
+        ratio: '—',
+      }
+    }),
     { figure: 'photos with name and number exact', ours: count(reader, 'exact'), reference: '—', ratio: '—' },
     { figure: 'photos with the address exact', ours: count(reader, 'address'), reference: '—', ratio: '—' },
     {
