@@ -234,6 +234,15 @@ describe('the start layout in a browser', () => {
       () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left > 300,
     )
     expect(await probe('p.shell.isSlidPaneOpen()')).toBe(true)
+    // the home screen slid aside overflows the root, which must not scroll to it (a click or a focus in it would
+    // otherwise shift the whole layout and leave the home screen at 0 while the menu counts as open)
+    expect(
+      await app.page.evaluate(() => {
+        const root = document.querySelector<HTMLElement>('.pxr-root')!
+        root.scrollLeft = 200
+        return root.scrollLeft
+      }),
+    ).toBe(0)
     await swipe(340, 60)
     await app.page.waitForFunction(
       () => document.querySelector('[data-pane="slide"]')!.getBoundingClientRect().left === 0,
