@@ -33,6 +33,7 @@ function queueOf(
   size?: string,
   fileOf: (i: number) => Blob | undefined = jpeg,
   renewToken?: () => Promise<string | undefined>,
+  firstToken = 'tok-batch',
 ) {
   const p = createFakePlatform()
   const held: Held[] = Array.from({ length: 3 * n + 3 }, () => p.http.hold(UPLOAD))
@@ -41,7 +42,7 @@ function queueOf(
     const file = fileOf(i)
     if (file) p.files.put(e.path, file)
   })
-  const q = createUploadQueue(p, entries, 'tok-batch', renewToken)
+  const q = createUploadQueue(p, entries, firstToken, renewToken)
   const uploads = () => p.http.to(UPLOAD)
   /** The latest request of task i and its handle. */
   const latest = (i: number) => {
@@ -330,6 +331,23 @@ describe('files the storage would refuse', () => {
     expect(q.tasks.map((t) => t.problem)).toEqual(problems)
     expect(states()).toEqual([problems[0] ? FAILED : UPLOADING])
     expect(started()).toEqual(problems[0] ? [] : [0])
+  })
+
+  const tokenStating = (policy: Record<string, unknown>) =>
+    `ak:sign:${btoa(JSON.stringify({ scope: 'pexaro', deadline: 1, ...policy }))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')}`
+  const png = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])])
+
+  it.each<[string, () => Blob, Record<string, unknown>, string]>([
+    ['a PNG under a JPEG-only mimeLimit', png, { mimeLimit: 'image/jpeg' }, UNSUPPORTED],
+    ['a JPEG over a small fsizeLimit', jpeg, { fsizeLimit: 4 }, TOO_LARGE],
+    ['a JPEG over 20 MiB under a larger fsizeLimit', tooLarge, { fsizeLimit: 64 * 1024 * 1024 }, ''],
+  ])('%s: checked by the limits the batch token states', async (_, fileOf, policy, problem) => {
+    const { q, started } = queueOf(1, '3.00', fileOf, undefined, tokenStating(policy))
+    q.begin()
+    await settle()
+    expect([q.tasks[0]!.problem, started()]).toEqual([problem, problem ? [] : [0]])
   })
 
   it('lets the refused files of a wave count as ended, sends the others, and never re-uploads a refused one', async () => {

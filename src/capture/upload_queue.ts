@@ -15,7 +15,7 @@
 // that retry is part of the same run, so it counts once for its wave.
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
-import { uploadProblem } from '../core'
+import { limitsOf, uploadProblem } from '../core'
 import type { PictureEntry } from './batch_select'
 import { uploadWithToken, type StorageResult } from './upload'
 
@@ -114,9 +114,12 @@ export function createUploadQueue(
     })
   }
 
-  /** What the storage would refuse the file for; a file that cannot be read is no picture either. */
+  /**
+   * What the storage would refuse the file for, by the limits the batch's token states; a file that cannot be
+   * read is no picture either.
+   */
   async function problemOf(task: Task): Promise<string | undefined> {
-    return uploadProblem(await p.files.read(task.entry.path).catch(() => undefined))
+    return uploadProblem(await p.files.read(task.entry.path).catch(() => undefined), limitsOf(token))
   }
 
   function post(task: Task, run: Run): void {
