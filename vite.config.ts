@@ -19,7 +19,8 @@ const storage = process.env.PEXARO_DEV_STORAGE || 'http://127.0.0.1:8081'
 const toService: ProxyOptions = { target: service, changeOrigin: true }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), noRemoteFonts],
+  // every component here and in Vant is written with setup(): Vue's Options API support stays out of the bundle
+  plugins: [vue({ features: { optionsAPI: false } }), noRemoteFonts],
   base: './',
   build: {
     target: 'es2020',

@@ -8,7 +8,8 @@ import { absentSdks } from './platform/absent'
 import { createDevSdks } from './platform/dev'
 import type { SdkBase, Sdks } from './platform'
 import { createWebPlatform, type NativeShell } from './platform/web'
-import { createWebFilter } from './platform/web/filter'
+import { FILTER_NAMES } from './platform/web/filter_names'
+import { onFirstUse } from './platform/web/on_first_use'
 import { createWebViewer } from './platform/web/viewer'
 
 /**
@@ -34,7 +35,14 @@ async function parts(): Promise<{ native?: NativeShell; sdks: (base: SdkBase) =>
     sdks: (base) => ({
       ...absentSdks(),
       viewer: createWebViewer(undefined, { files: base.files }),
-      filter: createWebFilter(base.files),
+      // the engine loads with the first filtering
+      filter: {
+        filters: [...FILTER_NAMES],
+        ...onFirstUse(
+          () => import('./platform/web/filter').then((m) => m.createWebFilter(base.files)),
+          ['run', 'apply'],
+        ),
+      },
       ...createDevSdks(base),
     }),
   }

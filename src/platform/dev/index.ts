@@ -2,8 +2,7 @@
 // default outside production builds; `npm start` and the browser journeys set it), "absent" has none.
 import { absentSdks } from '../absent'
 import type { Platform, SdkBase } from '../index'
-import { createWebCamera } from '../web/camera'
-import { createWebLocation } from '../web/geolocation'
+import { onFirstUse } from '../web/on_first_use'
 import { overlayConfirm, type ConfirmStep } from './confirm'
 import { createDevPush } from './push'
 import { createDevWeChat } from './wechat'
@@ -72,15 +71,29 @@ const peerUrl = (base: SdkBase, path: string) => new URL(`../peers/${path}`, bas
  * The browser's own position fix, named by the service's reverse geocoding. Every build has it:
  * without it a production build would fail the login frame's location at every opening.
  */
-function browserLocation(base: SdkBase, fetchFn?: typeof fetch) {
-  return createWebLocation({ geocoder: peerUrl(base, 'geocoder'), fetch: fetchFn })
+function browserLocation(base: SdkBase, fetchFn?: typeof fetch): Platform['location'] {
+  return onFirstUse(
+    () =>
+      import('../web/geolocation').then((m) =>
+        m.createWebLocation({ geocoder: peerUrl(base, 'geocoder'), fetch: fetchFn }),
+      ),
+    ['init', 'getLocation', 'getNameFromCoords'],
+  )
+}
+
+/** The browser's file picker, loaded with the first picture asked for. */
+function browserCamera(base: SdkBase): Platform['camera'] {
+  return onFirstUse(
+    () => import('../web/camera').then((m) => m.createWebCamera(base.files)),
+    ['getPicture', 'pickPictures', 'thumbnail'],
+  )
 }
 
 /** A build without the outside apps: only the browser's own file picker and location. */
 export function createAbsentPeerSdks(base: SdkBase, options: Pick<DevSdkOptions, 'fetch'> = {}): PeerSdks {
   const { push, wechat, weibo, wxpay } = absentSdks()
   return {
-    camera: createWebCamera(base.files),
+    camera: browserCamera(base),
     push,
     wechat,
     weibo,
@@ -92,7 +105,7 @@ export function createAbsentPeerSdks(base: SdkBase, options: Pick<DevSdkOptions,
 /** The SDKs over the local service's simulated peers. */
 export function createPeerSdks(base: SdkBase, options: DevSdkOptions = {}): PeerSdks {
   const env = options.env ?? (import.meta.env as PeersEnv)
-  const camera = createWebCamera(base.files)
+  const camera = browserCamera(base)
   const session = typeof sessionStorage === 'undefined' ? undefined : sessionStorage
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
   const peers = (path: string) => peerUrl(base, path)

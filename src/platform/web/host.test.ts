@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, resolveComponent } from 'vue'
 import { usePlatform, type AnyShell } from '../index'
 import { createWebPlatform } from './index'
@@ -173,7 +173,8 @@ describe('the browser host', () => {
     window.dispatchEvent(new PopStateEvent('popstate'))
     await flushPromises()
     expect(document.documentElement.dataset.appClosed).toBeUndefined()
-    expect(document.querySelector('.pxr-toast')?.textContent).toBe('再按一次退出应用')
+    // the toast's widgets load with the first toast
+    await vi.waitFor(() => expect(document.querySelector('.pxr-toast')?.textContent).toBe('再按一次退出应用'))
     window.dispatchEvent(new PopStateEvent('popstate'))
     await flushPromises()
     expect([document.body.textContent, document.documentElement.dataset.appClosed]).toEqual(['应用已退出', '1'])

@@ -3,6 +3,7 @@
 import { defineAsyncComponent, type App, type Plugin } from 'vue'
 import { absentSdks } from '../absent'
 import type { Files } from '../files'
+import type { ClipperHandle, ImageClipper } from '../media'
 import { PLATFORM_KEY, type Platform, type SdkBase, type Sdks } from '../index'
 import type { SystemShare } from '../share'
 import type { AppIntent, PageLoader } from '../shell'
@@ -11,12 +12,9 @@ import './theme.css'
 import './controls.css'
 import AppHost from './AppHost.vue'
 import { createAppearance } from './appearance'
-import { createWebClipper } from './clipper'
 import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { createWebPhotoAlbum, downloadTarget, mediaPluginTarget } from './photo_album'
-import { createWebShare } from './share'
 import FrameWin from './FrameWin.vue'
 import { backAnswer, createModalQueue, createRefreshState, createSharedKit, pageKit } from './kit'
 import PageFrame from './PageFrame.vue'
@@ -26,6 +24,8 @@ import { createWebStorage } from './storage'
 import WebFrame from './WebFrame.vue'
 import WinHeader from './WinHeader.vue'
 import { ShellWorld } from './world'
+import { once, onFirstUse } from './on_first_use'
+import { FILTER_ERRORS } from './filter_names'
 
 /**
  * In the browser an app intent (what the URL scheme or a tapped notice delivers natively) arrives as
@@ -33,6 +33,38 @@ import { ShellWorld } from './world'
  * Messages from other origins are ignored.
  */
 export const APP_INTENT_MESSAGE = 'pexaro:appintent'
+
+/**
+ * The clipper, whose code (and the engine it cuts with) loads with the first one opened: the handle answers at
+ * once and hands each call on once the clipper has opened.
+ */
+export function clipperOnFirstUse(files: Files): ImageClipper {
+  const load = once(() => import('./clipper').then((m) => m.createWebClipper(files)))
+  return {
+    open(o) {
+      let handle: ClipperHandle | undefined
+      let closed = false
+      const opened = load().then((clipper) => {
+        if (!closed) handle = clipper.open(o)
+        return handle
+      })
+      opened.catch(() => undefined)
+      return {
+        // before it has opened the clipper is at its starting position
+        reset: () => handle?.reset(),
+        async save(name, quality) {
+          const h = await opened.catch(() => undefined)
+          if (!h) throw new Error(FILTER_ERRORS.open)
+          return h.save(name, quality)
+        },
+        close() {
+          closed = true
+          handle?.close()
+        },
+      }
+    },
+  }
+}
 
 /** What the first history back at the start layout says; a second one within the time ends the app. */
 export const EXIT_AGAIN_TEXT = '再按一次退出应用'
@@ -126,15 +158,28 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     storage: nativeShell?.storage ?? createWebStorage(),
     http: createWebHttp(files),
     ...base,
-    photoAlbum: createWebPhotoAlbum(files, native ? mediaPluginTarget(device.os) : undefined),
+    // the album and the share sheet load with their first use
+    photoAlbum: onFirstUse(
+      () =>
+        import('./photo_album').then((m) =>
+          m.createWebPhotoAlbum(files, native ? m.mediaPluginTarget(device.os) : undefined),
+        ),
+      ['save'],
+    ),
     // a browser without a share sheet tells the user what it did instead
     systemShare:
       nativeShell?.systemShare ??
-      createWebShare(files, undefined, {
-        download: downloadTarget(),
-        notify: (msg) => kit.toast({ msg, duration: 2000, location: 'middle' }),
-      }),
-    clipper: createWebClipper(files),
+      onFirstUse(
+        () =>
+          Promise.all([import('./share'), import('./photo_album')]).then(([share, album]) =>
+            share.createWebShare(files, undefined, {
+              download: album.downloadTarget(),
+              notify: (msg) => kit.toast({ msg, duration: 2000, location: 'middle' }),
+            }),
+          ),
+        ['share'],
+      ),
+    clipper: clipperOnFirstUse(files),
   }
   const world = new ShellWorld({ os: device.os, closeApp })
   const modals = createModalQueue()

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createModalQueue, createSharedKit } from './kit'
 import ModalHost from './ModalHost.vue'
 
@@ -150,5 +150,18 @@ describe('popup menus and the share panel', () => {
     await flushPromises()
     await click('.pxr-share-cancel', '取消')
     expect(await cancelled).toBeUndefined()
+  })
+})
+
+describe('toasts', () => {
+  it('load with the first one and keep the order of the calls: a hide asked before the load hides the progress', async () => {
+    const { kit } = setup()
+    kit.showProgress({ title: '正在提交' })
+    kit.hideProgress()
+    kit.toast({ msg: '已保存' })
+    await vi.waitFor(() => expect(texts('.pxr-toast')).toEqual(['已保存']))
+    // a progress indicator left open would still be in the page, shown
+    const progress = [...document.querySelectorAll<HTMLElement>('.pxr-progress')]
+    expect(progress.filter((el) => el.style.display !== 'none')).toEqual([])
   })
 })

@@ -1,22 +1,7 @@
-// The kit on Vant: toasts go through Vant's toast functions; dialogs, sheets, menus and the
-// share panel are requests in one queue that ModalHost.vue renders one at a time.
+// The kit on Vant: toasts go through Vant's toast functions (toast_widgets.ts, loaded on first use or
+// when the app is idle after start); dialogs, sheets, menus and the share panel are requests in one queue
+// that ModalHost.vue renders one at a time.
 import { StatusBar, Style } from '@capacitor/status-bar'
-import {
-  allowMultipleToast,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
-// the toast's styles without Vant's icon font (28 kB gzip), which only the success and fail toasts need:
-// it loads once the app has started, off the path to the first paint (see loadIconFont)
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import { reactive, shallowReactive, watch, type Ref } from 'vue'
 import { statusBarText, type ColorScheme } from './appearance'
 import { refreshControls, type RefreshState } from './refresh'
@@ -100,6 +85,8 @@ export function sheetActions(o: ActionSheetOptions): { name: string; color?: str
 
 export { createRefreshState, type RefreshState } from './refresh'
 
+type ToastInstance = ReturnType<ToastWidgets['showToast']>
+
 export type SharedKit = Omit<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 'refreshHeaderLoadDone'>
 
 export interface SharedKitHooks {
@@ -116,13 +103,26 @@ function loadIconFont() {
   iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = undefined))
 }
 
+type ToastWidgets = typeof import('./toast_widgets')
+let toastWidgets: Promise<ToastWidgets> | undefined
+function loadToasts(): Promise<ToastWidgets> {
+  toastWidgets ??= import('./toast_widgets').catch((e: unknown) => {
+    // a failed fetch is tried again by the next toast
+    toastWidgets = undefined
+    throw e
+  })
+  return toastWidgets
+}
+
 export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): SharedKit {
-  // each toast is its own instance so that a plain toast never closes the progress indicator
-  allowMultipleToast(true)
   // a second after start, when idle: sooner it competes with the first frames
+  const loadLater = () => {
+    loadIconFont()
+    void loadToasts().catch(() => {})
+  }
   setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(loadIconFont, { timeout: 3000 })
-    else loadIconFont()
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(loadLater, { timeout: 3000 })
+    else loadLater()
   }, 1000)
   // the text the last page asked the status bar for, shown as the colour scheme allows
   let wantedBar: 'dark' | 'light' = 'dark'
@@ -136,38 +136,51 @@ export function createSharedKit(modals: ModalQueue, hooks: SharedKitHooks): Shar
   // a toast is a status message that screen readers read out, not a dialog (Vant's popup role); Vant hands
   // options it does not know to the toast's element as attributes
   const announced = { role: 'status', 'aria-live': 'polite' } as object
-  let lastToast: ToastWrapperInstance | undefined
-  let progress: ToastWrapperInstance | undefined
-  const replaceToast = (t: ToastWrapperInstance) => {
+  let lastToast: ToastInstance | undefined
+  let progress: ToastInstance | undefined
+  // every toast call runs once the widgets are loaded, in the order of the calls (callbacks on one
+  // promise run in the order they were added), so a hide never overtakes the show before it
+  const withToasts = (act: (t: ToastWidgets) => void) => {
+    loadToasts().then(act, () => {})
+  }
+  const replaceToast = (t: ToastInstance) => {
     lastToast?.close()
     lastToast = t
   }
   return {
     toast({ msg, duration = 2000, location = 'bottom' }) {
-      replaceToast(showToast({ ...announced, message: msg, duration, position: location, className: 'pxr-toast' }))
+      withToasts((t) =>
+        replaceToast(t.showToast({ ...announced, message: msg, duration, position: location, className: 'pxr-toast' })),
+      )
     },
     successToast(msg, duration = 2000) {
       loadIconFont()
-      replaceToast(showSuccessToast({ ...announced, message: msg, duration, className: 'pxr-toast' }))
+      withToasts((t) =>
+        replaceToast(t.showSuccessToast({ ...announced, message: msg, duration, className: 'pxr-toast' })),
+      )
     },
     failToast(msg, duration = 2000) {
       loadIconFont()
-      replaceToast(showFailToast({ ...announced, message: msg, duration, className: 'pxr-toast' }))
+      withToasts((t) => replaceToast(t.showFailToast({ ...announced, message: msg, duration, className: 'pxr-toast' })))
     },
     showProgress(o = {}) {
-      progress?.close()
-      progress = showLoadingToast({
-        ...announced,
-        message: [o.title, o.text].filter((line) => line).join('\n'),
-        forbidClick: o.modal !== false,
-        duration: 0,
-        transition: o.animationType === 'zoom' ? 'pxr-zoom' : 'van-fade',
-        className: 'pxr-progress',
+      withToasts((t) => {
+        progress?.close()
+        progress = t.showLoadingToast({
+          ...announced,
+          message: [o.title, o.text].filter((line) => line).join('\n'),
+          forbidClick: o.modal !== false,
+          duration: 0,
+          transition: o.animationType === 'zoom' ? 'pxr-zoom' : 'van-fade',
+          className: 'pxr-progress',
+        })
       })
     },
     hideProgress() {
-      progress?.close()
-      progress = undefined
+      withToasts(() => {
+        progress?.close()
+        progress = undefined
+      })
     },
     alert: (o) => modals.open('dialog', { title: o.title, msg: o.msg, buttons: o.buttons ?? ['确定'] }),
     confirm: (o) => modals.open('dialog', { title: o.title, msg: o.msg, buttons: o.buttons }),
