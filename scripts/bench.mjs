@@ -14,6 +14,7 @@ const MODULES = {
   signin_load: () => import('../bench/signin_load.mjs'),
   album_scroll: () => import('../bench/album_scroll.mjs'),
   search: () => import('../bench/search.mjs'),
+  paging: () => import('../bench/paging.mjs'),
   filter: () => import('../bench/filter.mjs'),
   ocr: () => import('../bench/ocr.mjs'),
   batch: () => import('../bench/batch.mjs'),

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.ts'
 import type { Picture } from './pictures.ts'
+import { createPageCursors, type PageStart } from './page_cursors.ts'
 
 /**
  * Where a protected picture stands on the way to sale: 1 never applied (the full request is needed), 2 awaiting
@@ -54,6 +55,9 @@ const P = PICTURE_COLUMNS.map((c) => `p.${c}`).join(', ')
 
 type Row = Picture & { state: ListingState; reason: string }
 
+/** Above every picture id (SQLite's largest rowid): the bound of a page read from the top of its list. */
+const TOP = 2n ** 63n - 1n
+
 function pictureOf(row: Picture): Picture {
   return Object.fromEntries(PICTURE_COLUMNS.map((c) => [c, row[c as keyof Picture]])) as unknown as Picture
 }
@@ -68,18 +72,27 @@ function split(row: Row): ListedPicture {
  */
 export function createListings(db: Db, now: () => number = Date.now) {
   const stateOf = db.prepare<[number], { state: ListingState }>('SELECT state FROM listings WHERE picture_id = ?')
-  const awaitingPage = db.prepare<[number, number, number], Row>(
+  // The status lists, newest picture first along the owner's indexes; a page reads on below the last picture id
+  // of the page before it (see `page`). The id bound is the largest rowid when a page is read from the top.
+  const awaitingPage = db.prepare<[number, number | bigint, number, number], Row>(
     `SELECT ${P}, COALESCE(l.state, 1) AS state, COALESCE(l.reason, '') AS reason
      FROM pictures p LEFT JOIN listings l ON l.picture_id = p.id
-     WHERE p.account_id = ? AND p.type = 2 AND (l.state IS NULL OR l.state = 2)
+     WHERE p.account_id = ? AND p.type = 2 AND p.id < ? AND (l.state IS NULL OR l.state = 2)
      ORDER BY p.id DESC LIMIT ? OFFSET ?`,
   )
-  const statePage = db.prepare<[number, number, number, number], Row>(
+  const statePage = db.prepare<[number, number, number | bigint, number, number], Row>(
     `SELECT ${P}, l.state AS state, l.reason AS reason
      FROM listings l JOIN pictures p ON p.id = l.picture_id
-     WHERE l.account_id = ? AND l.state = ?
+     WHERE l.account_id = ? AND l.state = ? AND l.picture_id < ?
      ORDER BY l.picture_id DESC LIMIT ? OFFSET ?`,
   )
+  const cursors = createPageCursors()
+  const readPage = (accountId: number, list: ListingList, size: number, { key, skip }: PageStart) => {
+    const below = key ?? TOP
+    return list === 0
+      ? awaitingPage.all(accountId, below, size, skip)
+      : statePage.all(accountId, list, below, size, skip)
+  }
   // A first request, or a new one over a request that was refused or withdrawn.
   const upsertRequest = db.prepare(
     `INSERT INTO listings (picture_id, account_id, state, classify, category_id, txt, tags, reason, applied_at, updated_at)
@@ -145,10 +158,15 @@ export function createListings(db: Db, now: () => number = Date.now) {
   return {
     stateOf: current,
 
-    /** One page (from 1) of an owner's protected pictures in one status list, newest picture first. */
-    page(accountId: number, list: ListingList, page: number, size: number): ListedPicture[] {
-      const offset = (page - 1) * size
-      const rows = list === 0 ? awaitingPage.all(accountId, size, offset) : statePage.all(accountId, list, size, offset)
+    /**
+     * One page (from 1) of an owner's protected pictures in one status list, newest picture first. As with the
+     * album's pages, `walker` (the caller's session) reads each page on below the last picture of the one before
+     * it, so pictures moving between lists between requests neither repeat nor drop one; page 1 starts afresh.
+     */
+    page(accountId: number, list: ListingList, page: number, size: number, walker?: number): ListedPicture[] {
+      const walk = walker === undefined ? undefined : `${walker}:${accountId}:${list}`
+      const rows = readPage(accountId, list, size, cursors.start(walk, page, size))
+      cursors.served(walk, page, rows.at(-1)?.id)
       return rows.map(split)
     },
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import { chinaDate } from '../time.ts'
+import { createPageCursors, type PageStart } from './page_cursors.ts'
 
 /** 1 unprotected, 2 protected; the listing states come after protection. */
 export type PictureType = number
@@ -92,11 +93,18 @@ export function createPictures(db: Db, now: () => number = Date.now) {
   const toDraw = db.prepare<[], { picture_id: number }>(
     'SELECT picture_id FROM certificates WHERE drawn = 0 ORDER BY id',
   )
-  // Newest first by id, which the (account_id, type, id) index serves in order: a later page only steps
-  // further along the index, without sorting.
-  const pageOf = db.prepare<[number, number, number, number], Picture>(
+  // Newest first by id, which the (account_id, type, id) index serves in order. A page reads on from the last id
+  // of the page before it (a seek into the index), so the last page of a long album costs what the first does;
+  // `skip` is only above 0 when no earlier page of the walk is known, and then steps over index entries.
+  const pageFromTop = db.prepare<[number, number, number, number], Picture>(
     `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
   )
+  const pageBelow = db.prepare<[number, number, number, number, number], Picture>(
+    `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  )
+  const cursors = createPageCursors()
+  const readPage = (accountId: number, type: PictureType, size: number, { key, skip }: PageStart) =>
+    key === undefined ? pageFromTop.all(accountId, type, size, skip) : pageBelow.all(accountId, type, key, size, skip)
   const deleteById = db.prepare<[number]>('DELETE FROM pictures WHERE id = ?')
   const keyInUse = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE storage_key = ?')
   const dropUndrawn = db.prepare<[number]>('DELETE FROM certificates WHERE picture_id = ? AND drawn = 0')
@@ -218,9 +226,17 @@ export function createPictures(db: Db, now: () => number = Date.now) {
       return toDraw.all().map((r) => r.picture_id)
     },
 
-    /** One page (from 1) of an owner's pictures of one type, newest first. */
-    page(accountId: number, type: PictureType, page: number, size: number): Picture[] {
-      return pageOf.all(accountId, type, size, (page - 1) * size)
+    /**
+     * One page (from 1) of an owner's pictures of one type, newest first. `walker` (the caller's session) reads
+     * the pages of one walk on from each other: page n holds the pictures below the last one of page n - 1 as it
+     * was served, so pictures added or deleted between requests neither repeat nor drop a picture; page 1 starts
+     * a walk afresh. Without a walker a page is counted from the top.
+     */
+    page(accountId: number, type: PictureType, page: number, size: number, walker?: number): Picture[] {
+      const walk = walker === undefined ? undefined : `${walker}:${accountId}:${type}`
+      const rows = readPage(accountId, type, size, cursors.start(walk, page, size))
+      cursors.served(walk, page, rows.at(-1)?.id)
+      return rows
     },
 
     /**

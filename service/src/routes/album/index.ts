@@ -39,13 +39,13 @@ export default async function albumRoutes(app: FastifyInstance) {
     creat_time: chinaTime(p.created_at),
   })
 
-  app.routerMethod('Pxhome/get_img', ({ account, fields }) => {
+  app.routerMethod('Pxhome/get_img', ({ account, session, fields }) => {
     const page = WHOLE.test(fields.page ?? '') ? Number(fields.page) : 0
     const type = Number(fields.type)
     if (page < 1 || page > MAX_PAGE || !/^\d$/.test(fields.type ?? '') || !LIST_TYPES.has(type)) return refuse(BAD_PAGE)
     if (type === 1 || type === 2)
-      return { code: 200, info: app.pictures.page(account.id, type, page, PAGE_SIZE).map(record) }
-    const listed = app.listings.page(account.id, type as ListingList, page, PAGE_SIZE)
+      return { code: 200, info: app.pictures.page(account.id, type, page, PAGE_SIZE, session.id).map(record) }
+    const listed = app.listings.page(account.id, type as ListingList, page, PAGE_SIZE, session.id)
     return { code: 200, info: listed.map((l) => ({ ...record(l.picture), state: l.state, reason: l.reason })) }
   })
 
