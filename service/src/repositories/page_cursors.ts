@@ -11,9 +11,10 @@ export interface PageStart {
  * The last row's key of each page a caller has been given, per walk through one list (a session's walk through
  * one of an owner's lists), so that the next page reads on from that key instead of skipping every earlier row.
  * Page 1 starts a walk afresh; a page asked for again drops what was served after it. A page whose predecessor
- * is not known (a jump, or a walk this process never saw) reads on from the nearest known page before it.
+ * is not known (a jump, a walk this process never saw or one it let go) reads on from the nearest known page
+ * before it. At most `maxKeys` keys are kept, the walks used least recently let go first.
  */
-export function createPageCursors(maxKeys = 1_000_000) {
+export function createPageCursors(maxKeys = 200_000) {
   const walks = new LRUCache<string, Map<number, number>>({
     maxSize: maxKeys,
     sizeCalculation: (pages) => pages.size + 1,

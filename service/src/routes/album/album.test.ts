@@ -63,6 +63,17 @@ describe('Pxhome/get_img', () => {
     expect([...p1.info, ...p2.info, ...p3.info].map((r: { id: string }) => r.id)).toEqual([...fids].reverse())
   })
 
+  it('reads each page of a session on from the page before it, new pictures in between or not', async () => {
+    const fids = seed(world.app, me.id, 30, 2)
+    const first = await getImg(me, 1, 2)
+    const added = seed(world.app, me.id, 3, 2)
+    const second = await getImg(me, 2, 2)
+    const ids = (page: { info: { id: string }[] }) => page.info.map((r) => r.id)
+    expect([...ids(first), ...ids(second)]).toEqual([...fids].reverse())
+    // page 1 starts the walk afresh, with the new pictures on top
+    expect(ids(await getImg(me, 1, 2)).slice(0, 3)).toEqual([...added].reverse())
+  })
+
   it('answers each record with its id, its stored address and its creation time as text', async () => {
     const { fid, key } = await uploaded(me)
     const res = await getImg(me, 1, 1)
