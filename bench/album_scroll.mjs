@@ -2,8 +2,9 @@
 // pace in a phone-sized headless Chromium with the CPU throttled, against a plain CSS grid of the same 1,000
 // thumbnails (a static page, everything in the document from the start). The local service runs on a fresh
 // data folder; the pictures go in through the real road (upload token, form upload to the storage stand-in).
-// Each run counts the slow frames (an interval between two animation frames over 34 ms: at least one frame
-// missed) and the worst frame while scrolling.
+// Each run counts the frames over budget (an interval between two animation frames longer than one and a
+// half of the display's frame interval, as measured in that run: at least one vsync missed) and takes the
+// worst frame in milliseconds while scrolling. Rounds: BENCH_ALBUM_ROUNDS, else BENCH_ROUNDS.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,6 +14,7 @@ import {
   build,
   interleave,
   launchChromium,
+  median,
   phonePage,
   port,
   ratioRow,
@@ -22,11 +24,10 @@ import {
 } from './lib.mjs'
 
 const PICTURES = 1000
-const ROUNDS = Number(process.env.BENCH_ALBUM_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ALBUM_ROUNDS ?? settings.rounds)
 const STEP = 40 // px scrolled per animation frame, both pages
 const PASSWORD = 'bench-album-2024'
 const MOBILE = '13800000000'
-const SLOW_MS = 34
 
 const md5 = (s) => createHash('md5').update(s, 'utf8').digest('hex')
 
@@ -151,7 +152,7 @@ span{position:absolute;left:0;right:0;bottom:0;padding:3px 6px;background:rgba(0
 /** Scrolls `scroller` down by STEP a frame until it is at the end with `total` tiles; the frame intervals. */
 function scrollAll(page, scroller, total) {
   return page.evaluate(
-    ([sel, step, total, slow]) =>
+    ([sel, step, total]) =>
       new Promise((resolve, reject) => {
         const el = document.querySelector(sel)
         if (!el) return reject(new Error(`no ${sel}`))
@@ -168,11 +169,15 @@ function scrollAll(page, scroller, total) {
           still = el.scrollTop === before ? still + 1 : 0
           // at the end: every tile there and no more movement for half a second
           if ((tiles >= total && still > 30) || now - started > 240_000) {
-            const sorted = frames.slice(1)
+            const intervals = frames.slice(1)
+            // the display's frame interval: the median interval, as most frames are on time
+            const sorted = [...intervals].sort((a, b) => a - b)
+            const vsync = sorted[sorted.length >> 1]
             return resolve({
-              slow: sorted.filter((f) => f > slow).length,
-              worst: Math.max(...sorted),
-              frames: sorted.length,
+              over: intervals.filter((f) => f > 1.5 * vsync).length,
+              worst: Math.max(...intervals),
+              vsync,
+              frames: intervals.length,
               tiles,
             })
           }
@@ -180,7 +185,7 @@ function scrollAll(page, scroller, total) {
         }
         requestAnimationFrame(tick)
       }),
-    [scroller, STEP, total, SLOW_MS],
+    [scroller, STEP, total],
   )
 }
 
@@ -265,16 +270,19 @@ export default async function albumScroll({ log }) {
       log,
     )
     const of = (name, key) => r[name].map((x) => x[key])
+    const vsync = median([...of('album', 'vsync'), ...of('grid', 'vsync')])
+    const frames = median([...of('album', 'frames'), ...of('grid', 'frames')])
     const note = `${PICTURES} pictures, ${STEP} px a frame, CPU ${settings.throttle}× slower, ${ROUNDS} interleaved rounds`
     return [
       ratioRow(
-        `album scroll: slow frames (> ${SLOW_MS} ms), vs a plain CSS grid`,
-        of('album', 'slow'),
-        of('grid', 'slow'),
-        { unit: '', note: `${note}; goal ≤ 1.5` },
+        `album scroll: frames over budget (> 1.5 vsync), vs a plain CSS grid`,
+        of('album', 'over'),
+        of('grid', 'over'),
+        { unit: '', note: `${note}; vsync ${vsync.toFixed(1)} ms, ~${Math.round(frames)} frames a run; goal ≤ 1.5` },
       ),
       ratioRow('album scroll: worst frame, vs a plain CSS grid', of('album', 'worst'), of('grid', 'worst'), {
-        note: 'goal ≤ 2',
+        digits: 1,
+        note: 'goal ≤ 1.5',
       }),
     ]
   } finally {

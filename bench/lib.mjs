@@ -220,18 +220,22 @@ export function spread(xs, f = (x) => x.toFixed(0), unit = '') {
 
 /**
  * A row comparing `ours` with `reference`, round by round: the ratio is the median of the per-round ratios
- * (ours / reference) with its min–max, never a ratio of medians.
+ * (ours / reference) with its min–max, never a ratio of medians. A round whose reference is 0 has no ratio:
+ * it is left out of the ratio and counted in the note; with no round left the ratio reads "—".
  */
 export function ratioRow(figure, ours, reference, { unit = 'ms', digits = 0, note } = {}) {
   const f = typeof digits === 'function' ? digits : (x) => x.toFixed(digits)
-  const ratios = ours.map((o, i) => o / reference[i])
+  const ratios = ours.flatMap((o, i) => (reference[i] > 0 ? [o / reference[i]] : []))
+  const without = ours.length - ratios.length
+  const notes = [note, without ? `${without} of ${ours.length} rounds without a ratio (reference 0)` : undefined]
   const row = {
     figure,
     ours: spread(ours, f, unit),
     reference: spread(reference, f, unit),
-    ratio: spread(ratios, (x) => x.toFixed(2)),
+    ratio: ratios.length ? spread(ratios, (x) => x.toFixed(2)) : '—',
   }
-  return note ? { ...row, note } : row
+  const said = notes.filter(Boolean).join('; ')
+  return said ? { ...row, note: said } : row
 }
 
 export const kB = (n) => (n / 1024).toFixed(1)

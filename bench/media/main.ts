@@ -1,6 +1,6 @@
 // Photo work in the page, driven by bench/media.mjs: each function answers its time and the page clock
 // around it, so that the bench can look up the longest main-thread task in between.
-import { sha256OfBlob } from '../../src/capture/photo_hash'
+import { hashFile } from '../../src/capture/photo_hash'
 import { createWebFilter } from '../../src/platform/web/filter'
 import { pixelFilter } from '../../src/platform/web/filter_pixels'
 import { memoryFiles } from '../memory_files'
@@ -35,7 +35,7 @@ async function makePhoto(width = 4000, height = 3000): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
 }
 
-const inWorker = (message: { hash?: boolean; blob: Blob }) =>
+const inWorker = (message: { blob: Blob } | { digest: ArrayBuffer } | { digestAgain: true }) =>
   timed(
     () =>
       new Promise<unknown>((resolve) => {
@@ -45,8 +45,9 @@ const inWorker = (message: { hash?: boolean; blob: Blob }) =>
   )
 
 let photo: string | undefined
-let bytes: Blob | undefined
+let photoBytes: ArrayBuffer | undefined
 let pixels: Uint8ClampedArray | undefined
+const hex = (digest: ArrayBuffer) => [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
 const LUT = Uint8Array.from({ length: 256 }, (_, x) => 255 - x)
 
 Object.assign(window, {
@@ -54,17 +55,22 @@ Object.assign(window, {
     async setup() {
       const jpeg = await makePhoto()
       photo = files.register(jpeg)
-      const random = new Uint8Array(12 * 1024 * 1024)
-      for (let i = 0; i < random.length; i += 65536) crypto.getRandomValues(random.subarray(i, i + 65536))
-      bytes = new Blob([random])
+      photoBytes = await jpeg.arrayBuffer()
+      // the yardstick's worker keeps its own copy of the photo's bytes, read once, here
+      await inWorker({ digest: photoBytes.slice(0) })
       pixels = new Uint8ClampedArray(4000 * 3000 * 4)
       for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24
-      return { photoBytes: jpeg.size, hashBytes: bytes.size }
+      return { photoBytes: jpeg.size }
     },
-    hashOurs: () => timed(() => sha256OfBlob(bytes!)).then((r) => ({ ...r, result: r.result.length })),
-    hashWebCrypto: () =>
-      timed(async () => (await crypto.subtle.digest('SHA-256', await bytes!.arrayBuffer())).byteLength),
-    hashWebCryptoWorker: () => inWorker({ hash: true, blob: bytes! }),
+    // the app's road from a photo's path to its hash: the file read, the hash worker and back, the hex
+    hashOurs: () => timed(() => hashFile({ files }, photo!)),
+    // a bare digest of the same bytes, already in memory: on the page, and in a worker timed there alone
+    hashBarePage: () => timed(async () => hex(await crypto.subtle.digest('SHA-256', photoBytes!))),
+    async hashBareWorker() {
+      const r = await inWorker({ digestAgain: true })
+      const { ms, hex } = r.result as { ms: number; hex: string }
+      return { ...r, ms, result: hex }
+    },
     async step(name: string) {
       const d = pixels!.slice()
       return timed(async () => pixelFilter(name)!(d))
