@@ -64,9 +64,10 @@ export default async function media({ log }) {
         `SHA-256 of a ${(sizes.photoBytes / 1048576).toFixed(1)} MiB photo, path to hex (hashFile vs a bare digest of its bytes in a worker)`,
         of(hash, 'ours', 'ms'),
         of(hash, 'reference', 'ms'),
-        { note: 'goal ≤ 1.2×; ours: read, hash worker, hex, from the page; bare: the digest alone' },
+        { digits: 1, note: 'goal ≤ 1.2×; ours: read, hash worker, hex, from the page; bare: the digest alone' },
       ),
       ratioRow('  the same vs a bare digest on the page', of(hash, 'ours', 'ms'), of(hash, 'page', 'ms'), {
+        digits: 1,
         note: 'the page is throttled, workers are not',
       }),
       longestRow(
