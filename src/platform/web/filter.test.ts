@@ -282,3 +282,66 @@ describe('rendering a blur', () => {
     expect(s.log).toEqual(steps)
   })
 })
+
+describe('engrave, pixel for pixel', () => {
+  /** Seeded noise with a random alpha, so that every pixel differs from its neighbours. */
+  function noise(n: number, seed: number, byteOffset = 0): Uint8ClampedArray {
+    const d = new Uint8ClampedArray(new ArrayBuffer(n * 4 + byteOffset), byteOffset, n * 4)
+    let s = seed
+    for (let i = 0; i < d.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0
+      d[i] = s >>> 24
+    }
+    return d
+  }
+  /** The emboss as plainly as it can be written: every sample clamped to the picture. */
+  function plainEngrave(src: Uint8ClampedArray, w: number, h: number): Uint8ClampedArray {
+    const step = Math.max(1, Math.round(Math.max(w, h) / 1000))
+    const lum = (x: number, y: number) => {
+      const i = (Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * 4
+      return (77 * src[i]! + 150 * src[i + 1]! + 29 * src[i + 2]! + 128) >> 8
+    }
+    const out = src.slice()
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const v = Math.min(
+          255,
+          Math.max(0, Math.round(128 + 2.2 * (lum(x + step, y + step) - lum(x - step, y - step)))),
+        )
+        out.fill(v, (y * w + x) * 4, (y * w + x) * 4 + 3)
+      }
+    return out
+  }
+  /** FNV-1a of the bytes: a short name for a whole output. */
+  function fnv(d: Uint8ClampedArray): string {
+    let hash = 0x811c9dc5
+    for (let i = 0; i < d.length; i++) hash = Math.imul(hash ^ d[i]!, 0x01000193) >>> 0
+    return hash.toString(16).padStart(8, '0')
+  }
+
+  // width, height, the buffer's byte offset (1: not readable as 32-bit words), and the output's FNV-1a
+  it.each<[number, number, number, string]>([
+    [1, 1, 0, '29e037e0'],
+    [7, 5, 0, '71aa32be'],
+    [7, 5, 1, '71aa32be'],
+    [2, 9, 0, '6a970aa7'],
+    [3, 1600, 0, '6a19e37a'],
+    [1600, 4, 0, '2ec4e2a8'],
+    [1600, 7, 0, '0fb80899'],
+    [1600, 7, 1, '0fb80899'],
+    [2600, 9, 0, 'f421fba8'],
+  ])('%i × %i (offset %i) is the plain emboss, alpha kept', (w, h, offset, digest) => {
+    const d = noise(w * h, w * 31 + h, offset)
+    const want = plainEngrave(d, w, h)
+    engrave()(d, w, h)
+    expect(d).toEqual(want)
+    expect(fnv(d)).toBe(digest)
+  })
+
+  it('a buffer without a size is one row', () => {
+    const d = noise(40, 7)
+    const want = plainEngrave(d, 40, 1)
+    engrave()(d)
+    expect(d).toEqual(want)
+  })
+})
