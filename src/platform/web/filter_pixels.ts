@@ -300,6 +300,101 @@ export function sharpColor(): PixelFilter {
   }
 }
 
+/** The luminance of each pixel of RGBA bytes, 0–255. */
+function lumaOfBytes(d: Uint8ClampedArray, lum: Uint8Array, n: number): void {
+  for (let p = 0, i = 0; p < n; p++, i += 4) lum[p] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]! + 128) >> 8
+}
+
+/** The luminance of each pixel of 32-bit words (R in the low byte). */
+function lumaOfWords(q: Uint32Array, lum: Uint8Array, n: number): void {
+  for (let p = 0; p < n; p++) {
+    const c = q[p]!
+    lum[p] = (77 * (c & 255) + 150 * ((c >> 8) & 255) + 29 * ((c >> 16) & 255) + 128) >> 8
+  }
+}
+
+// The emboss passes below are written twice, once for bytes and once for words, each a plain loop over one kind of
+// typed array: an engine then compiles each for that array alone. Each row is three runs of columns: the first and
+// last `step` columns clamp their samples to the picture, the columns between read theirs directly.
+
+/** The emboss of `lum` into RGBA bytes: the gray of the difference across the diagonal, `step` px each way. */
+function embossBytes(
+  d: Uint8ClampedArray,
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  step: number,
+  gray: Uint8ClampedArray,
+) {
+  const a = step < w ? step : w
+  const b = w - step > a ? w - step : a
+  const lastX = w - 1
+  const lastY = h - 1
+  for (let y = 0; y < h; y++) {
+    const up = (y < step ? 0 : y - step) * w
+    const down = (y + step > lastY ? lastY : y + step) * w
+    const row = y * w
+    for (let x = 0; x < a; x++) {
+      const left = x < step ? 0 : x - step
+      const right = x + step > lastX ? lastX : x + step
+      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+      const i = (row + x) * 4
+      d[i] = v
+      d[i + 1] = v
+      d[i + 2] = v
+    }
+    const downRight = down + step
+    const upLeft = up - step
+    for (let x = a; x < b; x++) {
+      const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
+      const i = (row + x) * 4
+      d[i] = v
+      d[i + 1] = v
+      d[i + 2] = v
+    }
+    for (let x = b; x < w; x++) {
+      const left = x < step ? 0 : x - step
+      const right = x + step > lastX ? lastX : x + step
+      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+      const i = (row + x) * 4
+      d[i] = v
+      d[i + 1] = v
+      d[i + 2] = v
+    }
+  }
+}
+
+/** The same emboss into 32-bit words, one read and one write a pixel, alpha kept. */
+function embossWords(q: Uint32Array, lum: Uint8Array, w: number, h: number, step: number, gray: Uint8ClampedArray) {
+  const a = step < w ? step : w
+  const b = w - step > a ? w - step : a
+  const lastX = w - 1
+  const lastY = h - 1
+  for (let y = 0; y < h; y++) {
+    const up = (y < step ? 0 : y - step) * w
+    const down = (y + step > lastY ? lastY : y + step) * w
+    const row = y * w
+    for (let x = 0; x < a; x++) {
+      const left = x < step ? 0 : x - step
+      const right = x + step > lastX ? lastX : x + step
+      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
+    }
+    const downRight = down + step
+    const upLeft = up - step
+    for (let x = a; x < b; x++) {
+      const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
+      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
+    }
+    for (let x = b; x < w; x++) {
+      const left = x < step ? 0 : x - step
+      const right = x + step > lastX ? lastX : x + step
+      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
+    }
+  }
+}
+
 /**
  * Emboss: the luminance difference across the diagonal, on mid gray, as if the picture were cut in stone.
  * The step between the two samples is about 1/1000 of the longer side.
@@ -312,38 +407,13 @@ export function engrave(): PixelFilter {
     const step = Math.max(1, Math.round(Math.max(w, h) / 1000))
     const n = w * h
     const lum = new Uint8Array(n)
-    for (let p = 0, i = 0; p < n; p++, i += 4) lum[p] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]! + 128) >> 8
-    const out = (p: number, v: number) => {
-      const i = p * 4
-      d[i] = d[i + 1] = d[i + 2] = v
-    }
-    const edge = (x: number, y: number) => {
-      const up = (y - step < 0 ? 0 : y - step) * w
-      const down = (y + step > h - 1 ? h - 1 : y + step) * w
-      const left = x - step < 0 ? 0 : x - step
-      const right = x + step > w - 1 ? w - 1 : x + step
-      out(y * w + x, GRAY[lum[down + right]! - lum[up + left]! + 255]!)
-    }
-    const ww = words(d)
-    const reach = step * w + step
-    for (let y = 0; y < h; y++) {
-      const inner = y >= step && y < h - step
-      if (!inner || w <= 2 * step) {
-        for (let x = 0; x < w; x++) edge(x, y)
-        continue
-      }
-      for (let x = 0; x < step; x++) edge(x, y)
-      const row = y * w
-      if (ww) {
-        for (let p = row + step, end = row + w - step; p < end; p++) {
-          const v = GRAY[lum[p + reach]! - lum[p - reach]! + 255]!
-          ww[p] = (ww[p]! & 0xff000000) | (v << 16) | (v << 8) | v
-        }
-      } else {
-        for (let p = row + step, end = row + w - step; p < end; p++)
-          out(p, GRAY[lum[p + reach]! - lum[p - reach]! + 255]!)
-      }
-      for (let x = w - step; x < w; x++) edge(x, y)
+    const q = words(d)
+    if (q) {
+      lumaOfWords(q, lum, n)
+      embossWords(q, lum, w, h, step, GRAY)
+    } else {
+      lumaOfBytes(d, lum, n)
+      embossBytes(d, lum, w, h, step, GRAY)
     }
   }
 }
