@@ -1,8 +1,8 @@
 // A filter tap on a 12 MP photo in the built app, in a phone-sized headless Chromium with the CPU throttled: the
-// time from the tap on a tile of the filter screen to the full-size PNG saved, for a colour table (`film`), `blur`
+// time from the tap on a tile of the filter screen to the full-size JPEG saved, for a colour table (`film`), `blur`
 // and `engrave`, with the longest main-thread task meanwhile; against a bare page that decodes the same photo,
 // does the same operation as one lookup-table loop, the canvas's own `blur()` or one 3×3 loop, and encodes the
-// PNG, in a worker. Rounds interleave the two, the order rotating.
+// JPEG at the app's quality, in a worker. Rounds interleave the two, the order rotating.
 // BENCH_FILTER_SHEET=<photo> also writes bench/out/filter_sheet.png: every filter of the engine on that photo.
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -160,7 +160,7 @@ export default async function filter({ log }) {
       const of = (who, key) => r[who].map((x) => x[key])
       rows.push(
         ratioRow(
-          `tap → full-size PNG, ${figure}, 12 MP (vs decode + the same + encode)`,
+          `tap → full-size JPEG, ${figure}, 12 MP (vs decode + the same + encode)`,
           of('ours', 'ms'),
           of('reference', 'ms'),
           {

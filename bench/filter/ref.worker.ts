@@ -1,6 +1,6 @@
 // The yardstick of a filter tap, without the app: decode the photo, do the same operation as plainly as it can be
 // done (one lookup-table loop for a colour filter, the canvas's own `blur()` filter, one 3×3 loop for the
-// emboss) and encode the full-size PNG, all in this worker.
+// emboss) and encode the full-size result as the app saves it (a JPEG of quality 0.9), all in this worker.
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<{ blob: Blob; op: 'table' | 'blur' | 'emboss' }>) => void) | null
   postMessage(message: number): void
@@ -46,6 +46,6 @@ scope.onmessage = async (e) => {
     ctx.putImageData(image, 0, 0)
   }
   bitmap.close()
-  const out = await canvas.convertToBlob({ type: 'image/png' })
+  const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
   scope.postMessage(out.size)
 }
