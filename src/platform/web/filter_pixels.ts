@@ -300,98 +300,100 @@ export function sharpColor(): PixelFilter {
   }
 }
 
-/** The luminance of each pixel of RGBA bytes, 0–255. */
-function lumaOfBytes(d: Uint8ClampedArray, lum: Uint8Array, n: number): void {
-  for (let p = 0, i = 0; p < n; p++, i += 4) lum[p] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]! + 128) >> 8
+/** The luminance of pixels `from`…`to` of RGBA bytes, 0–255. */
+function lumaOfBytes(d: Uint8ClampedArray, lum: Uint8Array, from: number, to: number): void {
+  for (let p = from, i = from * 4; p < to; p++, i += 4)
+    lum[p] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]! + 128) >> 8
 }
 
-/** The luminance of each pixel of 32-bit words (R in the low byte). */
-function lumaOfWords(q: Uint32Array, lum: Uint8Array, n: number): void {
-  for (let p = 0; p < n; p++) {
+/** The same of 32-bit words (R in the low byte). */
+function lumaOfWords(q: Uint32Array, lum: Uint8Array, from: number, to: number): void {
+  for (let p = from; p < to; p++) {
     const c = q[p]!
     lum[p] = (77 * (c & 255) + 150 * ((c >> 8) & 255) + 29 * ((c >> 16) & 255) + 128) >> 8
   }
 }
 
-// The emboss passes below are written twice, once for bytes and once for words, each a plain loop over one kind of
-// typed array: an engine then compiles each for that array alone. Each row is three runs of columns: the first and
-// last `step` columns clamp their samples to the picture, the columns between read theirs directly.
+// The emboss is written twice, for bytes and for words, each a plain loop over one kind of typed array, and called
+// row by row: an engine compiles each function for that array alone, and a function called for every row is
+// compiled whole early on, instead of the one long loop being swapped to compiled code while it runs. Each row is
+// three runs of columns: the first and last `step` columns clamp their samples to the picture, the columns between
+// read theirs directly. `up` and `down` are the first pixels of the rows sampled above and below.
 
-/** The emboss of `lum` into RGBA bytes: the gray of the difference across the diagonal, `step` px each way. */
-function embossBytes(
+/** One row of the emboss of `lum` into RGBA bytes: the gray of the difference across the diagonal. */
+function embossRowBytes(
   d: Uint8ClampedArray,
   lum: Uint8Array,
+  row: number,
+  up: number,
+  down: number,
   w: number,
-  h: number,
   step: number,
   gray: Uint8ClampedArray,
-) {
+): void {
   const a = step < w ? step : w
   const b = w - step > a ? w - step : a
   const lastX = w - 1
-  const lastY = h - 1
-  for (let y = 0; y < h; y++) {
-    const up = (y < step ? 0 : y - step) * w
-    const down = (y + step > lastY ? lastY : y + step) * w
-    const row = y * w
-    for (let x = 0; x < a; x++) {
-      const left = x < step ? 0 : x - step
-      const right = x + step > lastX ? lastX : x + step
-      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
-      const i = (row + x) * 4
-      d[i] = v
-      d[i + 1] = v
-      d[i + 2] = v
-    }
-    const downRight = down + step
-    const upLeft = up - step
-    for (let x = a; x < b; x++) {
-      const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
-      const i = (row + x) * 4
-      d[i] = v
-      d[i + 1] = v
-      d[i + 2] = v
-    }
-    for (let x = b; x < w; x++) {
-      const left = x < step ? 0 : x - step
-      const right = x + step > lastX ? lastX : x + step
-      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
-      const i = (row + x) * 4
-      d[i] = v
-      d[i + 1] = v
-      d[i + 2] = v
-    }
+  for (let x = 0; x < a; x++) {
+    const left = x < step ? 0 : x - step
+    const right = x + step > lastX ? lastX : x + step
+    const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+    const i = (row + x) * 4
+    d[i] = v
+    d[i + 1] = v
+    d[i + 2] = v
+  }
+  const downRight = down + step
+  const upLeft = up - step
+  for (let x = a; x < b; x++) {
+    const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
+    const i = (row + x) * 4
+    d[i] = v
+    d[i + 1] = v
+    d[i + 2] = v
+  }
+  for (let x = b; x < w; x++) {
+    const left = x < step ? 0 : x - step
+    const right = x + step > lastX ? lastX : x + step
+    const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+    const i = (row + x) * 4
+    d[i] = v
+    d[i + 1] = v
+    d[i + 2] = v
   }
 }
 
-/** The same emboss into 32-bit words, one read and one write a pixel, alpha kept. */
-function embossWords(q: Uint32Array, lum: Uint8Array, w: number, h: number, step: number, gray: Uint8ClampedArray) {
+/** The same row into 32-bit words, one read and one write a pixel, alpha kept. */
+function embossRowWords(
+  q: Uint32Array,
+  lum: Uint8Array,
+  row: number,
+  up: number,
+  down: number,
+  w: number,
+  step: number,
+  gray: Uint8ClampedArray,
+): void {
   const a = step < w ? step : w
   const b = w - step > a ? w - step : a
   const lastX = w - 1
-  const lastY = h - 1
-  for (let y = 0; y < h; y++) {
-    const up = (y < step ? 0 : y - step) * w
-    const down = (y + step > lastY ? lastY : y + step) * w
-    const row = y * w
-    for (let x = 0; x < a; x++) {
-      const left = x < step ? 0 : x - step
-      const right = x + step > lastX ? lastX : x + step
-      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
-      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
-    }
-    const downRight = down + step
-    const upLeft = up - step
-    for (let x = a; x < b; x++) {
-      const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
-      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
-    }
-    for (let x = b; x < w; x++) {
-      const left = x < step ? 0 : x - step
-      const right = x + step > lastX ? lastX : x + step
-      const v = gray[lum[down + right]! - lum[up + left]! + 255]!
-      q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
-    }
+  for (let x = 0; x < a; x++) {
+    const left = x < step ? 0 : x - step
+    const right = x + step > lastX ? lastX : x + step
+    const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+    q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
+  }
+  const downRight = down + step
+  const upLeft = up - step
+  for (let x = a; x < b; x++) {
+    const v = gray[lum[downRight + x]! - lum[upLeft + x]! + 255]!
+    q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
+  }
+  for (let x = b; x < w; x++) {
+    const left = x < step ? 0 : x - step
+    const right = x + step > lastX ? lastX : x + step
+    const v = gray[lum[down + right]! - lum[up + left]! + 255]!
+    q[row + x] = (q[row + x]! & 0xff000000) | (v * 0x010101)
   }
 }
 
@@ -408,12 +410,21 @@ export function engrave(): PixelFilter {
     const n = w * h
     const lum = new Uint8Array(n)
     const q = words(d)
+    const lastY = h - 1
     if (q) {
-      lumaOfWords(q, lum, n)
-      embossWords(q, lum, w, h, step, GRAY)
+      for (let y = 0; y < h; y++) lumaOfWords(q, lum, y * w, y * w + w)
+      for (let y = 0; y < h; y++) {
+        const up = (y < step ? 0 : y - step) * w
+        const down = (y + step > lastY ? lastY : y + step) * w
+        embossRowWords(q, lum, y * w, up, down, w, step, GRAY)
+      }
     } else {
-      lumaOfBytes(d, lum, n)
-      embossBytes(d, lum, w, h, step, GRAY)
+      for (let y = 0; y < h; y++) lumaOfBytes(d, lum, y * w, y * w + w)
+      for (let y = 0; y < h; y++) {
+        const up = (y < step ? 0 : y - step) * w
+        const down = (y + step > lastY ? lastY : y + step) * w
+        embossRowBytes(d, lum, y * w, up, down, w, step, GRAY)
+      }
     }
   }
 }
