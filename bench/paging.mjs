@@ -45,7 +45,7 @@ export default async function paging() {
       }),
       ratioRow(`  the same page asked for cold (no earlier page of the walk known)`, r.cold, r.offset, {
         digits: ms,
-        note: 'skips index entries from the top',
+        note: 'steps over the ids in the index from the top, then reads the page',
       }),
     )
   }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.ts'
 import type { Picture } from './pictures.ts'
-import { createPageCursors, type PageStart } from './page_cursors.ts'
+import { ABOVE_ALL, createPageCursors, type PageStart } from './page_cursors.ts'
 
 /**
  * Where a protected picture stands on the way to sale: 1 never applied (the full request is needed), 2 awaiting
@@ -55,9 +55,6 @@ const P = PICTURE_COLUMNS.map((c) => `p.${c}`).join(', ')
 
 type Row = Picture & { state: ListingState; reason: string }
 
-/** Above every picture id (SQLite's largest rowid): the bound of a page read from the top of its list. */
-const TOP = 2n ** 63n - 1n
-
 function pictureOf(row: Picture): Picture {
   return Object.fromEntries(PICTURE_COLUMNS.map((c) => [c, row[c as keyof Picture]])) as unknown as Picture
 }
@@ -73,25 +70,36 @@ function split(row: Row): ListedPicture {
 export function createListings(db: Db, now: () => number = Date.now) {
   const stateOf = db.prepare<[number], { state: ListingState }>('SELECT state FROM listings WHERE picture_id = ?')
   // The status lists, newest picture first along the owner's indexes; a page reads on below the last picture id
-  // of the page before it (see `page`). The id bound is the largest rowid when a page is read from the top.
-  const awaitingPage = db.prepare<[number, number | bigint, number, number], Row>(
-    `SELECT ${P}, COALESCE(l.state, 1) AS state, COALESCE(l.reason, '') AS reason
-     FROM pictures p LEFT JOIN listings l ON l.picture_id = p.id
-     WHERE p.account_id = ? AND p.type = 2 AND p.id < ? AND (l.state IS NULL OR l.state = 2)
-     ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+  // of the page before it (see `page`), or below the id a walk with no earlier page known steps over to.
+  const AWAITING = `FROM pictures p LEFT JOIN listings l ON l.picture_id = p.id
+     WHERE p.account_id = ? AND p.type = 2 AND p.id < ? AND (l.state IS NULL OR l.state = 2) ORDER BY p.id DESC`
+  const IN_STATE = `FROM listings l WHERE l.account_id = ? AND l.state = ? AND l.picture_id < ? ORDER BY l.picture_id DESC`
+  const awaitingPage = db.prepare<[number, number | bigint, number], Row>(
+    `SELECT ${P}, COALESCE(l.state, 1) AS state, COALESCE(l.reason, '') AS reason ${AWAITING} LIMIT ?`,
   )
-  const statePage = db.prepare<[number, number, number | bigint, number, number], Row>(
+  const awaitingBefore = db.prepare<[number, number | bigint, number], { id: number }>(
+    `SELECT p.id AS id ${AWAITING} LIMIT 1 OFFSET ?`,
+  )
+  const statePage = db.prepare<[number, number, number | bigint, number], Row>(
     `SELECT ${P}, l.state AS state, l.reason AS reason
      FROM listings l JOIN pictures p ON p.id = l.picture_id
      WHERE l.account_id = ? AND l.state = ? AND l.picture_id < ?
-     ORDER BY l.picture_id DESC LIMIT ? OFFSET ?`,
+     ORDER BY l.picture_id DESC LIMIT ?`,
+  )
+  const stateBefore = db.prepare<[number, number, number | bigint, number], { id: number }>(
+    `SELECT l.picture_id AS id ${IN_STATE} LIMIT 1 OFFSET ?`,
   )
   const cursors = createPageCursors()
-  const readPage = (accountId: number, list: ListingList, size: number, { key, skip }: PageStart) => {
-    const below = key ?? TOP
-    return list === 0
-      ? awaitingPage.all(accountId, below, size, skip)
-      : statePage.all(accountId, list, below, size, skip)
+  const readPage = (accountId: number, list: ListingList, size: number, { key, skip }: PageStart): Row[] => {
+    const from = key ?? ABOVE_ALL
+    const below =
+      skip === 0
+        ? from
+        : list === 0
+          ? awaitingBefore.get(accountId, from, skip - 1)?.id
+          : stateBefore.get(accountId, list, from, skip - 1)?.id
+    if (below === undefined) return []
+    return list === 0 ? awaitingPage.all(accountId, below, size) : statePage.all(accountId, list, below, size)
   }
   // A first request, or a new one over a request that was refused or withdrawn.
   const upsertRequest = db.prepare(

@@ -1,5 +1,8 @@
 import { LRUCache } from 'lru-cache'
 
+/** Above every row id (SQLite's largest rowid): the bound of a page read from the top of its list. */
+export const ABOVE_ALL = 2n ** 63n - 1n
+
 /** Where a paged list may be read from: after `key` (or from its top when undefined), skipping `skip` rows. */
 export interface PageStart {
   /** The id the list is ordered by (newest first): the page holds rows below it. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import { chinaDate } from '../time.ts'
-import { createPageCursors, type PageStart } from './page_cursors.ts'
+import { ABOVE_ALL, createPageCursors, type PageStart } from './page_cursors.ts'
 
 /** 1 unprotected, 2 protected; the listing states come after protection. */
 export type PictureType = number
@@ -93,18 +93,21 @@ export function createPictures(db: Db, now: () => number = Date.now) {
   const toDraw = db.prepare<[], { picture_id: number }>(
     'SELECT picture_id FROM certificates WHERE drawn = 0 ORDER BY id',
   )
-  // Newest first by id, which the (account_id, type, id) index serves in order. A page reads on from the last id
-  // of the page before it (a seek into the index), so the last page of a long album costs what the first does;
-  // `skip` is only above 0 when no earlier page of the walk is known, and then steps over index entries.
-  const pageFromTop = db.prepare<[number, number, number, number], Picture>(
-    `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  // Newest first by id, which the (account_id, type, id) index serves in order. A page reads on below the last
+  // id of the page before it (a seek into the index), so the last page of a long album costs what the first does.
+  // When no earlier page of the walk is known, the ids alone (the index covers them) are stepped over to the last
+  // one before the page, without reading the rows skipped.
+  const pageBelow = db.prepare<[number, number, number | bigint, number], Picture>(
+    `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ?`,
   )
-  const pageBelow = db.prepare<[number, number, number, number, number], Picture>(
-    `SELECT ${COLUMNS} FROM pictures WHERE account_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  const idBefore = db.prepare<[number, number, number | bigint, number], { id: number }>(
+    'SELECT id FROM pictures WHERE account_id = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
   )
   const cursors = createPageCursors()
-  const readPage = (accountId: number, type: PictureType, size: number, { key, skip }: PageStart) =>
-    key === undefined ? pageFromTop.all(accountId, type, size, skip) : pageBelow.all(accountId, type, key, size, skip)
+  const readPage = (accountId: number, type: PictureType, size: number, { key, skip }: PageStart): Picture[] => {
+    const below = skip > 0 ? idBefore.get(accountId, type, key ?? ABOVE_ALL, skip - 1)?.id : (key ?? ABOVE_ALL)
+    return below === undefined ? [] : pageBelow.all(accountId, type, below, size)
+  }
   const deleteById = db.prepare<[number]>('DELETE FROM pictures WHERE id = ?')
   const keyInUse = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE storage_key = ?')
   const dropUndrawn = db.prepare<[number]>('DELETE FROM certificates WHERE picture_id = ? AND drawn = 0')
