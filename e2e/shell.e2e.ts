@@ -101,6 +101,8 @@ describe('the kit', () => {
     await still(app.page)
     const box = (await toast.boundingBox())!
     expect(Math.abs(box.y + box.height / 2 - 844 / 2)).toBeLessThan(20)
+    // the toast's own dark ground, not the white of the popup it is built on (white text on white)
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.7)')
     await app.screenshot('toast-middle')
   })
 })

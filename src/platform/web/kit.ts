@@ -2,6 +2,14 @@
 // when the app is idle after start); dialogs, sheets, menus and the share panel are requests in one queue
 // that ModalHost.vue renders one at a time.
 import { StatusBar, Style } from '@capacitor/status-bar'
+// the toast's styles without Vant's icon font (28 kB gzip), which only the success and fail toasts need:
+// it loads once the app has started, off the path to the first paint (see loadIconFont)
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import { reactive, shallowReactive, watch, type Ref } from 'vue'
 import { statusBarText, type ColorScheme } from './appearance'
 import { refreshControls, type RefreshState } from './refresh'
