@@ -182,6 +182,9 @@ async function payAndLoseEverything(a: Phone, serviceUrl: string): Promise<strin
     body: JSON.stringify({ out_trade_no: order.order_no }),
   })
   expect(lost.status).toBe(200)
+  // from the tap on, nothing the app sends reaches the service (it may ask about the order as the sheet closes),
+  // as if the app were gone
+  await page.route('**/api/**', (route) => route.abort())
   const sheet = page.getByRole('dialog', { name: '微信支付' })
   await sheet.getByRole('button', { name: '确认支付' }).click()
   expect(await reported).toEqual({ errCode: 0 })
@@ -206,8 +209,11 @@ describe.each(['ios', 'android'] as const)('killed between paying and returning,
     expect(serviceCredits()).toBe(0)
     expect(await a.stored('wxpay_pending_order')).toMatchObject({ order_no: orderNo, num: 20 })
 
-    // the app starts again on the same phone: the order kept in storage is asked about, the credits arrive
+    // the app is killed: what it sent before it went is no question of the restarted one
+    await a.page.goto('about:blank')
     await a.page.unrouteAll({ behavior: 'ignoreErrors' })
+    const sentBefore = a.calls.length
+    // the app starts again on the same phone: the order kept in storage is asked about, the credits arrive
     const confirmed = a.routerReply('Wxpay/queryorder')
     await a.open()
     expect(await confirmed).toMatchObject({ msg: 'succ', num: 20 })
@@ -221,7 +227,7 @@ describe.each(['ios', 'android'] as const)('killed between paying and returning,
     await a.toast('充值成功').waitFor({ state: 'hidden' })
     await openRecharge(a)
     await expect.poll(() => credits(a.win('recharge_win'))).toBe('剩余：20次')
-    expect(a.calls.filter((c) => c.method === 'Wxpay/queryorder')).toHaveLength(1)
+    expect(a.calls.slice(sentBefore).filter((c) => c.method === 'Wxpay/queryorder')).toHaveLength(1)
     expect(serviceCredits()).toBe(20)
     await j.closePhones()
   })
