@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseWxpayXml, signed, wxpayXml } from './protocol.ts'
 import { CLOSED, UNPAID } from './index.ts'
 import { KEY, world, type World } from './test_support.ts'
@@ -231,6 +231,47 @@ describe('settling orders without the client', () => {
       quick.clock.now += 10_000
       await expect.poll(() => quick.credits(), { timeout: 5000 }).toBe(15)
     } finally {
+      await quick.close()
+    }
+  })
+
+  it('runs one round at a time, and after stop() none, once the round under way has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const quick = await world({ settings: { wxpayCheckEverySeconds: 1 } })
+    try {
+      await quick.order(10, 6)
+      quick.clock.now += 1000
+      // WeChat Pay's answers to the questions about the order are held until the test lets them go
+      const pass = quick.app.wxpayPost
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let questions = 0
+      quick.app.wxpayPost = async (url, xml) => {
+        if (url.endsWith('/pay/orderquery')) {
+          questions += 1
+          await held
+        }
+        return pass(url, xml)
+      }
+      const turns = async () => {
+        for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve))
+      }
+      vi.advanceTimersByTime(1000)
+      await turns()
+      expect(questions).toBe(1)
+      // three more periods while the first round waits: the order is still due, yet no second round starts
+      vi.advanceTimersByTime(3000)
+      await turns()
+      expect(questions).toBe(1)
+      const stopped = quick.app.wxpaySettlement.stop()
+      release()
+      await stopped
+      quick.clock.now += 60 * MINUTE
+      vi.advanceTimersByTime(5000)
+      await turns()
+      expect(questions).toBe(1)
+    } finally {
+      vi.useRealTimers()
       await quick.close()
     }
   })
