@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from './app.ts'
 import type { ProfileFields } from './repositories/accounts.ts'
@@ -14,7 +15,8 @@ export function testApp(opts: Partial<BuildOptions> = {}) {
     seedDemo: false,
     now: () => clock.now,
     ...opts,
-    settings: { simulatedPeers: true, ...opts.settings },
+    // no client build served unless a test asks: a developer's dist/ must not change what the routes answer
+    settings: { simulatedPeers: true, staticDir: join(import.meta.dirname, 'no-client-build'), ...opts.settings },
   })
   return { app, clock }
 }
