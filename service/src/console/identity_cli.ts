@@ -34,7 +34,7 @@ export function runIdentityCommand(
     return 1
   }
   if (problemOf(number, new Date(context.now?.() ?? Date.now()))) {
-    err(`${number} is not a valid card number`)
+    err('that is not a valid card number')
     return 1
   }
   const id = Number(idText)

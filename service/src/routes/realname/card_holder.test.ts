@@ -150,7 +150,8 @@ describe('one card holder, one account', () => {
     expect(allow(String(id), '110105194912310020')).toBe(1)
     expect(allow('99999', reader.person.number)).toBe(1)
     expect(allow(String(id), reader.person.number.toLowerCase(), '--by', '值班员')).toBe(0)
-    expect(lines.join('\n')).not.toContain(reader.person.number)
+    // a card number is never written out, whether it was taken or refused
+    for (const number of [reader.person.number, '110105194912310020']) expect(lines.join('\n')).not.toContain(number)
 
     const theirs = await uploadCard(second, await photo())
     expect(theirs.reply.code).toBe(200)
