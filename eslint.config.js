@@ -38,20 +38,21 @@ const vantImperative = {
   ],
   message: 'Never call Vant imperatively from a screen: use the kit (usePlatform().kit), or tests cannot see it.',
 }
-// Views that are parts of pages, not pages, shared between screen folders (the work details form with its footer of
-// the protection application and the listing request; the paged picture list and the header tabs of the album and
-// the shelf; the picture grid's tile of the album and the search results; the V badge of the menu and the V
-// application's preview).
-const SHARED_VIEWS = [
-  'album/work_form_page.vue',
-  'album/picture_list_view.vue',
-  'album/header_tabs.vue',
-  'album/picture_tile.vue',
-  'verify/v_badge.vue',
-]
-const screens = {
-  group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/*.vue`, `@/${d}/*`]), ...SHARED_VIEWS.map((f) => `!**/${f}`)],
-  message: 'A page never imports another page: open windows by name and talk through app events.',
+// The screen layering: a screen folder imports no other screen folder (pages open windows by name and talk through
+// app events); what several of them use lives in src/common/, below the screens and above core, which knows neither.
+/** Another screen folder than `own`. */
+const otherScreens = (own) => ({
+  group: SCREEN_DIRS.filter((d) => d !== own).flatMap((d) => [`**/${d}/**`, `@/${d}/**`]),
+  message:
+    'A screen folder never imports another screen folder: open windows by name, talk through app events, and move what several screens use to src/common/.',
+})
+const aboveCommon = {
+  group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/**`, `@/${d}/**`]), '**/pages', '**/main', '@/pages', '@/main'],
+  message: 'src/common/ sits below the screens: it imports no screen folder, nor the page registry or the entry point.',
+}
+const belowCommon = {
+  group: ['**/common/**', '@/common/**'],
+  message: 'Core sits below src/common/: it must not import the shared screen services and views.',
 }
 
 export default tseslint.config(
@@ -88,12 +89,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // Screens: no implementation, no Capacitor, no imperative Vant, no other page.
-    files: SCREEN_DIRS.map((d) => `src/${d}/**/*.{ts,vue}`),
+  ...SCREEN_DIRS.map((d) => ({
+    // Screens: no implementation, no Capacitor, no imperative Vant, no other screen folder.
+    files: [`src/${d}/**/*.{ts,vue}`],
     ignores: ['**/*.test.ts', '**/test_support.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [implementations, capacitor, screens], paths: [vantImperative] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [implementations, capacitor, otherScreens(d)], paths: [vantImperative] },
+      ],
+    },
+  })),
+  {
+    // The shared screen services and views: what the screens may not do, and nothing above them.
+    files: ['src/common/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [implementations, capacitor, aboveCommon], paths: [vantImperative] },
+      ],
     },
   },
   {
@@ -111,6 +126,7 @@ export default tseslint.config(
               group: SCREEN_DIRS.map((d) => `**/${d}/**`),
               message: 'Core sits below the screens: it must not import a screen folder.',
             },
+            belowCommon,
             { group: ['vant'], message: 'Core has no view: reach widgets through the kit.' },
           ],
         },

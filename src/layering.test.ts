@@ -14,7 +14,8 @@ const eslint = new ESLint({
 })
 
 async function messages(code: string, filePath: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath })
+  const text = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${code}</script>\n` : code
+  const [result] = await eslint.lintText(text, { filePath })
   return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
 }
 
@@ -43,14 +44,48 @@ describe('layering rules', () => {
       'a screen importing another page',
       'src/album/x.ts',
       "import Login from '../account/login_frm.vue'",
-      'never imports another page',
+      'never imports another screen folder',
     ],
+    [
+      'a screen view importing another screen folder',
+      'src/shell/x.vue',
+      "import { createAlbum } from '../album/my_album'",
+      'never imports another screen folder',
+    ],
+    [
+      'a screen importing the logic of another screen folder',
+      'src/shell/x.ts',
+      "import { recharge } from '../wallet/recharge_frm'",
+      'never imports another screen folder',
+    ],
+    [
+      'common importing a screen folder',
+      'src/common/x.ts',
+      "import { createAlbum } from '../album/my_album'",
+      'imports no screen folder',
+    ],
+    [
+      'a common view importing a screen folder',
+      'src/common/x.vue',
+      "import Login from '../account/login_frm.vue'",
+      'imports no screen folder',
+    ],
+    ['common importing the page registry', 'src/common/x.ts', "import { pages } from '../pages'", 'page registry'],
+    ['common importing the entry point', 'src/common/x.ts', "import { start } from '../main'", 'entry point'],
+    [
+      'common importing a platform implementation',
+      'src/common/x.ts',
+      "import { createWebPlatform } from '../platform/web'",
+      'only main.ts and tests',
+    ],
+    ['common calling a Vant toast', 'src/common/x.vue', "import { showToast } from 'vant'", 'use the kit'],
     [
       'core importing a screen folder',
       'src/core/x.ts',
-      "import { cameraEntry } from '../capture/camera_entry'",
+      "import { createQueue } from '../capture/upload_queue'",
       'must not import a screen',
     ],
+    ['core importing common', 'src/core/x.ts', "import { upload } from '../common/upload'", 'below src/common/'],
     ['core importing Vant', 'src/core/x.ts', "import { Button } from 'vant'", 'Core has no view'],
     [
       'a platform interface importing the core',
@@ -67,6 +102,11 @@ describe('layering rules', () => {
     ['a screen importing the platform interfaces', 'src/album/x.ts', "import { usePlatform } from '../platform'"],
     ['a screen importing the core', 'src/shell/x.ts', "import { call } from '../core'"],
     ['a screen using Vant components', 'src/account/x.ts', "import { Button } from 'vant'"],
+    ['a screen importing its own folder', 'src/album/x.ts', "import { createAlbum } from './my_album'"],
+    ['a screen importing common', 'src/shelf/x.vue', "import PictureListView from '../common/picture_list_view.vue'"],
+    ['common importing the core', 'src/common/x.ts', "import { call } from '../core'"],
+    ['common importing the platform interfaces', 'src/common/x.ts', "import { usePlatform } from '../platform'"],
+    ['common importing its own folder', 'src/common/x.ts', "import { upload } from './upload'"],
     [
       'the composition root picking the browser platform',
       'src/main.ts',

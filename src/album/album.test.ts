@@ -1,13 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
-import { createPictureList, imglistOf, itemsOf } from './picture_list'
+import { createPictureList, imglistOf, itemsOf } from '../common/picture_list'
 import { createAlbum } from './my_album'
 import MyAlbum from './my_album.vue'
 import PicNoproject from './pic_noproject.vue'
 import PicProject from './pic_project.vue'
-import PictureTile from './picture_tile.vue'
-import { LOAD_PICTURES, PULL_PICTURES } from './refresh_pictures'
+import PictureTile from '../common/picture_tile.vue'
+import { LOAD_PICTURES, PULL_PICTURES } from '../common/refresh_pictures'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 const STORE = 'https://cdn.test/photo/'

@@ -4,8 +4,8 @@ import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut }
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
 import { TAKEN_TEXT } from './apply_yuanchuang_frm'
-import { formSteps, formWorld, sentFields, tapSubmit } from './test_support'
-import { termsMessage } from './work_form'
+import { formSteps, formWorld, sentFields, tapSubmit } from '../common/test_support'
+import { termsMessage } from '../common/work_form'
 
 const PATH = 'fake://files/1/a.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', num: 3 }

@@ -16,7 +16,7 @@ import {
   STORAGE_KEYS,
 } from '../core'
 import { get_pdf } from './get_pdf'
-import type { WorkForm } from './work_form'
+import type { WorkForm } from '../common/work_form'
 
 export type ButtonState = 'recharge' | 'apply' | 'done' | 'protected' | 'taken'
 

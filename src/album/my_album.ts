@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { textOf } from '../core'
-import { batchSelect } from '../capture/batch_select'
+import { batchSelect } from '../common/batch_select'
 
 export const GROUP = 'group1'
 export const MENU_ITEMS = ['批量上传', '批量删除'] as const

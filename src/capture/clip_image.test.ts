@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
-import { openClipImage } from './clip_entry'
+import { openClipImage } from '../common/clip_entry'
 
 const PICTURE = 'fake://cache/1700000000000.jpg'
 

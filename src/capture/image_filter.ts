@@ -6,8 +6,8 @@
 import { reactive, watch } from 'vue'
 import type { Platform, Unsubscribe } from '../platform'
 import { is_login, open_loginPage, randomNum } from '../core'
-import { CAPTURE_WIN } from './camera_entry'
-import { openClipImage } from './clip_entry'
+import { CAPTURE_WIN } from '../common/camera_entry'
+import { openClipImage } from '../common/clip_entry'
 
 /** One tile of the strip: the filter engine's id and the label. */
 export interface FilterTile {

@@ -1,7 +1,7 @@
 // The capture pages: the capture result, the filter screen, the clip window and the batch upload queue.
 import type { ClipMode } from '../platform/media'
 import type { NoExtra } from '../platform/shell'
-import type { PictureEntry } from './batch_select'
+import type { PictureEntry } from '../common/batch_select'
 
 declare module '../platform/shell' {
   interface PageParams {

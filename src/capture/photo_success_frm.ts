@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { messageOf, middleToast, oneAtATime, randomNum, textOf, uploadProblem } from '../core'
-import { cameraEntry } from './camera_entry'
-import { hashFile, rememberHash } from './photo_hash'
-import { sessionExpired, upload } from './upload'
+import { cameraEntry } from '../common/camera_entry'
+import { hashFile, rememberHash } from '../common/photo_hash'
+import { sessionExpired, upload } from '../common/upload'
 
 export const PROTECT_LABEL = '申请保护'
 export const PROTECTED_LABEL = '已保护'

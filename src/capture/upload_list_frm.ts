@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { oneAtATime } from '../core'
-import type { PictureEntry } from './batch_select'
-import { requestToken, sessionExpired } from './upload'
+import type { PictureEntry } from '../common/batch_select'
+import { requestToken, sessionExpired } from '../common/upload'
 import { createUploadQueue, FAILED, LEAVE_TEXT, PAUSED, UPLOADING, type TaskState } from './upload_queue'
 
 export type TaskAction = 'stop' | 'reupload' | 'delete_upload'

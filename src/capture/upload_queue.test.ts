@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TOO_LARGE, UNSUPPORTED, UPLOAD_MAX_BYTES } from '../core'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
-import type { PictureEntry } from './batch_select'
+import type { PictureEntry } from '../common/batch_select'
 import {
   createUploadQueue,
   FAILED,

@@ -16,8 +16,8 @@
 import { computed, reactive } from 'vue'
 import type { Platform } from '../platform'
 import { limitsOf, uploadProblem } from '../core'
-import type { PictureEntry } from './batch_select'
-import { uploadWithToken, type StorageResult } from './upload'
+import type { PictureEntry } from '../common/batch_select'
+import { uploadWithToken, type StorageResult } from '../common/upload'
 
 /** First-run uploads that run at a time. */
 export const WAVE_SIZE = 5

@@ -29,7 +29,7 @@ export const STORAGE_KEYS = {
   picAccuracy: 'pic_accuracy',
   pushSwitch: 'push_switch',
   pushSwitchNight: 'push_switch_night',
-  /** The signed-in account's photo fingerprints (see capture/photo_hash.ts); they go at sign-out. */
+  /** The signed-in account's photo fingerprints (see common/photo_hash.ts); they go at sign-out. */
   uploadHashes: 'upload_hashes',
 } as const
 

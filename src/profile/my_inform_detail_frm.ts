@@ -14,8 +14,8 @@ import {
   type CallResult,
   type SessionRecord,
 } from '../core'
-import { openClipImage } from '../capture/clip_entry'
-import { sessionExpired, upload } from '../capture/upload'
+import { openClipImage } from '../common/clip_entry'
+import { sessionExpired, upload } from '../common/upload'
 import { checkField, SEX_TEXT, sexOf, TEXT_FIELDS, type Sex, type TextField } from './profile_rules'
 
 /** The four values the save button sends. */

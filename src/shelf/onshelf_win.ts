@@ -1,7 +1,7 @@
 // The listing status lists: the three tabs over the frame group, and what each list asks and opens.
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
-import type { ListKind } from '../album/picture_list'
+import type { ListKind } from '../common/picture_list'
 
 export const GROUP = 'group1'
 export const TABS = ['待上架', '审核中', '已上架'] as const

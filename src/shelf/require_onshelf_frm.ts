@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { call, envelope, handleReply, oneAtATime, routerCall, textOf } from '../core'
-import { MAX_TAGS, type WorkForm } from '../album/work_form'
+import { MAX_TAGS, type WorkForm } from '../common/work_form'
 
 export const FOOTER_NOTE = '申请成功后将进入到人工审核流程'
 

@@ -1,7 +1,7 @@
 // The four main actions, run from both the home screen's tiles and the side menu.
 import type { Platform } from '../platform'
 import { is_login, open_loginPage } from '../core'
-import { cameraEntry } from '../capture/camera_entry'
+import { cameraEntry } from '../common/camera_entry'
 
 /** Takes a photo (also saved to the phone's album) and shows its capture result; needs sign-in. */
 export const opencamera = (p: Platform): Promise<void> => cameraEntry(p)

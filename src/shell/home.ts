@@ -13,7 +13,7 @@ import {
   textOf,
   type Envelope,
 } from '../core'
-import { confirmPendingOrder } from '../wallet/pending_order'
+import { confirmPendingOrder } from '../common/pending_order'
 
 /** The refreshed fields, in the order they are applied. */
 export const REFRESH_FIELDS = ['vip', 'imgurl', 'user_sign', 'real_name', 'username', 'email', 'sex', 'num'] as const

@@ -3,7 +3,7 @@
 import type { AppIntent, Platform, PushMessage, Unsubscribe } from '../platform'
 import { normalizePushMessage } from '../platform/push'
 import { codeOf, STORAGE_KEYS } from '../core'
-import { watchPendingOrder } from '../wallet/pending_order'
+import { watchPendingOrder } from '../common/pending_order'
 
 /** Keys under which an app intent may carry the push message that brought the app up. */
 const INTENT_PUSH_KEYS = ['push', 'pushMessage', 'message', 'notification'] as const

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { handleReply, messageOf, oneAtATime, routerCall, textOf, uriEncode, type Envelope } from '../core'
-import { sessionExpired, upload } from '../capture/upload'
+import { sessionExpired, upload } from '../common/upload'
 
 export type RecognitionStatus = 'waiting' | 'recognised' | 'failed'
 

@@ -13,7 +13,7 @@ import {
   textOf,
   uriEncode,
 } from '../core'
-import { requestToken, sessionExpired, uploadWithToken } from '../capture/upload'
+import { requestToken, sessionExpired, uploadWithToken } from '../common/upload'
 
 export const LIMITS = { unit: 15, position: 15, content: 50 } as const
 

@@ -8,7 +8,7 @@ import {
   PENDING_ORDER_KEY,
   pendingOrder,
   watchPendingOrder,
-} from './pending_order'
+} from '../common/pending_order'
 import RechargeFrm from './recharge_frm.vue'
 import { NO_ORDER_NUMBER } from './recharge_frm'
 

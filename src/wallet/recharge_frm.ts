@@ -4,9 +4,9 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform'
 import { call, is_login, oneAtATime, open_loginPage, sameValue, setSessionField, textOf } from '../core'
-import { confirmPendingOrder, keepPendingOrder, pendingOrder, whole } from './pending_order'
+import { confirmPendingOrder, keepPendingOrder, pendingOrder, whole } from '../common/pending_order'
 
-export { PAID } from './pending_order'
+export { PAID } from '../common/pending_order'
 
 /** The packages on sale: credits and price in yuan, in the order of the tiles. */
 export const PACKAGES = [
