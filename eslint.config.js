@@ -8,10 +8,12 @@ const SCREEN_DIRS = ['shell', 'account', 'capture', 'profile', 'search', 'album'
 
 const implementations = {
   group: [
-    '**/platform/web/**',
+    '**/platform/webview/**',
+    '**/platform/browser/**',
     '**/platform/dev/**',
     '**/platform/fake/**',
-    '**/platform/web',
+    '**/platform/webview',
+    '**/platform/browser',
     '**/platform/dev',
     '**/platform/fake',
   ],

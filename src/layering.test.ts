@@ -24,7 +24,7 @@ describe('layering rules', () => {
     [
       'a screen importing a platform implementation',
       'src/album/x.ts',
-      "import { createWebPlatform } from '../platform/web'",
+      "import { createWebPlatform } from '../platform/webview'",
       'only main.ts and tests',
     ],
     [
@@ -110,7 +110,7 @@ describe('layering rules', () => {
     [
       'the composition root picking the browser platform',
       'src/main.ts',
-      "import { createWebPlatform } from './platform/web'",
+      "import { createWebPlatform } from './platform/webview'",
     ],
   ])('allows %s', async (_, filePath, code) => {
     const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)

@@ -7,10 +7,10 @@ import { placeholders } from './placeholders'
 import { absentSdks } from './platform/absent'
 import { createDevSdks } from './platform/dev'
 import type { SdkBase, Sdks } from './platform'
-import { createWebPlatform, type NativeShell } from './platform/web'
-import { FILTER_NAMES } from './platform/web/filter_names'
-import { onFirstUse } from './platform/web/on_first_use'
-import { createWebViewer } from './platform/web/viewer'
+import { createWebPlatform, type NativeShell } from './platform/webview'
+import { FILTER_NAMES } from './platform/webview/filter_names'
+import { onFirstUse } from './platform/webview/on_first_use'
+import { createWebViewer } from './platform/webview/viewer'
 
 /**
  * The parts of this build. In the app: the native shell, its camera and the vendor SDK bridges, or with
@@ -39,7 +39,7 @@ async function parts(): Promise<{ native?: NativeShell; sdks: (base: SdkBase) =>
       filter: {
         filters: [...FILTER_NAMES],
         ...onFirstUse(
-          () => import('./platform/web/filter').then((m) => m.createWebFilter(base.files)),
+          () => import('./platform/webview/filter').then((m) => m.createWebFilter(base.files)),
           ['run', 'apply'],
         ),
       },

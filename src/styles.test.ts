@@ -6,7 +6,7 @@ import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const SRC = join(process.cwd(), 'src')
-const THEME = join(SRC, 'platform/web/theme.css')
+const THEME = join(SRC, 'platform/webview/theme.css')
 
 function files(dir: string, kinds = /\.(vue|css)$/): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

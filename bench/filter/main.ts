@@ -1,6 +1,6 @@
 // The reference page of the filter bench (bench/filter.mjs): a tap's work done bare in a worker, and the contact
 // sheet: every filter of the engine on one photo.
-import { createWebFilter, FILTER_NAMES } from '../../src/platform/web/filter'
+import { createWebFilter, FILTER_NAMES } from '../../src/platform/webview/filter'
 import { memoryFiles } from '../memory_files'
 
 const files = memoryFiles()

@@ -1,8 +1,8 @@
 // Photo work in the page, driven by bench/media.mjs: each function answers its time and the page clock
 // around it, so that the bench can look up the longest main-thread task in between.
 import { hashFile } from '../../src/common/photo_hash'
-import { createWebFilter } from '../../src/platform/web/filter'
-import { pixelFilter } from '../../src/platform/web/filter_pixels'
+import { createWebFilter } from '../../src/platform/webview/filter'
+import { pixelFilter } from '../../src/platform/webview/filter_pixels'
 import { memoryFiles } from '../memory_files'
 
 const files = memoryFiles()

@@ -8,9 +8,9 @@ import type { AnyShell } from './shell'
 import { shellContract, type PageWorld } from './shell.contract'
 import type { Storage } from './storage'
 import { storageContract } from './storage.contract'
-import { createWebStorage } from './web/storage'
-import { createRefreshState, refreshControls } from './web/refresh'
-import { ShellWorld } from './web/world'
+import { createWebStorage } from './browser/storage'
+import { createRefreshState, refreshControls } from './webview/refresh'
+import { ShellWorld } from './webview/world'
 
 describe('web storage', () => {
   storageContract(() => {

@@ -2,7 +2,7 @@
 // default outside production builds; `npm start` and the browser journeys set it), "absent" has none.
 import { absentSdks } from '../absent'
 import type { Platform, SdkBase } from '../index'
-import { onFirstUse } from '../web/on_first_use'
+import { onFirstUse } from '../webview/on_first_use'
 import { overlayConfirm, type ConfirmStep } from './confirm'
 import { createDevPush } from './push'
 import { createDevWeChat } from './wechat'
@@ -74,7 +74,7 @@ const peerUrl = (base: SdkBase, path: string) => new URL(`../peers/${path}`, bas
 function browserLocation(base: SdkBase, fetchFn?: typeof fetch): Platform['location'] {
   return onFirstUse(
     () =>
-      import('../web/geolocation').then((m) =>
+      import('../browser/geolocation').then((m) =>
         m.createWebLocation({ geocoder: peerUrl(base, 'geocoder'), fetch: fetchFn }),
       ),
     ['init', 'getLocation', 'getNameFromCoords'],
@@ -84,7 +84,7 @@ function browserLocation(base: SdkBase, fetchFn?: typeof fetch): Platform['locat
 /** The browser's file picker, loaded with the first picture asked for. */
 function browserCamera(base: SdkBase): Platform['camera'] {
   return onFirstUse(
-    () => import('../web/camera').then((m) => m.createWebCamera(base.files)),
+    () => import('../browser/camera').then((m) => m.createWebCamera(base.files)),
     ['getPicture', 'pickPictures', 'thumbnail'],
   )
 }

@@ -31,9 +31,9 @@ import type {
   SlideLayoutOptions,
 } from '../shell'
 import type { Storage } from '../storage'
-import { createRefreshState, refreshControls, type RefreshState } from '../web/refresh'
-import { ShellWorld, type PaneName } from '../web/world'
-import FrameWin from '../web/FrameWin.vue'
+import { createRefreshState, refreshControls, type RefreshState } from '../webview/refresh'
+import { ShellWorld, type PaneName } from '../webview/world'
+import FrameWin from '../webview/FrameWin.vue'
 import { fakeClipper, type FakeClipper } from './clipper'
 import {
   fakeCamera,

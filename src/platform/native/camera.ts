@@ -2,7 +2,7 @@
 // reject; that, and a refused permission, read as no picture.
 import { CameraDirection, MediaTypeSelection } from '@capacitor/camera'
 import type { Camera } from '../camera'
-import { createWebCamera } from '../web/camera'
+import { createWebCamera } from '../browser/camera'
 import type { NativeFiles } from './files'
 import type { NativePlugins } from './plugins'
 

@@ -3,7 +3,7 @@
 // which is read only when asked (an upload, a filter). Files the app makes are the browser's object URLs, with
 // the cache folder on Capacitor's filesystem, as in the browser.
 import type { Files } from '../files'
-import { createWebFiles } from '../web/files'
+import { createWebFiles } from '../webview/files'
 
 export type NativeFiles = Files & {
   /** Gives a file the system holds (its web view address) a local path under a name. */

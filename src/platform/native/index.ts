@@ -1,9 +1,9 @@
 // The native shell: what a build inside the Capacitor app runs on in place of the browser's parts. main.ts
 // builds it when Capacitor runs natively; the browser's shell, windows and widgets stay the same.
 import type { SdkBase, Sdks } from '../index'
-import type { NativeShell } from '../web'
-import { createWebFilter } from '../web/filter'
-import { createWebViewer } from '../web/viewer'
+import type { NativeShell } from '../webview'
+import { createWebFilter } from '../webview/filter'
+import { createWebViewer } from '../webview/viewer'
 import {
   bridgedLocation,
   bridgedPush,

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { SESSION_KEY } from '../../core/session_store'
 import { mockPlugins, unimplemented } from '../fake/capacitor'
-import { ShellWorld } from '../web/world'
+import { ShellWorld } from '../webview/world'
 import {
   bridgedLocation,
   bridgedPush,

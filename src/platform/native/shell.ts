@@ -2,8 +2,8 @@
 // through its URL scheme (pexarocamera://…) become the shell's events; outside addresses open through the
 // launcher; the status bar and the keyboard are set up once.
 import { Style } from '@capacitor/status-bar'
-import type { ShellEvents } from '../web'
-import { intentFromUrl } from '../web/app_intent'
+import type { ShellEvents } from '../webview'
+import { intentFromUrl } from '../webview/app_intent'
 import type { NativePlugins } from './plugins'
 
 /**

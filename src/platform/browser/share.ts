@@ -3,7 +3,7 @@
 // thing, said in a toast: the pictures are downloaded, a link is copied.
 import type { Files } from '../files'
 import type { SystemShare } from '../share'
-import { downloadTarget, savedName, type AlbumTarget } from './photo_album'
+import { downloadTarget, savedName, type AlbumTarget } from '../webview/photo_album'
 
 type NavigatorShare = {
   canShare?: (data: { files: File[] }) => boolean

@@ -20,7 +20,7 @@ import { backAnswer, createModalQueue, createRefreshState, createSharedKit, page
 import PageFrame from './PageFrame.vue'
 import { RUNTIME_KEY, type WebRuntime } from './runtime'
 import { createWebSettings } from './settings'
-import { createWebStorage } from './storage'
+import { createWebStorage } from '../browser/storage'
 import WebFrame from './WebFrame.vue'
 import WinHeader from './WinHeader.vue'
 import { ShellWorld } from './world'
@@ -171,7 +171,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       nativeShell?.systemShare ??
       onFirstUse(
         () =>
-          Promise.all([import('./share'), import('./photo_album')]).then(([share, album]) =>
+          Promise.all([import('../browser/share'), import('./photo_album')]).then(([share, album]) =>
             share.createWebShare(files, undefined, {
               download: album.downloadTarget(),
               notify: (msg) => kit.toast({ msg, duration: 2000, location: 'middle' }),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAppearance, rootFontSize, statusBarText, type AppearanceHost } from './appearance'
 import { createWebPlatform, type NativeShell } from './index'
 import { createWebFiles } from './files'
-import { createWebStorage } from './storage'
+import { createWebStorage } from '../browser/storage'
 import { usePlatform } from '../index'
 import { defineComponent, h, nextTick } from 'vue'
 
