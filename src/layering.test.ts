@@ -75,7 +75,7 @@ describe('layering rules', () => {
     [
       'common importing a platform implementation',
       'src/common/x.ts',
-      "import { createWebPlatform } from '../platform/web'",
+      "import { createWebPlatform } from '../platform/webview'",
       'only main.ts and tests',
     ],
     ['common calling a Vant toast', 'src/common/x.vue', "import { showToast } from 'vant'", 'use the kit'],
