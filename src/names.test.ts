@@ -83,7 +83,7 @@ describe('typed page names, parameters and events', () => {
   })
 
   it('refuses a declared page that is neither in the registry nor a placeholder', () => {
-    const code = `declare module './platform/shell' { interface PageParams { brand_new_win: {} } }`
+    const code = `declare module './platform/windowing' { interface PageParams { brand_new_win: {} } }`
     expect(errorsOf(code).join('\n')).toContain('brand_new_win')
   })
 })

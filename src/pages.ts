@@ -2,7 +2,7 @@
 // start page, the side menu and the home screen, which come with the main chunk: the first frame needs them.
 // The type check holds it to the pages the screen folders declare (their pages.d.ts): each declared page is
 // here or in placeholders.ts.
-import type { PageLoader, PageName } from './platform/shell'
+import type { PageLoader, PageName } from './platform/windowing'
 import type { PlaceholderName } from './placeholders'
 import fixed from './shell/fixed.vue'
 import index from './shell/index.vue'

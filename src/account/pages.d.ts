@@ -1,11 +1,11 @@
 // The sign-in pages and the events of signing in and out.
-import type { NoExtra, NoParams } from '../platform/shell'
+import type { NoExtra, NoParams } from '../platform/windowing'
 
 /** A WeChat or Weibo sign-in that the service does not know yet. */
 type SocialSignIn =
   { access_token: string; openid: string; type: 'wx' } | { access_token: string; userId: string; type: 'wb' }
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     login_win: NoParams
     login_frm: NoParams

@@ -1,9 +1,9 @@
 // The protection application, its category pickers, the certificate viewer, and the events they hear.
-import type { NoExtra, NoParams } from '../platform/shell'
+import type { NoExtra, NoParams } from '../platform/windowing'
 
 export {}
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     /** `classify_id`: the category marked when the picker opens ('' for none). */
     classify_win: { classify_id: string }

@@ -1,9 +1,9 @@
 // The capture pages: the capture result, the filter screen, the clip window and the batch upload queue.
 import type { ClipMode } from '../platform/media'
-import type { NoExtra } from '../platform/shell'
+import type { NoExtra } from '../platform/windowing'
 import type { PictureEntry } from '../common/batch_select'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     /** `photo`: the local path of the photo taken or picked. */
     photo_success_win: { photo: string }

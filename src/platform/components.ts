@@ -1,7 +1,7 @@
 // Components every page may use without importing them; each platform registers its own
 // (the browser's render pages, the fake's record what was asked for).
 import type { DefineComponent, DefineSetupFnComponent, SlotsType, VNode } from 'vue'
-import type { AnyPageTarget, FrameOptions, PageTarget } from './shell'
+import type { AnyPageTarget, FrameOptions, PageTarget } from './windowing'
 
 /** A frame below the window header: renders a page with its own page view of the shell. */
 export type PageFrameProps = PageTarget & { bounces?: boolean }

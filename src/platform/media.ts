@@ -1,5 +1,5 @@
 // Showing pictures: the full-screen photo viewer, the image cache, the filter engine.
-import type { Unsubscribe } from './shell'
+import type { Unsubscribe } from './windowing'
 
 /** Options of the photo viewer. */
 export interface ViewerOptions {

@@ -1,6 +1,6 @@
 // The push service. The two systems shape a message differently (iOS puts the extras at the
 // top level, Android under `extras`); normalizePushMessage gives every listener one shape.
-import type { Unsubscribe } from './shell'
+import type { Unsubscribe } from './windowing'
 
 /** A push message in one shape for both systems. */
 export interface PushMessage {

@@ -1,7 +1,7 @@
 // The profile and settings pages.
-import type { NoParams } from '../platform/shell'
+import type { NoParams } from '../platform/windowing'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     my_inform_detail_win: NoParams
     my_inform_detail_frm: NoParams

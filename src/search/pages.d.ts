@@ -1,7 +1,7 @@
 // Search by image: the search window and frame, the result window and frame, and the event the frame sends.
-import type { NoParams } from '../platform/shell'
+import type { NoParams } from '../platform/windowing'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     search_img_win: NoParams
     search_img_frm: NoParams

@@ -1,9 +1,9 @@
 // The listing request and the three listing status lists.
-import type { NoParams } from '../platform/shell'
+import type { NoParams } from '../platform/windowing'
 
 export {}
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     /**
      * `path`: the picture's address (a local copy on iOS); `fid`: its id at the service; `again`: a refused

@@ -1,7 +1,7 @@
 // The shell's pages and the events it sends.
-import type { NoExtra, NoParams } from '../platform/shell'
+import type { NoExtra, NoParams } from '../platform/windowing'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     index: NoParams
     fixed: NoParams

@@ -1,8 +1,8 @@
 // Real-name verification: the start window, the recognition result, the Zhima Credit page and the result
 // screen, and the two events of the road.
-import type { NoExtra, NoParams } from '../platform/shell'
+import type { NoExtra, NoParams } from '../platform/windowing'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     real_name_win: NoParams
     real_name_frm: NoParams

@@ -1,5 +1,5 @@
 // The V application form and the status of an application.
-import type { NoParams } from '../platform/shell'
+import type { NoParams } from '../platform/windowing'
 
 export {}
 
@@ -14,7 +14,7 @@ type VStatusParams = {
   reason: unknown
 }
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     vip_auth_win: NoParams
     vip_auth_frm: NoParams

@@ -1,7 +1,7 @@
 // The recharge screen and the order list, and the event the recharge screen sends.
-import type { NoParams } from '../platform/shell'
+import type { NoParams } from '../platform/windowing'
 
-declare module '../platform/shell' {
+declare module '../platform/windowing' {
   interface PageParams {
     recharge_win: NoParams
     recharge_frm: NoParams

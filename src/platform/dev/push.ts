@@ -1,5 +1,5 @@
 import { normalizePushMessage, type Push, type PushMessage, type QuietPeriod } from '../push'
-import type { Unsubscribe } from '../shell'
+import type { Unsubscribe } from '../windowing'
 import { jsonPost, peerFetch } from './peer_fetch'
 
 export interface DevPushConfig {

@@ -29,7 +29,7 @@ import type {
   AnyPageParam,
   AnyShell,
   SlideLayoutOptions,
-} from '../shell'
+} from '../windowing'
 import type { Storage } from '../storage'
 import { createRefreshState, refreshControls, type RefreshState } from '../webview/refresh'
 import { ShellWorld, type PaneName } from '../webview/world'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AppIntent } from '../shell'
+import type { AppIntent } from '../windowing'
 import { intentFromUrl, watchFrameForAppUrls, wireAppUrlOpen } from './app_intent'
 
 /** A navigation of the frame as the Navigation API announces it. */

@@ -2,7 +2,7 @@
 // query parameters as the intent's fields (and the whole address as `url`). Natively the system hands such an
 // address to Capacitor's App plugin (`appUrlOpen`); in the browser a web frame that navigates to one raises the
 // intent instead of leaving its page, standing in for the system opening the app.
-import type { AppIntent, Unsubscribe } from '../shell'
+import type { AppIntent, Unsubscribe } from '../windowing'
 
 export const APP_SCHEME = 'pexarocamera:'
 

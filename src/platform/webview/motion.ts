@@ -1,5 +1,5 @@
 // Window animations as CSS: where a window sits before it enters (and after it leaves).
-import type { WinAnimation } from '../shell'
+import type { WinAnimation } from '../windowing'
 
 const offscreen: Record<string, string> = {
   from_right: 'translate3d(100%,0,0)',

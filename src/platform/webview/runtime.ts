@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { Platform } from '../index'
-import type { AnyPageParam, AnyPageTarget, PageLoader } from '../shell'
+import type { AnyPageParam, AnyPageTarget, PageLoader } from '../windowing'
 import type { Appearance } from './appearance'
 import type { ModalQueue, SharedKit } from './kit'
 import type { PaneName, ShellWorld } from './world'

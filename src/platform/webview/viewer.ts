@@ -3,7 +3,7 @@
 import type { ImagePreviewOptions } from 'vant'
 import type { Files } from '../files'
 import type { PhotoViewer, ViewerHandle, ViewerOptions } from '../media'
-import type { Unsubscribe } from '../shell'
+import type { Unsubscribe } from '../windowing'
 
 /** What the viewer needs of the preview: open it with options, get something that closes it. */
 export type ShowPreview = (options: ImagePreviewOptions) => { close(): void } | undefined

@@ -1,6 +1,6 @@
 // The window stack as plain data: which windows are open, in which order, and what an
 // open, reload or close does to it. The host renders it; nothing here touches the DOM.
-import type { AnyOpenWinOptions, AnyPageParam, WinAnimation } from '../shell'
+import type { AnyOpenWinOptions, AnyPageParam, WinAnimation } from '../windowing'
 
 export const ROOT = 'root'
 

@@ -10,7 +10,7 @@ import type {
   SlideLayoutOptions,
   Unsubscribe,
   WinAnimation,
-} from '../shell'
+} from '../windowing'
 import { ROOT, WindowStack, type OpenOutcome, type WinEntry } from './windows'
 
 export type PaneName = 'fixed' | 'slide'

@@ -6,7 +6,7 @@
  * Page name → the parameters its page is opened with (plain JSON values, kept as the opener sent them).
  * Empty here: each screen folder declares its own pages beside them, in its `pages.d.ts`:
  *
- *   declare module '../platform/shell' {
+ *   declare module '../platform/windowing' {
  *     interface PageParams { apply_yuanchuang_win: { path: string; fid: string } }
  *   }
  *

@@ -2,7 +2,7 @@
 // implementation of the page world (the browser's and the fake).
 import { expect, it } from 'vitest'
 import type { Kit } from './kit'
-import type { AnyPageParam, AnyShell } from './shell'
+import type { AnyPageParam, AnyShell } from './windowing'
 
 /** One mounted page: its shell, its kit's refresh header, and the user scrolling it to the bottom. */
 export interface ContractPage {
