@@ -3,7 +3,10 @@
 import type { DefineComponent, DefineSetupFnComponent, SlotsType, VNode } from 'vue'
 import type { AnyPageTarget, FrameOptions, PageTarget } from './windowing'
 
-/** A frame below the window header: renders a page with its own page view of the shell. */
+/**
+ * A frame below the window header: renders a page with its own page view of the shell; a new `page` or `pageParam`
+ * reloads it.
+ */
 export type PageFrameProps = PageTarget & { bounces?: boolean }
 /** The same unchecked, as the implementations declare it. */
 export interface AnyPageFrameProps extends AnyPageTarget {

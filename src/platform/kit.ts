@@ -1,5 +1,6 @@
 // Toasts, dialogs, sheets, menus and the other small native widgets of the shell.
-// Dialog buttons are numbered from 1 in the order shown.
+// Dialog buttons are numbered from 1 in the order shown. Dialogs, sheets, menus and the share panel queue up and
+// show one at a time; the back key cancels a sheet or menu and leaves a dialog alone.
 
 /** Where a toast shows. */
 export type ToastLocation = 'top' | 'middle' | 'bottom'
@@ -70,7 +71,7 @@ export interface PromptResult {
 
 /** A popup menu under a point of the screen. */
 export interface PopupMenuOptions {
-  /** Point in page px the menu points at. */
+  /** Point in page px the menu points at: the button's own, never one corrected to fit (the menu places itself). */
   x: number
   y: number
   /** Where it points from when it has to open above (the top of the button whose bottom is `y`); else `y`. */

@@ -180,7 +180,7 @@ export interface Shell {
   /** Whether the sliding pane is aside. */
   isSlidPaneOpen(): boolean
 
-  /** Sends an app event to every open window and frame (the sender included). */
+  /** Sends an app event to every open window and frame (the sender included), on the next microtask. */
   sendEvent<E extends EventName>(name: E, ...extra: ExtraArg<E>): void
   /** Listens for an app event; the listener goes when this page goes. */
   addEventListener<E extends EventName>(name: E, listener: (extra: AppEvents[E]) => void): Unsubscribe
