@@ -35,7 +35,7 @@ function blockUnder(text: string, heading: string): string {
   const at = text.indexOf(`\n## ${heading}\n`)
   const block = at < 0 ? undefined : /^```\n([\s\S]*?)^```/m.exec(text.slice(at))
   if (!block) throw new Error(`no block under "## ${heading}"`)
-  return block[1]
+  return block[1] ?? ''
 }
 
 /**
@@ -43,13 +43,13 @@ function blockUnder(text: string, heading: string): string {
  * (`src/pages.ts`, `service/README.md`; in service/README.md `src/app.ts`); patterns (`bench/<name>.mjs`) and
  * addresses are not paths, and what a run writes (`bench/out/last.json`) need not exist yet.
  */
-export function namedPaths(text: string, dir: string): string[] {
-  const spans = [...prose(text).matchAll(/`([^`\n]+)`/g)].map((m) => m[1])
+function namedPaths(text: string, dir: string): string[] {
+  const spans = [...prose(text).matchAll(/`([^`\n]+)`/g)].map((m) => m[1] ?? '')
   return spans.filter(
     (s) =>
       /^[\w.-]+\/[\w./-]*$/.test(s) &&
       !s.split('/').some((part) => SKIP.has(part)) &&
-      [ROOT, dir].some((base) => existsSync(join(base, s.split('/')[0]))),
+      [ROOT, dir].some((base) => existsSync(join(base, s.split('/')[0] ?? ''))),
   )
 }
 
@@ -57,15 +57,14 @@ export function namedPaths(text: string, dir: string): string[] {
 const found = (path: string, dir: string) => [ROOT, dir].some((base) => existsSync(join(base, path)))
 
 /** The paths a layout block names: one entry (or several on a line) per line, nested by two spaces of indent. */
-export function layoutPaths(block: string): string[] {
+function layoutPaths(block: string): string[] {
   const parents: string[] = []
   return block.split('\n').flatMap((line) => {
-    const names = /^( *)(\S+(?: \S+\/)*)/.exec(line)
+    const [, indent = '', names = ''] = /^( *)(\S+(?: \S+\/)*)/.exec(line) ?? []
     if (!names) return []
-    const depth = names[1].length / 2
-    parents.length = depth
-    const paths = names[2].split(' ').map((n) => [...parents, n].join(''))
-    if (paths.length === 1 && paths[0].endsWith('/')) parents.push(names[2])
+    parents.length = indent.length / 2
+    const paths = names.split(' ').map((n) => [...parents, n].join(''))
+    if (paths.length === 1 && names.endsWith('/')) parents.push(names)
     return paths
   })
 }
@@ -83,7 +82,7 @@ describe('the READMEs', () => {
 
   it("the root README's layout names only what exists, and only READMEs that exist", () => {
     const block = blockUnder(readFileSync(join(ROOT, 'README.md'), 'utf8'), 'Layout')
-    const linked = [...block.matchAll(/\(([\w./-]+README\.md)\)/g)].map((m) => m[1])
+    const linked = [...block.matchAll(/\(([\w./-]+README\.md)\)/g)].map((m) => m[1] ?? '')
     expect([...layout, ...linked].filter((p) => !existsSync(join(ROOT, p)))).toEqual([])
   })
 
