@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'happy-dom',
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: ['vant', '@fastify/autoload'] } },
     testTimeout: 20000,
   },
 })

@@ -23,7 +23,7 @@ const log = (msg: string) => console.error(`[search] ${msg}`)
 const dir = mkdtempSync(join(tmpdir(), 'pexaro-bench-search-'))
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
 
-const app = build({
+const app = await build({
   dbPath: join(dir, 'pexaro.sqlite'),
   seedDemo: false,
   settings: { similarPerMinute: 100_000, storagePublicUrl: 'http://storage.bench/' },

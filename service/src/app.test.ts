@@ -24,7 +24,7 @@ afterEach(() => {
 describe('first start', () => {
   it('creates the demo account once, with a random password that signs in', async () => {
     const dbPath = join(tempDir(), 'nested', 'pexaro.sqlite')
-    const first = build({ dbPath, settings: { demoMobile: '13800000000', startCredits: 7 } })
+    const first = await build({ dbPath, settings: { demoMobile: '13800000000', startCredits: 7 } })
     await first.ready()
     const password = first.demoAccount?.password
     expect(password).toMatch(/^[A-Za-z0-9]{12}$/)
@@ -32,7 +32,7 @@ describe('first start', () => {
     expect(session).toMatchObject({ mobile: '13800000000', num: 7 })
     await first.close()
 
-    const again = build({ dbPath, settings: { demoMobile: '13800000000' } })
+    const again = await build({ dbPath, settings: { demoMobile: '13800000000' } })
     await again.ready()
     expect(again.demoAccount).toEqual({ mobile: '13800000000', password: undefined })
     expect(await signIn(again, '13800000000', password!)).toMatchObject({ num: 7 })
@@ -40,11 +40,31 @@ describe('first start', () => {
   })
 
   it('uses the configured demo password', async () => {
-    const app = build({ dbPath: ':memory:', settings: { demoPassword: 'operator-set' } })
+    const app = await build({ dbPath: ':memory:', settings: { demoPassword: 'operator-set' } })
     await app.ready()
     expect(app.demoAccount?.password).toBe('operator-set')
     await expect(signIn(app, '13800000000', 'operator-set')).resolves.toMatchObject({ username: '用户0000' })
     await app.close()
+  })
+})
+
+describe('plugins', () => {
+  it('close each service that works on the database before the database itself', async () => {
+    const app = await build({ dbPath: ':memory:', seedDemo: false })
+    await app.ready()
+    const closed: string[] = []
+    const record = <T extends object>(name: string, target: T, method: keyof T & string) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target)
+      Object.assign(target, { [method]: (...args: unknown[]) => (closed.push(name), original(...args)) })
+    }
+    const users = ['certificates', 'picture hashing', 'settlement'] as const
+    record(users[0], app.certificates, 'close')
+    record(users[1], app.pictureHashing, 'close')
+    record(users[2], app.wxpaySettlement, 'stop')
+    record('database', app.db, 'close')
+    await app.close()
+    expect([...closed].sort()).toEqual(['database', ...users].sort())
+    expect(closed.at(-1)).toBe('database')
   })
 })
 
@@ -188,7 +208,11 @@ describe('request logging', () => {
   async function logOf(level: string, act: (app: FastifyInstance) => Promise<unknown>) {
     const lines: string[] = []
     const stream = { write: (line: string) => void lines.push(line) }
-    const app = build({ dbPath: ':memory:', settings: { demoPassword: 'operator-set' }, logger: { level, stream } })
+    const app = await build({
+      dbPath: ':memory:',
+      settings: { demoPassword: 'operator-set' },
+      logger: { level, stream },
+    })
     await app.ready()
     await act(app)
     await app.close()

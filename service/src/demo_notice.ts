@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DemoAccount } from './app.ts'
+import type { DemoAccount } from './plugins/demo.ts'
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt'
 

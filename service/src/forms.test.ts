@@ -7,8 +7,8 @@ import { testApp } from './test_support.ts'
 
 let app: FastifyInstance
 
-beforeEach(() => {
-  app = testApp().app
+beforeEach(async () => {
+  app = (await testApp()).app
 })
 afterEach(() => app.close())
 

@@ -7,6 +7,9 @@ function refusal(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode })
 }
 
+/** The largest body a route reads whole (1 MiB); a plugin that calls `acceptFiles` streams its files instead. */
+export const BODY_LIMIT = 1024 * 1024
+
 /**
  * Multipart bodies of every route that takes no file: read whole under the service's body limit, like a
  * urlencoded one (a longer body is refused with 413 before it is held in memory), then split into fields. A

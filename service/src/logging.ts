@@ -33,6 +33,18 @@ export function requestLogOptions(): Pick<FastifyServerOptions, 'logController' 
   }
 }
 
+// Logs carry a request's method, path and status only: bodies, queries and headers hold secrets and are never logged.
+const serializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
+  res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+}
+
+/** Fastify's logging options for the service: off unless a logger is given, and then the safe form above. */
+export function safeLogging(logger: FastifyServerOptions['logger']): FastifyServerOptions {
+  if (!logger) return { logger: false }
+  return { logger: { ...(logger === true ? {} : logger), serializers }, ...requestLogOptions() }
+}
+
 const LABELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 const OWN = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'err'])
 const two = (n: number) => (n < 10 ? '0' + n : String(n))

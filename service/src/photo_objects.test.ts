@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { PHOTO_SWEEP_MIN_AGE_MS } from './app.ts'
+import { PHOTO_SWEEP_MIN_AGE_MS } from './photo_objects.ts'
 import { routerCall, type SignedIn } from './test_support.ts'
 import { eachUploadWorld, picture, type WorldUser } from './storage/test_support.ts'
 

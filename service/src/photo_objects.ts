@@ -11,6 +11,9 @@ const SWEEP_EVERY_MS = 60 * 60_000
  * key therefore has a lock in this process: the upload callback reads and registers under it, and a removal
  * checks the references again under it, so that no object is removed while a row refers to it.
  */
+/** Objects younger than this are never swept: an upload token lives an hour, and its callback follows its upload. */
+export const PHOTO_SWEEP_MIN_AGE_MS = 2 * 60 * 60_000
+
 export function createPhotoObjects(app: FastifyInstance, opts: { minAgeMs: number }) {
   const tails = new Map<string, Promise<void>>()
   // works holding or waiting for each key's lock

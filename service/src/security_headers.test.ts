@@ -9,10 +9,10 @@ import { testApp } from './test_support.ts'
 let app: FastifyInstance
 let dist: string
 
-beforeAll(() => {
+beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'pexaro-dist-'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
-  app = testApp({ settings: { staticDir: dist, storagePublicUrl: 'http://127.0.0.1:8081/' } }).app
+  app = (await testApp({ settings: { staticDir: dist, storagePublicUrl: 'http://127.0.0.1:8081/' } })).app
 })
 afterAll(async () => {
   await app.close()

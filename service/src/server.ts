@@ -27,7 +27,7 @@ const credentialKeys = await credentialKeysFor(settings).catch((err: unknown) =>
   process.exit(1)
 })
 const logger = readableLogger(settings.logLevel)
-const app = build({
+const app = await build({
   dbPath: join(settings.dataDir, 'pexaro.sqlite'),
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
   logger,

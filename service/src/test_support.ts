@@ -8,9 +8,9 @@ import { expectedSign } from './routes/router/signature.ts'
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 /** An app on a fresh in-memory database, quiet, with a clock the test can move. */
-export function testApp(opts: Partial<BuildOptions> = {}) {
+export async function testApp(opts: Partial<BuildOptions> = {}) {
   const clock = { now: Date.UTC(2024, 0, 1) }
-  const app = build({
+  const app = await build({
     dbPath: ':memory:',
     seedDemo: false,
     now: () => clock.now,
@@ -30,7 +30,7 @@ export async function testAppWithAccount(
   profile: Partial<ProfileFields> & { num?: number } = {},
   opts: Partial<BuildOptions> = {},
 ) {
-  const { app, clock } = testApp(opts)
+  const { app, clock } = await testApp(opts)
   const accountId = (await app.accounts.create(MOBILE, md5(PASSWORD), profile)).id
   return { app, clock, accountId }
 }

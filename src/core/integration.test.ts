@@ -17,14 +17,14 @@ const DEMO_PASSWORD = 'integration-pass-1'
 // The service is type-checked under its own settings; a specifier held in a variable keeps the
 // client's checker out of its files.
 const SERVICE_APP = '../../service/src/app.ts'
-type Build = (opts: { dbPath: string; settings?: Record<string, unknown> }) => FastifyInstance
+type Build = (opts: { dbPath: string; settings?: Record<string, unknown> }) => Promise<FastifyInstance>
 
 let service: FastifyInstance
 let apiBase: string
 
 beforeAll(async () => {
   const { build } = (await import(/* @vite-ignore */ SERVICE_APP)) as { build: Build }
-  service = build({
+  service = await build({
     dbPath: ':memory:',
     settings: { demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, staticDir: 'no-static-files-here' },
   })

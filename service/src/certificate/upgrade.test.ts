@@ -42,7 +42,7 @@ describe('certificates kept by an earlier version', () => {
 
     const now = () => Date.UTC(2024, 0, 1, 3)
     const storage = storageFor(storageDir, { now })
-    const app = build({
+    const app = await build({
       dbPath,
       settings: {
         storageDir,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World } from '../routes/wxpay/test_support.ts'
 import { BILL_NOT_OPEN } from './bill_kind.ts'
-import { COOKIE } from './index.ts'
+import { COOKIE } from '../routes/console/index.ts'
 
 const TOKEN = 'console-test-token-0123456789'
 

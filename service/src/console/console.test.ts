@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { testAppWithAccount } from '../test_support.ts'
 import { seedPicture } from '../shelf_test_support.ts'
 import { runReviewCommand } from './cli.ts'
-import { COOKIE, STALE_FORM, WRONG_TOKEN } from './index.ts'
+import { COOKIE, STALE_FORM, WRONG_TOKEN } from '../routes/console/index.ts'
 import { escapeHtml } from './html.ts'
 
 const TOKEN = 'console-test-token-0123456789'

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { picture, eachUploadWorld } from '../storage/test_support.ts'
 import { routerCall } from '../test_support.ts'
 import { runReviewCommand } from './cli.ts'
-import { COOKIE } from './index.ts'
+import { COOKIE } from '../routes/console/index.ts'
 import { escapeHtml } from './html.ts'
 import { V_NOT_UNDER_REVIEW } from './v_kind.ts'
 

@@ -78,7 +78,7 @@ describe('ended sessions', () => {
     const clock = { now: Date.UTC(2024, 0, 1) }
     const start = (sessionRetentionDays: number) =>
       build({ dbPath, seedDemo: false, now: () => clock.now, settings: { storageDir: dir, sessionRetentionDays } })
-    let app = start(30)
+    let app = await start(30)
     cleanup = async () => {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
@@ -89,12 +89,12 @@ describe('ended sessions', () => {
     await app.close()
 
     clock.now += 8 * DAY
-    app = start(30)
+    app = await start(30)
     await app.ready()
     expect(count(app, 'sessions')).toBe(2)
     await app.close()
 
-    app = start(7)
+    app = await start(7)
     await app.ready()
     expect(count(app, 'sessions')).toBe(1)
     expect((await routerCall(app, ended, 'Pxhome/verify_user')).json().code).toBe(1007)

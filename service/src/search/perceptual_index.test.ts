@@ -11,7 +11,7 @@ let app: FastifyInstance
 let pictureCount = 0
 
 beforeEach(async () => {
-  app = testApp({ seedDemo: false }).app
+  app = (await testApp({ seedDemo: false })).app
   await app.ready()
 })
 afterEach(() => app.close())

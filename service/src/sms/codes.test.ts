@@ -14,8 +14,8 @@ let app: FastifyInstance
 let clock: { now: number }
 let codes: Codes
 
-beforeEach(() => {
-  ;({ app, clock } = testApp({ settings: { smsDailyPerNumber: 2, smsDailyPerAddress: 3 } }))
+beforeEach(async () => {
+  ;({ app, clock } = await testApp({ settings: { smsDailyPerNumber: 2, smsDailyPerAddress: 3 } }))
   codes = app.smsCodes
 })
 afterEach(() => app.close())

@@ -98,7 +98,7 @@ export async function uploadWorld(
   const folder = tempFolder()
   const ref: { storage?: FastifyInstance } = {}
   const storageRequests: string[] = []
-  const { app, clock } = testApp({
+  const { app, clock } = await testApp({
     settings: {
       storageDir: folder.dir,
       storageAccessKey: KEYS.accessKey,

@@ -28,12 +28,12 @@ describe('set-system options', () => {
 
 describe('POST /admin/system', () => {
   it('is off while no admin token is set', async () => {
-    app = testApp().app
+    app = (await testApp()).app
     expect((await post(app, { show: 1 }, { authorization: 'Bearer x' })).statusCode).toBe(404)
   })
 
   it('changes the settings set_system answers, with the token and from this machine only', async () => {
-    app = testApp({ settings: { adminToken: 'demo-admin-token' } }).app
+    app = (await testApp({ settings: { adminToken: 'demo-admin-token' } })).app
     const auth = { authorization: 'Bearer demo-admin-token' }
     expect((await post(app, { show: 1 }, { authorization: 'Bearer wrong' })).statusCode).toBe(403)
     expect((await post(app, { show: 1 }, auth, '10.0.0.9')).statusCode).toBe(403)

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../../test_support.ts'
 
-const { app } = testApp()
+const { app } = await testApp()
 afterAll(() => app.close())
 
 const geocode = (location: string) =>

@@ -8,8 +8,8 @@ import { inQuietHours } from '../../peers/push.ts'
 let app: FastifyInstance
 let clock: { now: number }
 
-beforeEach(() => {
-  ;({ app, clock } = testApp())
+beforeEach(async () => {
+  ;({ app, clock } = await testApp())
 })
 afterEach(() => app.close())
 

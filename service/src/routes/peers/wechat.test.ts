@@ -8,8 +8,8 @@ const APP = { appid: 'wx_test_app', secret: 'test-secret' }
 let app: FastifyInstance
 let clock: { now: number }
 
-beforeEach(() => {
-  ;({ app, clock } = testApp({ settings: { wechatAppId: APP.appid, wechatAppSecret: APP.secret } }))
+beforeEach(async () => {
+  ;({ app, clock } = await testApp({ settings: { wechatAppId: APP.appid, wechatAppSecret: APP.secret } }))
 })
 afterEach(() => app.close())
 

@@ -11,7 +11,7 @@ let bob: SignedIn
 
 beforeEach(async () => {
   limitClock.now = 0
-  ;({ app } = testApp({
+  ;({ app } = await testApp({
     routerLimits: { burst: 3, perSecond: 1, waiting: 2, refusalHoldMs: 0, now: () => limitClock.now },
   }))
   await app.accounts.create('13900000001', md5('password1'))

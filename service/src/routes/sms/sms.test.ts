@@ -908,7 +908,7 @@ describe('the development outbox', () => {
   })
 
   it('is not there without the simulated peers', async () => {
-    const { app: bare } = testApp({ settings: { simulatedPeers: false } })
+    const { app: bare } = await testApp({ settings: { simulatedPeers: false } })
     expect((await bare.inject({ url: '/dev/sms' })).statusCode).toBe(404)
     await bare.close()
   })
@@ -925,7 +925,7 @@ describe('gateways', () => {
         throw new Error('provider down')
       },
     }
-    const { app: logged } = testApp({ sms: failing, logger: { level: 'info', stream } })
+    const { app: logged } = await testApp({ sms: failing, logger: { level: 'info', stream } })
     await logged.accounts.create(OTHER, md5('other1234'))
     expect((await form(logged, '/api/get_wjsms', { mobile: OTHER })).json()).toEqual({ code: 200, info: SENT })
     await expect.poll(() => lines.join('')).toContain('sending a code failed')
@@ -944,7 +944,7 @@ describe('gateways', () => {
         throw new Error('provider down')
       },
     }
-    const { app: logged } = testApp({ sms: failing, logger: { level: 'info', stream } })
+    const { app: logged } = await testApp({ sms: failing, logger: { level: 'info', stream } })
     const res = await form(logged, '/api/register_sms', { mobile: OTHER })
     expect(res.json()).toEqual({ code: 500, info: '短信发送失败,请稍后再试' })
     const code = text.match(/\d{5}/)![0]

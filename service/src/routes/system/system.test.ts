@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { form, testApp } from '../../test_support.ts'
 
 let app: FastifyInstance
-beforeEach(() => {
-  app = testApp().app
+beforeEach(async () => {
+  app = (await testApp()).app
 })
 afterEach(() => app.close())
 

@@ -430,7 +430,12 @@ describe('Pxhome/get_zs', () => {
     const dbPath = join(world.dir, 'restarted.sqlite')
     writeFileSync(dbPath, snapshot)
 
-    const restarted = build({ dbPath, settings: world.app.settings, seedDemo: false, storageFetch: world.storageFetch })
+    const restarted = await build({
+      dbPath,
+      settings: world.app.settings,
+      seedDemo: false,
+      storageFetch: world.storageFetch,
+    })
     try {
       await restarted.ready()
       await restarted.certificates.idle()

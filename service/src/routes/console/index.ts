@@ -1,11 +1,11 @@
 import { parseCookie, stringifySetCookie } from 'cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { sameSecret } from '../peers/oauth.ts'
-import { isLoopback } from '../routes/peers/loopback.ts'
-import { httpErrors, text, type ServiceApp } from '../schemas.ts'
-import { itemPage, loginPage, messagePage, overviewPage } from './pages.ts'
-import { ACTOR_MAX, cleanText, type ReviewAction } from './reviews.ts'
-import { createConsoleSessions, csrfMatches, SESSION_MS, type ConsoleSession } from './sessions.ts'
+import { sameSecret } from '../../peers/oauth.ts'
+import { isLoopback } from '../peers/loopback.ts'
+import { httpErrors, text, type ServiceApp } from '../../schemas.ts'
+import { itemPage, loginPage, messagePage, overviewPage } from '../../console/pages.ts'
+import { ACTOR_MAX, cleanText, type ReviewAction } from '../../console/reviews.ts'
+import { createConsoleSessions, csrfMatches, SESSION_MS, type ConsoleSession } from '../../console/sessions.ts'
 
 export const COOKIE = 'pexaro_console'
 const LIST_LIMIT = 100
