@@ -1,29 +1,28 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { pruneNoncesRegularly } from '../repositories/nonces.ts'
+import { NONCE_PRUNE_BATCH } from '../repositories/nonces.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
-const PRUNE_EVERY_MS = 60 * 60 * 1000
 
 /**
- * Deletes ended sessions past their retention when the service is ready and every hour after, a batch at a time
- * so that a large backlog never holds the database for long.
+ * Runs `prune` when the service is ready and every `everyMs` after until it closes; `prune` deletes one batch and
+ * answers whether more may be left, which runs it again at once, so that a large backlog never holds the
+ * database for long.
  */
-function pruneSessionsRegularly(app: FastifyInstance) {
+function pruneRegularly(app: FastifyInstance, what: string, everyMs: number, prune: () => boolean) {
   let timer: NodeJS.Timeout | undefined
   let stopped = false
-  const retentionMs = app.settings.sessionRetentionDays * DAY_MS
   const run = () => {
     if (stopped) return
     try {
-      if (app.sessions.pruneEnded(retentionMs) > 0) setImmediate(run)
+      if (prune()) setImmediate(run)
     } catch (err) {
-      app.log.error({ err }, 'pruning ended sessions failed')
+      app.log.error({ err }, `pruning ${what} failed`)
     }
   }
   app.addHook('onReady', async () => {
     run()
-    timer = setInterval(run, PRUNE_EVERY_MS).unref()
+    timer = setInterval(run, everyMs).unref()
   })
   app.addHook('onClose', async () => {
     stopped = true
@@ -31,11 +30,12 @@ function pruneSessionsRegularly(app: FastifyInstance) {
   })
 }
 
-/** The timers that keep the tables small: ended sessions and old nonces. */
+/** The timers that keep the tables small: ended sessions past their retention, every hour; old nonces, every ten minutes. */
 export default fp(
   async (app) => {
-    pruneSessionsRegularly(app)
-    pruneNoncesRegularly(app)
+    const retentionMs = app.settings.sessionRetentionDays * DAY_MS
+    pruneRegularly(app, 'ended sessions', 60 * 60 * 1000, () => app.sessions.pruneEnded(retentionMs) > 0)
+    pruneRegularly(app, 'nonces', 10 * 60 * 1000, () => app.nonces.prune() === NONCE_PRUNE_BATCH)
   },
   { name: 'pruning', dependencies: ['repositories'] },
 )

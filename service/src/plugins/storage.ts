@@ -19,8 +19,8 @@ declare module 'fastify' {
 /** The storage's keys, the client that reaches stored objects, and the photo objects kept in step with pictures. */
 export default fp<ServiceOptions>(
   async (app, opts) => {
-    const { settings, now } = app
     // Without keys in the settings (tests, a bare build) a pair is drawn for this instance; server.ts passes kept ones.
+    const { settings } = app
     const { storageAccessKey: accessKey, storageSecretKey: secretKey } = settings
     app.decorate('storageKeys', accessKey && secretKey ? { accessKey, secretKey } : randomStorageKeys())
     app.decorate(
@@ -30,7 +30,7 @@ export default fp<ServiceOptions>(
         uploadUrl: settings.storageUploadUrl,
         bucket: settings.storageBucket,
         keys: app.storageKeys,
-        now,
+        now: app.now,
         maxBytes: settings.uploadMaxBytes,
         fetch: opts.storageFetch,
       }),

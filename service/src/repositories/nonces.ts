@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.ts'
 
 /**
@@ -8,8 +7,8 @@ import type { Db } from '../db/connection.ts'
  * nonce. Nonces older than the window are pruned, so the table holds at most a day of calls.
  */
 export const NONCE_WINDOW_MS = 24 * 3600 * 1000
-const PRUNE_EVERY_MS = 10 * 60 * 1000
-const PRUNE_BATCH = 5000
+/** Nonces one pruning deletes at the most, so that a large backlog never holds the database for long. */
+export const NONCE_PRUNE_BATCH = 5000
 
 export function createNonces(db: Db, now: () => number = Date.now, windowMs = NONCE_WINDOW_MS) {
   // A nonce seen before the window counts as new: its row is taken over.
@@ -29,32 +28,10 @@ export function createNonces(db: Db, now: () => number = Date.now, windowMs = NO
       return use.run(sessionId, nonce, at, at - windowMs).changes === 1
     },
     /** Deletes up to `batch` nonces older than the window; answers how many went. */
-    prune(batch = PRUNE_BATCH): number {
+    prune(batch = NONCE_PRUNE_BATCH): number {
       return prune.run(now() - windowMs, batch).changes
     },
   }
 }
 
 export type Nonces = ReturnType<typeof createNonces>
-
-/** Prunes old nonces at start and every ten minutes, a batch at a time, until the service closes. */
-export function pruneNoncesRegularly(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined
-  let stopped = false
-  const run = () => {
-    if (stopped) return
-    try {
-      if (app.nonces.prune() === PRUNE_BATCH) setImmediate(run)
-    } catch (err) {
-      app.log.error({ err }, 'pruning nonces failed')
-    }
-  }
-  app.addHook('onReady', async () => {
-    run()
-    timer = setInterval(run, PRUNE_EVERY_MS).unref()
-  })
-  app.addHook('onClose', async () => {
-    stopped = true
-    clearInterval(timer)
-  })
-}
