@@ -4,6 +4,7 @@
 // card photographed on textured tables at three distances, two photo sizes and two lightings, tilted up to 15°
 // or turned a quarter or half round, with blur, grain and JPEG loss.
 import sharp from 'sharp'
+import { randomSource } from '../../service/src/search/photo_samples.ts'
 
 export interface Holder {
   name: string
@@ -22,17 +23,6 @@ export interface Shot {
   lighting: 'daylight' | 'lamp'
   /** Degrees, clockwise. */
   turn: number
-}
-
-function mulberry(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const one = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!
@@ -56,7 +46,7 @@ const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 
 /** The holder of card `n` of this family. */
 export function holderOf(n: number): Holder {
-  const r = mulberry(0x51ed + n * 7919)
+  const r = randomSource(0x51ed + n * 7919)
   const [code, region, roads] = one(r, PLACES)
   const road = one(r, roads)
   const rural = road.endsWith('村')
@@ -143,7 +133,7 @@ const SHARE = { close: 0.8, middle: 0.6, far: 0.45 }
 
 /** The photo of `holder`'s card as `shot` says, seeded by `n`. */
 export async function photoOf(holder: Holder, shot: Shot, n: number): Promise<Buffer> {
-  const r = mulberry(0xc0ffee + n * 104729)
+  const r = randomSource(0xc0ffee + n * 104729)
   // drawn at the scale the photo needs, so that a large photo is sharp and a small one is small
   const width = 4000
   const height = 3000
@@ -197,7 +187,7 @@ export async function photoOf(holder: Holder, shot: Shot, n: number): Promise<Bu
 
 /** The shots of card `n`: the twelve distances × sizes × lightings spread over the cards, each card twice. */
 export function shotsOf(n: number): Shot[] {
-  const r = mulberry(0xbeef + n)
+  const r = randomSource(0xbeef + n)
   const combos: Omit<Shot, 'turn'>[] = []
   for (const distance of ['close', 'middle', 'far'] as const)
     for (const size of [500, 3000] as const)

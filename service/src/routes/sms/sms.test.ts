@@ -915,7 +915,8 @@ describe('the development outbox', () => {
 })
 
 describe('gateways', () => {
-  it('a recovery text that fails is only logged: the answer is the same as for a number without an account', async () => {
+  /** An app whose provider fails every text, with its log and the last text it was handed. */
+  async function failingGateway() {
     const lines: string[] = []
     const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
     let text = ''
@@ -926,33 +927,28 @@ describe('gateways', () => {
       },
     }
     const { app: logged } = await testApp({ sms: failing, logger: { level: 'info', stream } })
+    return { logged, log: () => lines.join(''), code: () => text.match(/\d{5}/)![0] }
+  }
+
+  it('a recovery text that fails is only logged: the answer is the same as for a number without an account', async () => {
+    const { logged, log, code } = await failingGateway()
     await logged.accounts.create(OTHER, md5('other1234'))
     expect((await form(logged, '/api/get_wjsms', { mobile: OTHER })).json()).toEqual({ code: 200, info: SENT })
-    await expect.poll(() => lines.join('')).toContain('sending a code failed')
-    expect(lines.join('')).toContain('"reason":"provider down"')
-    expect(lines.join('')).not.toContain(text.match(/\d{5}/)![0])
+    await expect.poll(log).toContain('sending a code failed')
+    expect(log()).toContain('"reason":"provider down"')
+    expect(log()).not.toContain(code())
     await logged.close()
   })
 
   it('a failed send is a clear refusal and the log never holds the code', async () => {
-    const lines: string[] = []
-    const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
-    let text = ''
-    const failing: SmsGateway = {
-      send: async (_mobile, body) => {
-        text = body
-        throw new Error('provider down')
-      },
-    }
-    const { app: logged } = await testApp({ sms: failing, logger: { level: 'info', stream } })
+    const { logged, log, code } = await failingGateway()
     const res = await form(logged, '/api/register_sms', { mobile: OTHER })
     expect(res.json()).toEqual({ code: 500, info: '短信发送失败,请稍后再试' })
-    const code = text.match(/\d{5}/)![0]
-    expect(lines.join('')).toContain('sending a code failed')
-    expect(lines.join('')).toMatch(
+    expect(log()).toContain('sending a code failed')
+    expect(log()).toMatch(
       /"purpose":"register".*"reason":"provider down"|"reason":"provider down".*"purpose":"register"/,
     )
-    expect(lines.join('')).not.toContain(code)
+    expect(log()).not.toContain(code())
     await logged.close()
   })
 
