@@ -7,7 +7,6 @@ import { refuse } from '../router/methods.ts'
 import { socialNickname } from '../profile/rules.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
 import { WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
-import { devSmsRoutes } from './dev_sms.ts'
 import {
   accountFor,
   BAD_MOBILE,
@@ -246,6 +245,4 @@ export default async function smsRoutes(app: ServiceApp) {
     app.sessions.revokeOthers(account.id, session.id)
     return { code: 200, msg: CHANGED, info: CHANGED }
   })
-
-  if (app.settings.simulatedPeers) app.register(devSmsRoutes)
 }

@@ -1,6 +1,6 @@
 import { loopbackOnly } from '../peers/loopback.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
-import { MOBILE } from './messages.ts'
+import { MOBILE } from '../sms/messages.ts'
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -8,10 +8,11 @@ const escape = (s: string) =>
 const time = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC'
 
 /**
- * The development gateway's outbox, from this machine only: `/dev/sms` lists the latest texts per number
- * (`?mobile=` for one number), `/dev/sms.json?mobile=` the same for scripts.
+ * The development gateway's outbox, from this machine only and only with the simulated peers: `/dev/sms` lists
+ * the latest texts per number (`?mobile=` for one number), `/dev/sms.json?mobile=` the same for scripts.
  */
-export async function devSmsRoutes(app: ServiceApp) {
+export default async function devSmsRoutes(app: ServiceApp) {
+  if (!app.settings.simulatedPeers) return
   const query = { type: 'object', properties: { mobile: { type: 'string', maxLength: 32 } } } as const
 
   app.get(
