@@ -159,13 +159,6 @@ export function bridgedPush(plugin: JPushPlugin, os: 'ios' | 'android'): Push {
     const handle = plugin.addListener(event, (raw) => fn(normalizePushMessage(raw, os)))
     return () => void handle.then((h) => h.remove()).catch(() => {})
   }
-  const quietly = async (call: () => Promise<void>) => {
-    try {
-      await call()
-    } catch {
-      // push is not running on this phone: nothing to stop or set
-    }
-  }
   return {
     init: () =>
       plugin.init().then(
@@ -179,10 +172,12 @@ export function bridgedPush(plugin: JPushPlugin, os: 'ios' | 'android'): Push {
       ),
     onMessage: (fn) => listen('message', fn),
     onNoticeClicked: (fn) => listen('noticeClicked', fn),
-    stop: () => quietly(() => plugin.stop()),
-    resume: () => quietly(() => plugin.resume()),
-    setQuietPeriod: (period) => quietly(() => plugin.setQuietPeriod(period)),
-    clearQuietPeriod: () => quietly(() => plugin.clearQuietPeriod()),
+    // a change the SDK does not confirm (push not running on this phone included) rejects: nothing changed,
+    // and the push settings put their switch back
+    stop: () => plugin.stop(),
+    resume: () => plugin.resume(),
+    setQuietPeriod: (period) => plugin.setQuietPeriod(period),
+    clearQuietPeriod: () => plugin.clearQuietPeriod(),
   }
 }
 

@@ -206,7 +206,8 @@ describe('the native build', () => {
     expect(await sdks.wxpay.pay({} as never)).toEqual({ errCode: -1 })
     expect(await sdks.push.init()).toBe(false)
     expect(await sdks.push.getRegistrationId()).toBe('')
-    await expect(sdks.push.stop()).resolves.toBeUndefined()
+    // nothing was stopped: the push switch goes back
+    await expect(sdks.push.stop()).rejects.toThrow()
     expect(await sdks.location.getLocation({ accuracy: 100, distanceFilter: 1 })).toEqual({ ok: false })
   })
 })
