@@ -1,8 +1,11 @@
-import { afterEach, describe, vi } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, vi } from 'vitest'
 import { SESSION_KEY } from '../core/session_store'
 import { createPeerSdks } from './dev'
 import { createFakePlatform } from './fake'
 import { mockPlugins, unimplemented } from './fake/capacitor'
+import { httpContract, type HttpUnderTest, type ReceivedForm } from './http.contract'
 import type { SdkBase } from './index'
 import { createNativeBuild } from './native'
 import type { Bridges, JPushPlugin } from './native/bridges'
@@ -15,6 +18,8 @@ import { shellContract, type PageWorld } from './windowing.contract'
 import type { Storage } from './storage'
 import { storageContract } from './storage.contract'
 import { createWebStorage } from './browser/storage'
+import { createWebFiles } from './webview/files'
+import { createWebHttp } from './webview/http'
 import { createRefreshState, refreshControls } from './webview/refresh'
 import { ShellWorld } from './webview/world'
 
@@ -229,6 +234,176 @@ describe('fake push', () => {
         const message = normalizePushMessage(raw, os)
         if (clicked) p.push.clickNotice(message)
         else p.push.deliver(message)
+      },
+    }
+  })
+})
+
+// ---- http
+
+/** A form body as the service reads it: url-encoded, or multipart with text parts. */
+function readForm(contentType: string, body: string): ReceivedForm {
+  const form: ReceivedForm = { values: {}, files: {} }
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1]
+  if (!boundary) {
+    form.values = Object.fromEntries(new URLSearchParams(body))
+    return form
+  }
+  for (const part of body.split(`--${boundary}`).slice(1, -1)) {
+    const [head = '', ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n')
+    const text = rest.join('\r\n\r\n').replace(/\r\n$/, '')
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? ''
+    const filename = /filename="([^"]*)"/.exec(head)?.[1]
+    if (filename === undefined) form.values[name] = text
+    else form.files[name] = { filename, text }
+  }
+  return form
+}
+
+/** A small local service: it answers each request with the next answer given, and keeps the last form. */
+const service = {
+  server: undefined as Server | undefined,
+  url: '',
+  downUrl: '',
+  answers: [] as ({ status: number; text: string } | 'hang')[],
+  last: undefined as ReceivedForm | undefined,
+  requests: 0,
+}
+
+beforeAll(async () => {
+  const server = createServer((req, res) => {
+    // the environment asks first whether it may post across origins, as a browser does
+    if (req.method === 'OPTIONS')
+      return void res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' }).end()
+    service.requests++
+    const answer = service.answers.shift() ?? { status: 404, text: '' }
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      if (answer === 'hang') return
+      service.last = readForm(req.headers['content-type'] ?? '', Buffer.concat(chunks).toString('utf8'))
+      res.writeHead(answer.status, { 'access-control-allow-origin': '*' }).end(answer.text)
+    })
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  service.server = server
+  service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/router`
+  const closed = createServer()
+  await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok))
+  service.downUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/router`
+  await new Promise<void>((ok) => closed.close(() => ok()))
+})
+afterAll(() => {
+  service.server?.closeAllConnections()
+  service.server?.close()
+})
+
+/**
+ * The browser's XMLHttpRequest as this test environment lacks it: the upload reports its bytes as a browser does
+ * (the environment's own sends the body at once and tells nothing).
+ */
+class UploadingXhr extends XMLHttpRequest {
+  override send(body?: Document | XMLHttpRequestBodyInit | null) {
+    super.send(body)
+    const total = 4096
+    for (const loaded of [0, 1024, 2048, total])
+      this.upload.onprogress?.(new ProgressEvent('progress', { lengthComputable: true, loaded, total }))
+    this.upload.onload?.(new ProgressEvent('load'))
+  }
+}
+
+/** The environment's FormData drops the name given with a Blob; a browser sends it as the file name. */
+function namedFormFiles() {
+  const append = FormData.prototype.append
+  vi.spyOn(FormData.prototype, 'append').mockImplementation(function (
+    this: FormData,
+    name: string,
+    value: string | Blob,
+    filename?: string,
+  ) {
+    const named =
+      typeof value !== 'string' && filename !== undefined ? new File([value], filename, { type: value.type }) : value
+    append.call(this, name, named as string)
+  })
+}
+
+/** The browser's client on the local service: the requests go over the network as a browser sends them. */
+function onLocalService(http: HttpUnderTest['http'], file: HttpUnderTest['file']): HttpUnderTest {
+  service.answers = []
+  service.last = undefined
+  service.requests = 0
+  vi.stubGlobal('XMLHttpRequest', UploadingXhr)
+  namedFormFiles()
+  return {
+    http,
+    url: service.url,
+    downUrl: service.downUrl,
+    file,
+    next: (answer) => void service.answers.push(answer),
+    arrived: (count) => vi.waitFor(() => expect(service.requests).toBeGreaterThanOrEqual(count)),
+    received: async () => service.last,
+  }
+}
+
+describe('web http', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+  httpContract(() => {
+    const files = createWebFiles()
+    return onLocalService(createWebHttp(files), async (name, text) => files.register(new Blob([text]), name))
+  })
+})
+
+describe('native http', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+  httpContract(async () => {
+    const m = mockPlugins()
+    const build = await createNativeBuild('android', m, missingBridges(mockJPush('').plugin))
+    const { camera } = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
+    // the app posts the browser's way, with the pictures read where the camera plugin left them
+    return onLocalService(createWebHttp(build.shell.files), async (name, text) => {
+      const webPath = `capacitor://localhost/_capacitor_file_/tmp/${name}`
+      m.webFiles.set(webPath, new Blob([text], { type: 'image/jpeg' }))
+      m.nextPhotos.push({ webPath })
+      return camera.getPicture({ source: 'camera' })
+    })
+  })
+})
+
+describe('fake http', () => {
+  httpContract(() => {
+    const p = createFakePlatform()
+    // the fake keys its script by the address's last segment
+    const url = 'https://upload.test/put'
+    const key = 'put'
+    return {
+      http: p.http,
+      url,
+      downUrl: 'https://down.test/put',
+      file: async (name, text) => p.files.register(new Blob([text]), name),
+      // the fake is scripted with what the service answers; a body that is not JSON is no reply to it
+      next(answer) {
+        if (answer === 'hang') return void p.http.hold(key)
+        p.http.progressOnce(key, [0, 50, 100])
+        try {
+          p.http.answerOnce(key, JSON.parse(answer.text), answer.status)
+        } catch {
+          p.http.hold(key).noReply('not-json')
+        }
+      },
+      arrived: async (count) => expect(p.http.requests.length).toBeGreaterThanOrEqual(count),
+      async received() {
+        const last = p.http.requests.at(-1)
+        if (!last) return undefined
+        const files: ReceivedForm['files'] = {}
+        for (const [field, path] of Object.entries(last.files ?? {}))
+          files[field] = { filename: p.files.nameOf(path), text: (await (await p.files.read(path))?.text()) ?? '' }
+        return { values: last.values ?? {}, files }
       },
     }
   })
