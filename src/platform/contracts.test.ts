@@ -5,6 +5,7 @@ import { SESSION_KEY } from '../core/session_store'
 import { createPeerSdks } from './dev'
 import { createFakePlatform } from './fake'
 import { mockPlugins, unimplemented } from './fake/capacitor'
+import { filesContract } from './files.contract'
 import { httpContract, type HttpUnderTest, type ReceivedForm } from './http.contract'
 import type { SdkBase } from './index'
 import { createNativeBuild } from './native'
@@ -22,6 +23,36 @@ import { createWebFiles } from './webview/files'
 import { createWebHttp } from './webview/http'
 import { createRefreshState, refreshControls } from './webview/refresh'
 import { ShellWorld } from './webview/world'
+
+// Capacitor's filesystem as its JS side sees it, in memory: the cache folder of the browser (IndexedDB) and the app
+const disk = vi.hoisted(() => new Map<string, { data: Blob; mtime: number }>())
+vi.mock('@capacitor/filesystem', async (actual) => {
+  const inFolder = (path: string) => (name: string) => name.startsWith(`${path}/`)
+  let clock = 0
+  return {
+    ...(await actual<typeof import('@capacitor/filesystem')>()),
+    Filesystem: {
+      writeFile: async ({ path, data }: { path: string; data: Blob }) => void disk.set(path, { data, mtime: ++clock }),
+      readdir: async ({ path }: { path: string }) => {
+        const names = [...disk.keys()].filter(inFolder(path))
+        if (!names.length) throw new Error('Folder does not exist.')
+        return {
+          files: names.map((n) => ({
+            name: n.slice(path.length + 1),
+            type: 'file',
+            size: disk.get(n)!.data.size,
+            mtime: disk.get(n)!.mtime,
+          })),
+        }
+      },
+      deleteFile: async ({ path }: { path: string }) => {
+        if (!disk.delete(path)) throw new Error('File does not exist.')
+      },
+      rmdir: async ({ path }: { path: string }) =>
+        [...disk.keys()].filter(inFolder(path)).forEach((n) => disk.delete(n)),
+    },
+  }
+})
 
 describe('web storage', () => {
   storageContract(() => {
@@ -268,6 +299,8 @@ const service = {
   answers: [] as ({ status: number; text: string } | 'hang')[],
   last: undefined as ReceivedForm | undefined,
   requests: 0,
+  /** Files the storage holds, by name. */
+  stored: new Map<string, string>(),
 }
 
 beforeAll(async () => {
@@ -275,6 +308,11 @@ beforeAll(async () => {
     // the environment asks first whether it may post across origins, as a browser does
     if (req.method === 'OPTIONS')
       return void res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' }).end()
+    if (req.method === 'GET') {
+      const stored = service.stored.get(decodeURIComponent(req.url?.split('/').pop() ?? ''))
+      if (stored === undefined) return void res.writeHead(404, { 'access-control-allow-origin': '*' }).end()
+      return void res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/jpeg' }).end(stored)
+    }
     service.requests++
     const answer = service.answers.shift() ?? { status: 404, text: '' }
     const chunks: Buffer[] = []
@@ -405,6 +443,41 @@ describe('fake http', () => {
           files[field] = { filename: p.files.nameOf(path), text: (await (await p.files.read(path))?.text()) ?? '' }
         return { values: last.values ?? {}, files }
       },
+    }
+  })
+})
+
+// ---- files
+
+/** The storage's address of a file the local service holds. */
+function stored(name: string, text: string) {
+  service.stored.set(name, text)
+  return `${service.url.replace(/\/api\/router$/, '')}/store/${encodeURIComponent(name)}`
+}
+
+describe('web files', () => {
+  filesContract(() => {
+    disk.clear()
+    return { files: createWebFiles(), remote: stored, missing: stored('x', '').replace(/x$/, 'gone.jpg') }
+  })
+})
+
+describe('native files', () => {
+  filesContract(async () => {
+    disk.clear()
+    const build = await createNativeBuild('ios', mockPlugins(), missingBridges(mockJPush('').plugin))
+    return { files: build.shell.files, remote: stored, missing: stored('x', '').replace(/x$/, 'gone.jpg') }
+  })
+})
+
+describe('fake files', () => {
+  filesContract(() => {
+    const p = createFakePlatform()
+    p.files.unreachable.add('https://store.test/gone.jpg')
+    return {
+      files: p.files,
+      remote: (name) => `https://store.test/${encodeURIComponent(name)}`,
+      missing: 'https://store.test/gone.jpg',
     }
   })
 })
