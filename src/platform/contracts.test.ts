@@ -5,6 +5,7 @@ import { SESSION_KEY } from '../core/session_store'
 import { createPeerSdks } from './dev'
 import { createFakePlatform } from './fake'
 import { mockPlugins, unimplemented } from './fake/capacitor'
+import { cameraContract, type CameraUnderTest, type ChosenPicture } from './camera.contract'
 import { filesContract } from './files.contract'
 import { httpContract, type HttpUnderTest, type ReceivedForm } from './http.contract'
 import type { SdkBase } from './index'
@@ -345,8 +346,8 @@ class UploadingXhr extends XMLHttpRequest {
     super.send(body)
     const total = 4096
     for (const loaded of [0, 1024, 2048, total])
-      this.upload.onprogress?.(new ProgressEvent('progress', { lengthComputable: true, loaded, total }))
-    this.upload.onload?.(new ProgressEvent('load'))
+      this.upload.onprogress?.call(this, new ProgressEvent('progress', { lengthComputable: true, loaded, total }))
+    this.upload.onload?.call(this, new ProgressEvent('load'))
   }
 }
 
@@ -361,7 +362,7 @@ function namedFormFiles() {
   ) {
     const named =
       typeof value !== 'string' && filename !== undefined ? new File([value], filename, { type: value.type }) : value
-    append.call(this, name, named as string)
+    append.call(this, name, named as Blob)
   })
 }
 
@@ -480,4 +481,88 @@ describe('fake files', () => {
       missing: 'https://store.test/gone.jpg',
     }
   })
+})
+
+// ---- camera
+
+/**
+ * The browser's file input with the user in front of it: each picker that opens gets the next action, as the
+ * system's picker would give it (the chosen files and a change, or a cancel).
+ */
+function userAtFileInput(): CameraUnderTest['user'] {
+  const actions: (ChosenPicture[] | 'leave')[] = []
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    if (this.type !== 'file') return
+    const action = actions.shift() ?? 'leave'
+    setTimeout(() => {
+      if (action === 'leave') return void this.dispatchEvent(new Event('cancel'))
+      const chosen = action.map((c) => new File([c.text], c.name, { type: 'image/jpeg' }))
+      Object.defineProperty(this, 'files', { value: chosen, configurable: true })
+      this.dispatchEvent(new Event('change'))
+    }, 0)
+  })
+  return (action) => void actions.push(action)
+}
+
+describe('web camera', () => {
+  afterEach(() => vi.restoreAllMocks())
+  cameraContract(
+    () => {
+      const files = createWebFiles()
+      // the browser's picker as the browser build loads it: with the first picture asked for
+      const base = { settings: { apiBase: 'http://svc.test/api/' }, device: { os: 'android' }, files } as SdkBase
+      return { camera: createPeerSdks(base, { search: '' }).camera, files, user: userAtFileInput(), breakNextPick() {} }
+    },
+    { unreadablePicks: false },
+  )
+})
+
+describe('native camera', () => {
+  cameraContract(
+    async () => {
+      const m = mockPlugins()
+      const build = await createNativeBuild('android', m, missingBridges(mockJPush('').plugin))
+      const { camera } = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
+      /** The pictures where the system keeps them, as the plugin hands them over. */
+      const handed = (chosen: ChosenPicture[]) =>
+        chosen.map((c) => {
+          const webPath = `capacitor://localhost/_capacitor_file_/tmp/${c.name}`
+          m.webFiles.set(webPath, new Blob([c.text], { type: 'image/jpeg' }))
+          return { webPath, size: c.text.length }
+        })
+      // a user who leaves makes the plugin reject
+      const left = () => new Error('User cancelled photos app')
+      return {
+        camera,
+        files: build.shell.files,
+        user(action) {
+          m.nextPhotos = [action === 'leave' ? left() : handed(action)[0]!]
+          m.nextPicks = [action === 'leave' ? left() : handed(action)]
+        },
+        // a picture the system could not hand over (an unavailable cloud photo) comes without an address
+        breakNextPick: () => void (m.nextPicks = [[...handed([{ name: 'a.jpg', text: 'a' }]), { webPath: '' }]]),
+      }
+    },
+    { unreadablePicks: true },
+  )
+})
+
+describe('fake camera', () => {
+  cameraContract(
+    () => {
+      const p = createFakePlatform()
+      const paths = (chosen: ChosenPicture[]) =>
+        chosen.map((c) => ({ path: p.files.register(new Blob([c.text]), c.name), thumbPath: '', size: c.text.length }))
+      return {
+        camera: p.camera,
+        files: p.files,
+        user(action) {
+          p.camera.next = [action === 'leave' ? '' : paths(action)[0]!.path]
+          p.camera.nextPicks = [action === 'leave' ? [] : paths(action)]
+        },
+        breakNextPick: () => void (p.camera.nextPicks = [{ pictures: [], overLimit: false, failed: true }]),
+      }
+    },
+    { unreadablePicks: true },
+  )
 })

@@ -5,6 +5,9 @@ import type { NativePlugins } from '../native/plugins'
 
 type Listener = (event: never) => void
 
+/** A picture as the camera plugin hands it over: where the web view reads it, its format and byte size. */
+export type PickedMedia = { webPath: string; format?: string; size?: number }
+
 export interface MockPlugins extends NativePlugins {
   /** Preferences' and the secure store's contents, as the native sides keep them. */
   prefsData: Map<string, string>
@@ -15,8 +18,8 @@ export interface MockPlugins extends NativePlugins {
   exited: number
   opened: string[]
   /** What the next camera and gallery calls answer, in order (an Error: the user left). */
-  nextPhotos: ({ webPath: string; format?: string } | Error)[]
-  nextPicks: ({ webPath: string; format?: string }[] | Error)[]
+  nextPhotos: (PickedMedia | Error)[]
+  nextPicks: (PickedMedia[] | Error)[]
   cameraCalls: { method: string; options: unknown }[]
   /** The files the web view can read, by address. */
   webFiles: Map<string, Blob>
@@ -43,11 +46,11 @@ export function mockPlugins(): MockPlugins {
       },
     })
   }
-  const media = (r: { webPath: string; format?: string }) => ({
+  const media = (r: PickedMedia) => ({
     type: 0,
     saved: false,
     webPath: r.webPath,
-    metadata: { format: r.format ?? 'jpeg' },
+    metadata: { format: r.format ?? 'jpeg', ...(r.size !== undefined && { size: r.size }) },
   })
   const m: MockPlugins = {
     prefsData: new Map(),

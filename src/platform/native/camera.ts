@@ -58,15 +58,14 @@ export function createNativeCamera(
           limit: max,
           includeMetadata: true,
         })
+        // a picture the system could not hand over (no address to read it at) stops the whole pick
+        if (results.some((r) => !r.webPath)) return { pictures: [], overLimit: false, failed: true }
         // the limit is a hint older Android pickers ignore
-        const pictures = results
-          .filter((r) => r.webPath)
-          .slice(0, max)
-          .map((r, i) => ({
-            path: files.adopt(r.webPath!, nameOf(r.webPath!, r.metadata?.format, i)),
-            thumbPath: '',
-            size: r.metadata?.size ?? 0,
-          }))
+        const pictures = results.slice(0, max).map((r, i) => ({
+          path: files.adopt(r.webPath!, nameOf(r.webPath!, r.metadata?.format, i)),
+          thumbPath: '',
+          size: r.metadata?.size ?? 0,
+        }))
         return { pictures, overLimit: false, failed: false }
       } catch {
         return none
