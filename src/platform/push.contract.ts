@@ -20,7 +20,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0))
 const NIGHT: QuietPeriod = { startHour: 21, startMinute: 0, endHour: 6, endMinute: 0 }
 
 /** The payloads as each system's SDK hands them over, and the one shape every listener gets. */
-const PAYLOADS: [string, 'ios' | 'android', Record<string, unknown>, PushMessage][] = [
+export const PUSH_PAYLOADS: [string, 'ios' | 'android', Record<string, unknown>, PushMessage][] = [
   [
     'iOS, extras at the top level',
     'ios',
@@ -84,24 +84,21 @@ export function pushContract(make: (os: 'ios' | 'android') => PushUnderTest | Pr
     await expect(change(u.push)).rejects.toBeDefined()
   })
 
-  it.each(PAYLOADS)('hands a message on in one shape (%s)', async (_, os, raw, expected) => {
+  it.each(
+    PUSH_PAYLOADS.flatMap(([name, os, raw, expected]) => [
+      [`a message (${name})`, os, raw, expected, false] as const,
+      [`a tapped notice (${name})`, os, raw, expected, true] as const,
+    ]),
+  )('hands %s on in one shape, to its own listeners only', async (_, os, raw, expected, clicked) => {
     const u = await started(os)
     const messages: PushMessage[] = []
     const clicks: PushMessage[] = []
     u.push.onMessage((m) => messages.push(m))
     u.push.onNoticeClicked((m) => clicks.push(m))
-    await u.deliver(raw, false)
-    expect([messages, clicks]).toEqual([[expected], []])
-  })
-
-  it.each(PAYLOADS)('hands a tapped notice to the click listeners only (%s)', async (_, os, raw, expected) => {
-    const u = await started(os)
-    const messages: PushMessage[] = []
-    const clicks: PushMessage[] = []
-    u.push.onMessage((m) => messages.push(m))
-    u.push.onNoticeClicked((m) => clicks.push(m))
-    await u.deliver(raw, true)
-    expect([messages, clicks]).toEqual([[], [expected]])
+    await u.deliver(raw, clicked)
+    expect({ messages, clicks }).toEqual(
+      clicked ? { messages: [], clicks: [expected] } : { messages: [expected], clicks: [] },
+    )
   })
 
   it('stops handing messages and notices to a listener that unsubscribed', async () => {

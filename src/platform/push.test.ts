@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { normalizePushMessage } from './push'
+import { PUSH_PAYLOADS } from './push.contract'
 
 describe('normalizePushMessage', () => {
-  it.each([
-    [
-      'iOS, extras at the top level',
-      'ios',
-      { aps: { alert: '您的账号于别处登录', badge: 1 }, _j_msgid: '7', code: 1, info: '您的账号于别处登录' },
-      { title: undefined, content: '您的账号于别处登录', extras: { code: 1, info: '您的账号于别处登录' } },
-    ],
-    [
-      'Android, extras as an object',
-      'android',
-      { title: '异地登录通知', alert: 'x', extras: { code: 1, info: 'x' }, msgId: '8' },
-      { title: '异地登录通知', content: 'x', extras: { code: 1, info: 'x' } },
-    ],
-    [
-      'Android, extras as JSON text',
-      'android',
-      { title: 't', content: 'c', extras: '{"code":1,"info":"c"}' },
-      { title: 't', content: 'c', extras: { code: 1, info: 'c' } },
-    ],
+  // the payloads every push implementation hands on, and the odd ones
+  it.each<(typeof PUSH_PAYLOADS)[number]>([
+    ...PUSH_PAYLOADS,
     [
       'Android, extras as unreadable text',
       'android',
@@ -33,7 +18,7 @@ describe('normalizePushMessage', () => {
       { alert: 'c', code: '1', info: 'c' },
       { title: undefined, content: 'c', extras: { code: '1', info: 'c' } },
     ],
-  ] as const)('reads %s', (_, os, raw, expected) => {
+  ])('reads %s', (_, os, raw, expected) => {
     expect(normalizePushMessage(raw, os)).toEqual(expected)
   })
 
