@@ -2,13 +2,13 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, vi } from 'vitest'
 import { SESSION_KEY } from '../core/session_store'
-import { createPeerSdks } from './dev'
+import { createAbsentPeerSdks, createPeerSdks } from './dev'
 import { createFakePlatform } from './fake'
 import { mockPlugins, unimplemented } from './fake/capacitor'
 import { cameraContract, type CameraUnderTest, type ChosenPicture } from './camera.contract'
 import { filesContract } from './files.contract'
 import { httpContract, type HttpUnderTest, type ReceivedForm } from './http.contract'
-import type { SdkBase } from './index'
+import type { Platform, SdkBase } from './index'
 import { createNativeBuild } from './native'
 import type { Bridges, JPushPlugin } from './native/bridges'
 import { wireAppEvents } from './native/shell'
@@ -184,11 +184,17 @@ const missingBridges = (jpush: JPushPlugin): Bridges => {
   return { wechat: all, weibo: all, location: all, jpush }
 }
 
+/** The app as its composition root builds it on the mocked plugins and bridges: its files and its SDKs. */
+async function nativeApp(os: 'ios' | 'android', m = mockPlugins(), jpush = mockJPush('').plugin) {
+  const build = await createNativeBuild(os, m, missingBridges(jpush))
+  const files = build.shell.files
+  return { files, sdks: build.sdks({ settings: {} as never, device: {} as never, files }) }
+}
+
 describe('native push', () => {
   pushContract(async (os) => {
     const jpush = mockJPush('1a0018970aa8cbd4f72')
-    const build = await createNativeBuild(os, mockPlugins(), missingBridges(jpush.plugin))
-    const { push } = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
+    const { push } = (await nativeApp(os, mockPlugins(), jpush.plugin)).sdks
     return {
       push,
       registrationId: '1a0018970aa8cbd4f72',
@@ -273,7 +279,7 @@ describe('fake push', () => {
 
 // ---- http
 
-/** A form body as the service reads it: url-encoded, or multipart with text parts. */
+/** A form body as the localService reads it: url-encoded, or multipart with text parts. */
 function readForm(contentType: string, body: string): ReceivedForm {
   const form: ReceivedForm = { values: {}, files: {} }
   const boundary = /boundary=(.+)$/.exec(contentType)?.[1]
@@ -293,7 +299,7 @@ function readForm(contentType: string, body: string): ReceivedForm {
 }
 
 /** A small local service: it answers each request with the next answer given, and keeps the last form. */
-const service = {
+const localService = {
   server: undefined as Server | undefined,
   url: '',
   downUrl: '',
@@ -310,31 +316,31 @@ beforeAll(async () => {
     if (req.method === 'OPTIONS')
       return void res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' }).end()
     if (req.method === 'GET') {
-      const stored = service.stored.get(decodeURIComponent(req.url?.split('/').pop() ?? ''))
+      const stored = localService.stored.get(decodeURIComponent(req.url?.split('/').pop() ?? ''))
       if (stored === undefined) return void res.writeHead(404, { 'access-control-allow-origin': '*' }).end()
       return void res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/jpeg' }).end(stored)
     }
-    service.requests++
-    const answer = service.answers.shift() ?? { status: 404, text: '' }
+    localService.requests++
+    const answer = localService.answers.shift() ?? { status: 404, text: '' }
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       if (answer === 'hang') return
-      service.last = readForm(req.headers['content-type'] ?? '', Buffer.concat(chunks).toString('utf8'))
+      localService.last = readForm(req.headers['content-type'] ?? '', Buffer.concat(chunks).toString('utf8'))
       res.writeHead(answer.status, { 'access-control-allow-origin': '*' }).end(answer.text)
     })
   })
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  service.server = server
-  service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/router`
+  localService.server = server
+  localService.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/router`
   const closed = createServer()
   await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok))
-  service.downUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/router`
+  localService.downUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/router`
   await new Promise<void>((ok) => closed.close(() => ok()))
 })
 afterAll(() => {
-  service.server?.closeAllConnections()
-  service.server?.close()
+  localService.server?.closeAllConnections()
+  localService.server?.close()
 })
 
 /**
@@ -368,23 +374,23 @@ function namedFormFiles() {
 
 /** The browser's client on the local service: the requests go over the network as a browser sends them. */
 function onLocalService(http: HttpUnderTest['http'], file: HttpUnderTest['file']): HttpUnderTest {
-  service.answers = []
-  service.last = undefined
-  service.requests = 0
+  localService.answers = []
+  localService.last = undefined
+  localService.requests = 0
   vi.stubGlobal('XMLHttpRequest', UploadingXhr)
   namedFormFiles()
   return {
     http,
-    url: service.url,
-    downUrl: service.downUrl,
+    url: localService.url,
+    downUrl: localService.downUrl,
     file,
-    next: (answer) => void service.answers.push(answer),
-    arrived: (count) => vi.waitFor(() => expect(service.requests).toBeGreaterThanOrEqual(count)),
-    received: async () => service.last,
+    next: (answer) => void localService.answers.push(answer),
+    arrived: (count) => vi.waitFor(() => expect(localService.requests).toBeGreaterThanOrEqual(count)),
+    received: async () => localService.last,
   }
 }
 
-describe('web http', () => {
+describe('browser http', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
     vi.restoreAllMocks()
@@ -402,14 +408,13 @@ describe('native http', () => {
   })
   httpContract(async () => {
     const m = mockPlugins()
-    const build = await createNativeBuild('android', m, missingBridges(mockJPush('').plugin))
-    const { camera } = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
+    const { files, sdks } = await nativeApp('android', m)
     // the app posts the browser's way, with the pictures read where the camera plugin left them
-    return onLocalService(createWebHttp(build.shell.files), async (name, text) => {
+    return onLocalService(createWebHttp(files), async (name, text) => {
       const webPath = `capacitor://localhost/_capacitor_file_/tmp/${name}`
       m.webFiles.set(webPath, new Blob([text], { type: 'image/jpeg' }))
       m.nextPhotos.push({ webPath })
-      return camera.getPicture({ source: 'camera' })
+      return sdks.camera.getPicture({ source: 'camera' })
     })
   })
 })
@@ -425,7 +430,7 @@ describe('fake http', () => {
       url,
       downUrl: 'https://down.test/put',
       file: async (name, text) => p.files.register(new Blob([text]), name),
-      // the fake is scripted with what the service answers; a body that is not JSON is no reply to it
+      // the fake is scripted with what the localService answers; a body that is not JSON is no reply to it
       next(answer) {
         if (answer === 'hang') return void p.http.hold(key)
         p.http.progressOnce(key, [0, 50, 100])
@@ -450,24 +455,27 @@ describe('fake http', () => {
 
 // ---- files
 
-/** The storage's address of a file the local service holds. */
+/** The storage's address of a file under this name. */
+const storeUrl = (name: string) => new URL(`/store/${encodeURIComponent(name)}`, localService.url).href
+
+/** The address of a file the storage holds. */
 function stored(name: string, text: string) {
-  service.stored.set(name, text)
-  return `${service.url.replace(/\/api\/router$/, '')}/store/${encodeURIComponent(name)}`
+  localService.stored.set(name, text)
+  return storeUrl(name)
 }
 
-describe('web files', () => {
+describe('browser files', () => {
   filesContract(() => {
     disk.clear()
-    return { files: createWebFiles(), remote: stored, missing: stored('x', '').replace(/x$/, 'gone.jpg') }
+    return { files: createWebFiles(), remote: stored, missing: storeUrl('gone.jpg') }
   })
 })
 
 describe('native files', () => {
   filesContract(async () => {
     disk.clear()
-    const build = await createNativeBuild('ios', mockPlugins(), missingBridges(mockJPush('').plugin))
-    return { files: build.shell.files, remote: stored, missing: stored('x', '').replace(/x$/, 'gone.jpg') }
+    const { files } = await nativeApp('ios')
+    return { files, remote: stored, missing: storeUrl('gone.jpg') }
   })
 })
 
@@ -504,25 +512,28 @@ function userAtFileInput(): CameraUnderTest['user'] {
   return (action) => void actions.push(action)
 }
 
-describe('web camera', () => {
+/** The browser's picker as a build picks it: loaded with the first picture asked for. */
+function browserPicker(pick: (base: SdkBase) => Pick<Platform, 'camera'>): CameraUnderTest {
+  const files = createWebFiles()
+  const base = { settings: { apiBase: 'http://svc.test/api/' }, device: { os: 'android' }, files } as SdkBase
+  return { camera: pick(base).camera, files, user: userAtFileInput(), breakNextPick() {} }
+}
+
+describe('browser camera', () => {
   afterEach(() => vi.restoreAllMocks())
-  cameraContract(
-    () => {
-      const files = createWebFiles()
-      // the browser's picker as the browser build loads it: with the first picture asked for
-      const base = { settings: { apiBase: 'http://svc.test/api/' }, device: { os: 'android' }, files } as SdkBase
-      return { camera: createPeerSdks(base, { search: '' }).camera, files, user: userAtFileInput(), breakNextPick() {} }
-    },
-    { unreadablePicks: false },
-  )
+  cameraContract(() => browserPicker((base) => createAbsentPeerSdks(base)), { unreadablePicks: false })
+})
+
+describe('dev camera', () => {
+  afterEach(() => vi.restoreAllMocks())
+  cameraContract(() => browserPicker((base) => createPeerSdks(base, { search: '' })), { unreadablePicks: false })
 })
 
 describe('native camera', () => {
   cameraContract(
     async () => {
       const m = mockPlugins()
-      const build = await createNativeBuild('android', m, missingBridges(mockJPush('').plugin))
-      const { camera } = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
+      const { files, sdks } = await nativeApp('android', m)
       /** The pictures where the system keeps them, as the plugin hands them over. */
       const handed = (chosen: ChosenPicture[]) =>
         chosen.map((c) => {
@@ -533,8 +544,8 @@ describe('native camera', () => {
       // a user who leaves makes the plugin reject
       const left = () => new Error('User cancelled photos app')
       return {
-        camera,
-        files: build.shell.files,
+        camera: sdks.camera,
+        files,
         user(action) {
           m.nextPhotos = [action === 'leave' ? left() : handed(action)[0]!]
           m.nextPicks = [action === 'leave' ? left() : handed(action)]
