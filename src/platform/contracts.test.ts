@@ -279,7 +279,7 @@ describe('fake push', () => {
 
 // ---- http
 
-/** A form body as the localService reads it: url-encoded, or multipart with text parts. */
+/** A form body as the service reads it: url-encoded, or multipart with text parts. */
 function readForm(contentType: string, body: string): ReceivedForm {
   const form: ReceivedForm = { values: {}, files: {} }
   const boundary = /boundary=(.+)$/.exec(contentType)?.[1]
