@@ -11,6 +11,7 @@ import {
   trimToLimit,
 } from '../core'
 import { opencamera, openMeitu, openMyalbum, openSearchImg } from './actions'
+import type { IconName } from '../common/icons'
 
 /** What the header shows, as of one rendering. */
 export interface MenuHeader {
@@ -87,7 +88,7 @@ export async function vEntry(p: Platform, rerender: () => void): Promise<void> {
 
 /** One entry of the menu. */
 export interface MenuEntry {
-  key: string
+  key: IconName
   caption: string
   run(p: Platform, rerender: () => void): unknown
 }
