@@ -12,7 +12,7 @@ export function seedPicture(app: FastifyInstance, accountId: number, opts: { pro
     fsize: 1_500_000,
     mime: 'image/jpeg',
     etag: `etag${seq}`,
-    sha256: `sha${seq}`.padEnd(64, '0'),
+    sha256: seq.toString(16).padStart(64, '0'),
     width: 800,
     height: 600,
   })

@@ -24,7 +24,8 @@ function describe(item: ReviewItem): string[] {
   ]
 }
 
-function defaultOperator(): string {
+/** Who a decision of the command line is recorded as when no `--by` names someone: this user's login. */
+export function defaultOperator(): string {
   try {
     return userInfo().username
   } catch {

@@ -1,19 +1,11 @@
-import { userInfo } from 'node:os'
 import type { Db } from '../db/connection.ts'
 import { problemOf } from '../idcard/number.ts'
 import { createIdentity } from '../repositories/identity.ts'
+import { defaultOperator } from './cli.ts'
 
 export const IDENTITY_USAGE = `usage: npm run admin -- identity allow ACCOUNT_ID CARD_NUMBER [--by NAME]
   lets the account pass real-name verification with a card number another account holds already
   (one holder, one account is the rule; NAME is recorded as who allowed it, default: this user's login)`
-
-function defaultOperator(): string {
-  try {
-    return userInfo().username
-  } catch {
-    return 'cli'
-  }
-}
 
 /** `identity …` of the admin command on an open database; answers the exit code and writes through `out`/`err`. */
 export function runIdentityCommand(

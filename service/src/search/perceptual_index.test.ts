@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../test_support.ts'
+import { seedPicture } from '../shelf_test_support.ts'
 import { BAND_COUNT, bandDistance, type PerceptualHash } from './phash.ts'
 import { MATCH_THRESHOLD, PAGE_SIZE } from './perceptual_index.ts'
 import { LAYOUT_BYTES } from './layout.ts'
 import { randomSource } from './photo_samples.ts'
 
 let app: FastifyInstance
-let pictureCount = 0
 
 beforeEach(async () => {
   app = (await testApp({ seedDemo: false })).app
@@ -24,26 +24,8 @@ async function owner(mobile: string, username = mobile): Promise<number> {
 
 /** A registered picture with the given hash (no stored file), protected unless told otherwise. */
 function picture(accountId: number, hash: PerceptualHash, protect = true): number {
-  const n = ++pictureCount
-  const p = app.pictures.register({
-    account_id: accountId,
-    storage_key: `photo/p${n}.jpg`,
-    fsize: 1,
-    mime: 'image/jpeg',
-    etag: `e${n}`,
-    sha256: n.toString(16).padStart(64, '0'),
-    width: 10,
-    height: 10,
-  })
+  const p = seedPicture(app, accountId, { protect })
   app.perceptualIndex.save(p.id, hash)
-  if (protect) {
-    const outcome = app.pictures.protect(
-      p,
-      { classify: 1, category_id: 1, txt: '', tags: [] },
-      { name: 'owner', realName: '' },
-    )
-    expect(outcome.ok).toBe(true)
-  }
   return p.id
 }
 
