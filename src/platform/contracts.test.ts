@@ -145,7 +145,7 @@ describe('fake shell', () => {
 
 /** What a push service holds for one installation, and whether it refuses changes. */
 function pushService() {
-  return { stopped: false, quiet: null as QuietPeriod | null, refusing: false }
+  return { stopped: false, quiet: null as QuietPeriod | null, refusing: false, down: false }
 }
 
 /** JPush's plugin as its JS side sees it: the native SDK's answers and its raw events. */
@@ -156,9 +156,13 @@ function mockJPush(registrationId: string) {
     if (service.refusing) throw Object.assign(new Error('JPush refused'), { data: { errCode: 6002 } })
     apply()
   }
+  const reached = async <T>(answer: T) => {
+    if (service.down) throw new Error('JPush cannot reach its service')
+    return answer
+  }
   const plugin: JPushPlugin = {
-    init: async () => ({ ok: true }),
-    getRegistrationId: async () => ({ registrationId }),
+    init: () => reached({ ok: true }),
+    getRegistrationId: () => reached({ registrationId }),
     addListener: async (event, fn) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn])
       return {
@@ -199,6 +203,7 @@ describe('native push', () => {
       push,
       registrationId: '1a0018970aa8cbd4f72',
       refuse: () => (jpush.service.refusing = true),
+      unreachable: () => (jpush.service.down = true),
       state: () => jpush.service,
       deliver: async (raw, clicked) => jpush.fire(clicked ? 'noticeClicked' : 'message', raw),
     }
@@ -233,6 +238,7 @@ describe('dev push', () => {
     // the simulated push peer's two routes: a registration, and the state changes it confirms or refuses
     const peer = async (url: RequestInfo | URL, init?: RequestInit) => {
       const body = JSON.parse(String(init?.body ?? '{}')) as { stopped?: boolean; quiet?: QuietPeriod | null }
+      if (service.down) throw new TypeError('Failed to fetch')
       if (String(url).endsWith('/push/register'))
         return Response.json({ registration_id: registrationId, key: 'k'.repeat(32) })
       if (!String(url).endsWith('/push/state') || service.refusing) return Response.json({ ok: false })
@@ -246,6 +252,7 @@ describe('dev push', () => {
       push,
       registrationId,
       refuse: () => (service.refusing = true),
+      unreachable: () => (service.down = true),
       state: () => service,
       async deliver(raw, clicked) {
         for (const s of PeerStream.open)
@@ -263,6 +270,10 @@ describe('fake push', () => {
       push: p.push,
       registrationId: p.push.registrationId,
       refuse: () => changes.forEach((c) => p.push.failing.add(c)),
+      unreachable() {
+        p.push.initResult = false
+        p.push.registrationId = ''
+      },
       state: () => ({
         stopped: p.push.calls.filter((c) => c === 'stop' || c === 'resume').at(-1) === 'stop',
         quiet: p.push.quiet ?? null,

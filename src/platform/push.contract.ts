@@ -10,6 +10,8 @@ export interface PushUnderTest {
   registrationId: string
   /** From now on the service refuses every change (stop, resume, quiet hours). */
   refuse(): void
+  /** From now on the service cannot be reached: the SDK cannot start or register. */
+  unreachable(): void
   /** What the service holds for this installation. */
   state(): { stopped: boolean; quiet: QuietPeriod | null }
   /** The service hands a payload to the SDK as the system's SDK gives it; `clicked`: the user tapped its notice. */
@@ -55,6 +57,12 @@ export function pushContract(make: (os: 'ios' | 'android') => PushUnderTest | Pr
     const started = u.push.init()
     const id = u.push.getRegistrationId()
     expect([await started, await id]).toEqual([true, u.registrationId])
+  })
+
+  it('answers false, and no registration id, when it cannot start', async () => {
+    const u = await make('android')
+    u.unreachable()
+    expect([await u.push.init(), await u.push.getRegistrationId()]).toEqual([false, ''])
   })
 
   it('stops and resumes receiving, resolving once the service has it', async () => {
