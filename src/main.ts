@@ -1,55 +1,35 @@
-// Composition root: builds the platform (the browser's, or the native shell's inside the Capacitor app),
+// Composition root: builds the platform of the environment (the browser's, or the app's inside Capacitor),
 // installs it and shows the start page.
 import { Capacitor } from '@capacitor/core'
 import { createApp } from 'vue'
+import { withSecureSession } from './core/session_store'
 import { pages } from './pages'
 import { placeholders } from './placeholders'
-import { absentSdks } from './platform/absent'
+import { createBrowserPlatform } from './platform/browser'
 import { createDevSdks } from './platform/dev'
-import type { SdkBase, Sdks } from './platform'
-import { createWebPlatform, type NativeShell } from './platform/webview'
-import { FILTER_NAMES } from './platform/webview/filter_names'
-import { onFirstUse } from './platform/webview/on_first_use'
-import { createWebViewer } from './platform/webview/viewer'
 
 /**
- * The parts of this build. In the app: the native shell, its camera and the vendor SDK bridges, or with
+ * The platform of this build. In the app: the native parts, its camera and the vendor SDK bridges, or with
  * VITE_PEERS=dev the local service's simulated peers instead of the bridges (a phone against a development
- * service). In a browser: the browser's camera, viewer and filter engine, and the peers VITE_PEERS names.
+ * service). In a browser: the browser's camera, viewer and filter engine, and the peers VITE_PEERS names
+ * (camera, push, WeChat, Weibo and location come from the local service's peers or are absent).
  */
-async function parts(): Promise<{ native?: NativeShell; sdks: (base: SdkBase) => Sdks }> {
+async function createPlatform() {
   if (Capacitor.isNativePlatform()) {
-    const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
-    const build = await (await import('./platform/native')).createNativeBuild(os)
-    return {
-      native: build.shell,
-      sdks: (base) => {
-        const own = build.sdks(base)
-        return import.meta.env.VITE_PEERS === 'dev' ? { ...own, ...createDevSdks(base), camera: own.camera } : own
-      },
-    }
+    const { createNativePlatform } = await import('./platform/native')
+    return createNativePlatform({
+      pages,
+      placeholders,
+      os: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+      secureKeys: withSecureSession,
+      peers: import.meta.env.VITE_PEERS === 'dev' ? createDevSdks : undefined,
+    })
   }
-  return {
-    // the photo viewer and the filter engine are the browser's own; camera, push, WeChat, Weibo and
-    // location come from the local service's peers or are absent, by VITE_PEERS
-    sdks: (base) => ({
-      ...absentSdks(),
-      viewer: createWebViewer(undefined, { files: base.files }),
-      // the engine loads with the first filtering
-      filter: {
-        filters: [...FILTER_NAMES],
-        ...onFirstUse(
-          () => import('./platform/webview/filter').then((m) => m.createWebFilter(base.files)),
-          ['run', 'apply'],
-        ),
-      },
-      ...createDevSdks(base),
-    }),
-  }
+  return createBrowserPlatform({ pages, placeholders, peers: createDevSdks })
 }
 
 async function main() {
-  const platform = await createWebPlatform({ pages, placeholders, ...(await parts()) })
+  const platform = await createPlatform()
   const app = createApp(platform.Root)
   app.use(platform)
   app.mount('#app')

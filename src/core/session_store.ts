@@ -1,7 +1,9 @@
 // The one place that reads and writes the stored Session record. It holds app_secret: in the
 // browser there is nothing better than local storage; a native build keeps it in the platform's
 // secure store (Keychain / Keystore) through withSecureSession, without touching any screen.
-import type { Storage } from '../platform'
+import type { SecureStore, Storage } from '../platform'
+
+export type { SecureStore }
 
 export const SESSION_KEY = 'login_callback'
 
@@ -18,13 +20,6 @@ export function saveRecord(storage: Storage, record: object): void {
 /** Removes the record; harmless when none is stored. */
 export function clearRecord(storage: Storage): void {
   storage.remove(SESSION_KEY)
-}
-
-/** A secure store that answers asynchronously (a Keychain / Keystore plugin). */
-export interface SecureStore {
-  get(key: string): Promise<string | undefined>
-  set(key: string, value: string): Promise<void>
-  remove(key: string): Promise<void>
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, vi } from 'vitest'
-import { SESSION_KEY } from '../core/session_store'
+import { SESSION_KEY, withSecureSession } from '../core/session_store'
 import { createAbsentPeerSdks, createPeerSdks } from './dev'
 import { createFakePlatform } from './fake'
 import { mockPlugins, unimplemented } from './fake/capacitor'
@@ -66,7 +66,7 @@ describe('native storage', () => {
   storageContract(async () => {
     const m = mockPlugins()
     // the app reads its stores whole when it starts: a raw text written behind them shows from the next start
-    let storage: Storage = await createNativeStorage(m)
+    let storage: Storage = await createNativeStorage(m, withSecureSession)
     return {
       storage: {
         get: (key) => storage.get(key),
@@ -76,7 +76,7 @@ describe('native storage', () => {
       async writeRaw(key, text) {
         await new Promise((r) => setTimeout(r, 0))
         ;(key === SESSION_KEY ? m.secureData : m.prefsData).set(key, text)
-        storage = await createNativeStorage(m)
+        storage = await createNativeStorage(m, withSecureSession)
       },
     }
   })
@@ -190,7 +190,7 @@ const missingBridges = (jpush: JPushPlugin): Bridges => {
 
 /** The app as its composition root builds it on the mocked plugins and bridges: its files and its SDKs. */
 async function nativeApp(os: 'ios' | 'android', m = mockPlugins(), jpush = mockJPush('').plugin) {
-  const build = await createNativeBuild(os, m, missingBridges(jpush))
+  const build = await createNativeBuild(os, withSecureSession, m, missingBridges(jpush))
   const files = build.shell.files
   return { files, sdks: build.sdks({ settings: {} as never, device: {} as never, files }) }
 }

@@ -7,3 +7,16 @@ export interface Storage {
   /** Removes a key; harmless when it is not stored. */
   remove(key: string): void
 }
+
+/** A secure store that answers asynchronously (a Keychain / Keystore plugin). */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/**
+ * What keeps the keys that must not lie in plain storage in a secure store instead: the app's storage is built
+ * on it, handed in by the composition root from the code that owns those keys.
+ */
+export type SecureKeys = (storage: Storage, secure: SecureStore) => Promise<Storage>

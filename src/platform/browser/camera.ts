@@ -1,5 +1,6 @@
 import type { Camera } from '../camera'
 import type { Files } from '../files'
+import { listThumbnail } from '../webview/thumbnail'
 
 // How long after the page gets focus back a pick may still arrive before the picker counts as left.
 const FOCUS_GRACE_MS = 1000
@@ -29,28 +30,6 @@ async function scaledDown(file: Blob, width: number, quality = 100, doc: Documen
     )
   } catch {
     return undefined
-  }
-}
-
-/**
- * A picture decoded straight to a small size (the browser decodes off the page's thread and keeps only the small
- * bitmap), then encoded as a small JPEG.
- */
-async function downscaled(blob: Blob, width: number): Promise<Blob | undefined> {
-  const bitmap = await createImageBitmap(blob, { resizeWidth: Math.max(1, Math.round(width)), resizeQuality: 'medium' })
-  try {
-    if (typeof OffscreenCanvas === 'function') {
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0)
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
-    }
-    const canvas = document.createElement('canvas')
-    canvas.width = bitmap.width
-    canvas.height = bitmap.height
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0)
-    return await new Promise<Blob | undefined>((ok) => canvas.toBlob((b) => ok(b ?? undefined), 'image/jpeg', 0.8))
-  } finally {
-    bitmap.close()
   }
 }
 
@@ -111,15 +90,6 @@ export function createWebCamera(files: Pick<Files, 'register' | 'read' | 'nameOf
       const pictures = chosen.map((f) => ({ path: files.register(f, f.name), thumbPath: '', size: f.size }))
       return { pictures, overLimit: false, failed: false }
     },
-    async thumbnail(path, width) {
-      const blob = await files.read(path)
-      if (!blob || typeof createImageBitmap !== 'function') return undefined
-      try {
-        const small = await downscaled(blob, width)
-        return small ? files.register(small, `thumb_${files.nameOf(path)}`) : undefined
-      } catch {
-        return undefined
-      }
-    },
+    thumbnail: listThumbnail(files),
   } satisfies Camera
 }

@@ -2,7 +2,7 @@
 // reject; that, and a refused permission, read as no picture.
 import { CameraDirection, MediaTypeSelection } from '@capacitor/camera'
 import type { Camera } from '../camera'
-import { createWebCamera } from '../browser/camera'
+import { listThumbnail } from '../webview/thumbnail'
 import type { NativeFiles } from './files'
 import type { NativePlugins } from './plugins'
 
@@ -21,7 +21,7 @@ export function createNativeCamera(
   const none = { pictures: [], overLimit: false, failed: false }
   return {
     // the picker gives no thumbnail files: list thumbnails are decoded small in the web view, as in a browser
-    thumbnail: createWebCamera(files).thumbnail,
+    thumbnail: listThumbnail(files),
     async getPicture(o) {
       // the plugin keeps the proportions when only the width is given
       const scaled = o.targetWidth && o.targetWidth > 0 ? { targetWidth: Math.round(o.targetWidth) } : {}

@@ -1,7 +1,8 @@
 // The native shell on Capacitor's plugins mocked at their JS boundary: the platform's storage and shell
 // tables, and what each part does with what the plugins answer.
 import { describe, expect, it, vi } from 'vitest'
-import { SESSION_KEY } from '../../core/session_store'
+import { createApp } from 'vue'
+import { SESSION_KEY, withSecureSession } from '../../core/session_store'
 import { mockPlugins, unimplemented } from '../fake/capacitor'
 import { ShellWorld } from '../webview/world'
 import {
@@ -16,7 +17,7 @@ import {
 } from './bridges'
 import { createNativeCamera } from './camera'
 import { createNativeFiles } from './files'
-import { createNativeBuild } from './index'
+import { createNativeBuild, createNativePlatform } from './index'
 import { createNativeShare } from './share'
 import { wireAppEvents } from './shell'
 import { createNativeStorage } from './storage'
@@ -26,7 +27,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 describe('native storage', () => {
   it('keeps every key across a restart, the Session record in the secure store and nowhere else', async () => {
     const m = mockPlugins()
-    const first = await createNativeStorage(m)
+    const first = await createNativeStorage(m, withSecureSession)
     first.set(SESSION_KEY, { app_id: 'u-1', app_secret: 's-1' })
     first.set('pic_accuracy', 2)
     first.set('push_switch', false)
@@ -36,7 +37,7 @@ describe('native storage', () => {
     expect([...m.prefsData.values()].join()).not.toContain('s-1')
     expect(JSON.parse(m.secureData.get(SESSION_KEY)!)).toEqual({ app_id: 'u-1', app_secret: 's-1' })
 
-    const again = await createNativeStorage(m)
+    const again = await createNativeStorage(m, withSecureSession)
     expect([again.get(SESSION_KEY), again.get('pic_accuracy'), again.get('push_switch')]).toEqual([
       { app_id: 'u-1', app_secret: 's-1' },
       2,
@@ -52,7 +53,7 @@ describe('native storage', () => {
     m.preferences.keys = () => Promise.reject(new Error('broken'))
     const errors: unknown[] = []
     vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a))
-    const storage = await createNativeStorage(m)
+    const storage = await createNativeStorage(m, withSecureSession)
     expect(storage.get('pic_accuracy')).toBeUndefined()
     expect(errors).toHaveLength(1)
     vi.restoreAllMocks()
@@ -177,7 +178,7 @@ describe('native camera and files', () => {
 describe('the native build', () => {
   it('sets up the bars, opens outside addresses through the launcher and ends the app through the App plugin', async () => {
     const m = mockPlugins()
-    const build = await createNativeBuild('ios', m, absentBridges())
+    const build = await createNativeBuild('ios', withSecureSession, m, absentBridges())
     expect(m.barCalls.sort()).toEqual(['accessory:true', 'overlay:true', 'scroll-disabled:true', 'style:LIGHT'])
     build.shell.openUrl('itms-apps://apps.apple.com/app/id1')
     await build.shell.exitApp()
@@ -186,7 +187,7 @@ describe('the native build', () => {
 
   it('reads the system text size for the app, holding the web view’s own zoom at 100 % so it never applies twice', async () => {
     const m = mockPlugins()
-    const build = await createNativeBuild('android', m, absentBridges())
+    const build = await createNativeBuild('android', withSecureSession, m, absentBridges())
     m.preferredTextZoom = 1.5
     expect(await build.shell.textScale!()).toBe(1.5)
     m.preferredTextZoom = new Error('not implemented')
@@ -198,7 +199,7 @@ describe('the native build', () => {
 
   it('behaves as a phone without WeChat, Weibo, push or location while their native sides are missing', async () => {
     const m = mockPlugins()
-    const build = await createNativeBuild('android', m, absentBridges())
+    const build = await createNativeBuild('android', withSecureSession, m, absentBridges())
     const sdks = build.sdks({ settings: {} as never, device: {} as never, files: build.shell.files })
     expect(await sdks.wechat.isInstalled()).toBe(false)
     expect(await sdks.wechat.auth()).toEqual({ ok: false, errCode: -1 })
@@ -209,6 +210,35 @@ describe('the native build', () => {
     // nothing was stopped: the push switch goes back
     await expect(sdks.push.stop()).rejects.toThrow()
     expect(await sdks.location.getLocation({ accuracy: 100, distanceFilter: 1 })).toEqual({ ok: false })
+  })
+})
+
+describe('the app’s platform', () => {
+  it('ends the app through the App plugin at the first back key, keeps its own camera under the peers and the Session record in the secure store', async () => {
+    const m = mockPlugins()
+    const peerCamera = { getPicture: async () => 'peer' } as never
+    const platform = await createNativePlatform(
+      {
+        pages: { index: () => ({ default: { render: () => null } }) },
+        os: 'android',
+        secureKeys: withSecureSession,
+        peers: () => ({ camera: peerCamera, location: { peer: true } as never }),
+      },
+      m,
+      absentBridges(),
+    )
+    const parts = platform.platform
+    expect([parts.camera === peerCamera, (parts.location as unknown as { peer?: boolean }).peer]).toEqual([false, true])
+    parts.storage.set(SESSION_KEY, { app_id: 'u-1', app_secret: 's-1' })
+    await settle()
+    expect([m.secureData.has(SESSION_KEY), m.prefsData.has(SESSION_KEY)]).toEqual([true, false])
+    const app = createApp(platform.Root)
+    app.use(platform)
+    app.mount(document.createElement('div'))
+    m.fire('backButton')
+    await settle()
+    expect(m.exited).toBe(1)
+    app.unmount()
   })
 })
 

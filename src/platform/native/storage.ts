@@ -4,8 +4,7 @@
 // asynchronously, screens read synchronously: every key is read once before the first page, writes change
 // the copy at once and reach the store in order behind it.
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
-import { withSecureSession, type SecureStore } from '../../core/session_store'
-import type { Storage } from '../storage'
+import type { SecureKeys, SecureStore, Storage } from '../storage'
 import type { NativePlugins } from './plugins'
 
 /** Keys live in a group of their own in Preferences, and under this prefix in the secure store. */
@@ -70,7 +69,13 @@ export async function secureStoreOf(secure: NativePlugins['secure']): Promise<Se
   }
 }
 
-/** The app's storage: Preferences, with the Session record in the secure store. */
-export async function createNativeStorage(plugins: Pick<NativePlugins, 'preferences' | 'secure'>): Promise<Storage> {
-  return withSecureSession(await createPreferencesStorage(plugins.preferences), await secureStoreOf(plugins.secure))
+/**
+ * The app's storage: Preferences, with the keys `secureKeys` keeps (the Session record, whose owner in
+ * src/core/ hands it in through the composition root) in the secure store.
+ */
+export async function createNativeStorage(
+  plugins: Pick<NativePlugins, 'preferences' | 'secure'>,
+  secureKeys: SecureKeys,
+): Promise<Storage> {
+  return secureKeys(await createPreferencesStorage(plugins.preferences), await secureStoreOf(plugins.secure))
 }

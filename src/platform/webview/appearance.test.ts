@@ -1,10 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAppearance, rootFontSize, statusBarText, type AppearanceHost } from './appearance'
-import { createWebPlatform, type NativeShell } from './index'
-import { createWebFiles } from './files'
-import { createWebStorage } from '../browser/storage'
+import { absentSdks } from '../absent'
 import { usePlatform } from '../index'
+import { createWebDevice } from './device'
+import { createWebFiles } from './files'
+import { createWebviewPlatform, type Environment } from './index'
 import { defineComponent, h, nextTick } from 'vue'
 
 /** A system whose dark setting the test switches, as `matchMedia('(prefers-color-scheme: dark)')` reports it. */
@@ -102,19 +103,18 @@ describe('the app in the system’s look', () => {
     change.length = 0
   })
 
-  async function start(native?: Partial<NativeShell>) {
+  async function start(own: Partial<Environment> = {}) {
     vi.stubGlobal('matchMedia', matchMedia)
-    const shell: NativeShell | undefined = native && {
-      os: 'android',
-      storage: createWebStorage(),
+    const env: Environment = {
+      device: await createWebDevice(),
+      storage: { get: () => undefined, set: () => {}, remove: () => {} },
       files: createWebFiles(),
-      systemShare: { share: async () => ({ ok: false }) } as never,
-      exitApp: async () => {},
-      openUrl: () => {},
+      systemShare: () => ({ share: async () => ({ ok: false }) }) as never,
+      sdks: () => absentSdks(),
       wire: () => {},
-      ...native,
+      ...own,
     }
-    const platform = await createWebPlatform({ pages: { index: () => ({ default: page }) }, native: shell })
+    const platform = createWebviewPlatform({ pages: { index: () => ({ default: page }) } }, env)
     const wrapper = mount(platform.Root, { global: { plugins: [platform] }, attachTo: document.body })
     await flushPromises()
     return wrapper

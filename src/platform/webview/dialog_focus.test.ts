@@ -12,7 +12,7 @@ afterEach(() => {
 /** The kit over a mounted host, and a focused button that "opened" what shows next. */
 function setup() {
   const modals = createModalQueue()
-  const kit = createSharedKit(modals, { closeApp: () => {}, native: false })
+  const kit = createSharedKit(modals, { closeApp: () => {} })
   const opener = document.createElement('button')
   opener.textContent = '打开'
   document.body.append(opener)

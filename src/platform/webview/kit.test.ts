@@ -5,7 +5,7 @@ import ModalHost from './ModalHost.vue'
 
 function setup() {
   const modals = createModalQueue()
-  const kit = createSharedKit(modals, { closeApp: () => {}, native: false })
+  const kit = createSharedKit(modals, { closeApp: () => {} })
   const host = mount(ModalHost, { props: { modals }, attachTo: document.body })
   mounted.push(host)
   return { modals, kit, host }

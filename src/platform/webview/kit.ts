@@ -99,7 +99,6 @@ export type SharedKit = Omit<Kit, 'setRefreshHeader' | 'refreshHeaderLoading' | 
 
 export interface SharedKitHooks {
   closeApp: () => void
-  native: boolean
   /** How the app opens an outside address (a native shell's launcher); default a new browser window. */
   openUrl?: (url: string) => void
   /** The system's colour scheme, which the status bar's text follows (default light). */

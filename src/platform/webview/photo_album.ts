@@ -1,5 +1,5 @@
-// Saving a picture to the phone's photo album. In the app, Capacitor's community Media plugin saves it to the
-// app's own album in the gallery; in a browser the picture is downloaded under a file name.
+// Saving a picture to the phone's photo album: to where the environment's target puts it (the app's gallery,
+// native/album.ts), by default a download of the browser under a file name.
 import type { Files } from '../files'
 import type { PhotoAlbum } from '../media'
 
@@ -7,8 +7,6 @@ import type { PhotoAlbum } from '../media'
 export interface AlbumTarget {
   save(data: Blob, name: string): Promise<void>
 }
-
-const ALBUM_NAME = 'Pexaro相机'
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -43,38 +41,6 @@ export function downloadTarget(doc: Document = document): AlbumTarget {
       a.click()
       a.remove()
       setTimeout(() => URL.revokeObjectURL(url), 60_000)
-    },
-  }
-}
-
-function dataUrl(data: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
-    reader.readAsDataURL(data)
-  })
-}
-
-/**
- * The gallery through `@capacitor-community/media`: Android needs an album to save into, so the app's own album
- * is found or made first; iOS saves to the camera roll. The plugin loads only in the app.
- */
-export function mediaPluginTarget(os: 'ios' | 'android'): AlbumTarget {
-  return {
-    async save(data, name) {
-      const { Media } = await import('@capacitor-community/media')
-      let albumIdentifier: string | undefined
-      if (os === 'android') {
-        const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier
-        albumIdentifier = await find()
-        if (!albumIdentifier) {
-          await Media.createAlbum({ name: ALBUM_NAME })
-          albumIdentifier = await find()
-        }
-        if (!albumIdentifier) throw new Error('no album to save into')
-      }
-      await Media.savePhoto({ path: await dataUrl(data), albumIdentifier, fileName: name.replace(/\.[^.]+$/, '') })
     },
   }
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, resolveComponent } from 'vue'
 import { usePlatform, type AnyShell } from '../index'
-import { createWebPlatform } from './index'
+import { createBrowserPlatform } from './index'
 
 const heard: string[] = []
 const shells = new Map<string, AnyShell>()
@@ -50,7 +50,7 @@ const pages = {
 const placeholders = { soon_win: { title: '充值' } }
 
 async function start() {
-  const platform = await createWebPlatform({ pages, placeholders })
+  const platform = await createBrowserPlatform({ pages, placeholders })
   const wrapper = mount(platform.Root, { global: { plugins: [platform] }, attachTo: document.body })
   await flushPromises()
   const root = shells.get('root')!
