@@ -75,7 +75,7 @@ describe('the READMEs', () => {
   it.each(files.map((f) => [relative(ROOT, f)]))('%s names only paths that exist', (file) => {
     const dir = dirname(join(ROOT, file))
     const missing = namedPaths(readFileSync(join(ROOT, file), 'utf8'), dir).filter((p) => !found(p, dir))
-    expect(missing).toEqual([])
+    expect(missing, `${file} names paths that are gone: point it at where they are now`).toEqual([])
   })
 
   const layout = layoutPaths(blockUnder(readFileSync(join(ROOT, 'README.md'), 'utf8'), 'Layout'))
@@ -83,12 +83,16 @@ describe('the READMEs', () => {
   it("the root README's layout names only what exists, and only READMEs that exist", () => {
     const block = blockUnder(readFileSync(join(ROOT, 'README.md'), 'utf8'), 'Layout')
     const linked = [...block.matchAll(/\(([\w./-]+README\.md)\)/g)].map((m) => m[1] ?? '')
-    expect([...layout, ...linked].filter((p) => !existsSync(join(ROOT, p)))).toEqual([])
+    expect(
+      [...layout, ...linked].filter((p) => !existsSync(join(ROOT, p))),
+      'gone from the tree',
+    ).toEqual([])
   })
 
   it.each([['src/'], ['src/platform/']])("the root README's layout names every folder of %s", (dir) => {
     const folders = readdirSync(join(ROOT, dir)).filter((n) => statSync(join(ROOT, dir, n)).isDirectory())
-    expect(folders.map((n) => `${dir}${n}/`).filter((p) => !layout.includes(p))).toEqual([])
+    const unnamed = folders.map((n) => `${dir}${n}/`).filter((p) => !layout.includes(p))
+    expect(unnamed, "a new folder gets its line in README.md's Layout").toEqual([])
   })
 
   it('reads paths and layouts as a reader does', () => {
