@@ -5,43 +5,40 @@ import type { App, Plugin } from 'vue'
 import type { Platform } from '../index'
 import { PLATFORM_KEY } from '../index'
 import type { Settings } from '../settings'
+import type { AnyPageParam } from '../windowing'
+import { fakeCamera, type FakeCamera } from './camera'
 import { fakeClipper, type FakeClipper } from './clipper'
 import { standIns } from './components'
 import { fakeDevice, type Connection, type FakeDevice } from './device'
 import { fakeFiles, type FakeFiles } from './files'
 import { fakeHttp, type FakeHttp } from './http'
 import { fakeKit, pageKit, type FakeKit } from './kit'
+import { fakeLocation, type FakeLocation } from './location'
 import {
-  fakeCamera,
   fakeFilter,
   fakeImageCache,
-  fakeLocation,
   fakePhotoAlbum,
-  fakePush,
-  fakeSystemShare,
   fakeViewer,
-  fakeWeChat,
-  fakeWeibo,
-  fakeWxPay,
-  type FakeCamera,
   type FakeFilter,
   type FakeImageCache,
-  type FakeLocation,
   type FakePhotoAlbum,
-  type FakePush,
-  type FakeSystemShare,
   type FakeViewer,
-  type FakeWeChat,
-  type FakeWeibo,
-  type FakeWxPay,
-} from './sdk'
+} from './media'
+import { fakePush, type FakePush } from './push'
 import { FAKE_SETTINGS } from './settings'
+import { fakeSystemShare, type FakeSystemShare } from './share'
 import { fakeShellWorld, type FakeEvents, type FakePageContext, type FakeSystem, type FakeWindows } from './shell'
+import { fakeWeChat, fakeWeibo, type FakeWeChat, type FakeWeibo } from './social'
 import { fakeStorage, type FakeStorage } from './storage'
-import type { PaneName } from '../webview/world'
-import type { AnyPageParam } from '../windowing'
+import { fakeWxPay, type FakeWxPay } from './wxpay'
 
-export * from './sdk'
+export * from './camera'
+export * from './location'
+export * from './media'
+export * from './push'
+export * from './share'
+export * from './social'
+export * from './wxpay'
 export type { FakeClipper } from './clipper'
 export type { FakeDevice } from './device'
 export type { FakeFiles } from './files'
@@ -65,7 +62,7 @@ export interface FakeOptions {
    * The slide pane the default page lives in (with `winName: 'root'`): the fake opens the slide layout, and
    * the back key at the start layout goes to the pane in front (the menu only while the layout is open).
    */
-  pane?: PaneName
+  pane?: FakePageContext['pane']
 }
 
 /** A page-bound platform of the fake, with what the test needs to act as the system on that page. */
