@@ -1,6 +1,6 @@
 // The simulated authorisation step: on a phone the WeChat or Weibo app asks the user; here a small
 // overlay does, over the app's page. Journeys drive it by its role and texts.
-import { element, overlayRoot, peerButton } from './overlay'
+import { element, overlayDialog, peerButton } from './overlay'
 
 export interface ConfirmRequest {
   /** "wechat" or "weibo"; also the overlay's data-peer. */
@@ -32,43 +32,36 @@ function keepName(peer: string, name: string) {
   }
 }
 
+const CSS = {
+  box: 'background:#fff;border-radius:10px;padding:20px;width:78%;max-width:320px;color:#323233',
+  title: 'margin:0 0 8px;font-size:17px;text-align:center',
+  note: 'margin:0 0 12px;color:#646566;font-size:13px',
+  label: 'display:block;font-size:13px;color:#646566',
+  input: 'display:block;box-sizing:border-box;width:100%;margin:4px 0 16px;padding:8px;font-size:15px',
+  button: 'flex:1;padding:10px;font-size:15px',
+  row: 'display:flex;gap:12px;flex-direction:row-reverse',
+}
+
 export function overlayConfirm(doc: Document = document): ConfirmStep {
   return (request) =>
     new Promise((resolve) => {
-      const root = overlayRoot(doc, request.peer, request.title, 'center')
-      const box = element(
-        doc,
-        'div',
-        'background:#fff;border-radius:10px;padding:20px;width:78%;max-width:320px;color:#323233',
-      )
-      const title = element(doc, 'h2', 'margin:0 0 8px;font-size:17px;text-align:center', request.title)
-      const note = element(
-        doc,
-        'p',
-        'margin:0 0 12px;color:#646566;font-size:13px',
-        'Pexaro相机 申请使用你的账号信息（昵称、头像）登录',
-      )
-      const label = element(doc, 'label', 'display:block;font-size:13px;color:#646566', request.nameLabel)
-      const input = element(
-        doc,
-        'input',
-        'display:block;box-sizing:border-box;width:100%;margin:4px 0 16px;padding:8px;font-size:15px',
-      )
+      const dialog = overlayDialog(doc, request.peer, request.title, 'center', CSS.box)
+      const title = element(doc, 'h2', CSS.title, request.title)
+      const note = element(doc, 'p', CSS.note, 'Pexaro相机 申请使用你的账号信息（昵称、头像）登录')
+      const label = element(doc, 'label', CSS.label, request.nameLabel)
+      const input = element(doc, 'input', CSS.input)
       input.name = 'name'
       input.maxLength = 32
       input.value = lastName(request.peer, request.defaultName)
       label.appendChild(input)
-      const button = (text: string, primary: boolean) =>
-        peerButton(doc, text, primary, 'flex:1;padding:10px;font-size:15px')
-      const ok = button('确认登录', true)
-      const cancel = button('取消', false)
-      const row = element(doc, 'div', 'display:flex;gap:12px;flex-direction:row-reverse')
+      const ok = peerButton(doc, '确认登录', true, CSS.button)
+      const cancel = peerButton(doc, '取消', false, CSS.button)
+      const row = element(doc, 'div', CSS.row)
       row.append(ok, cancel)
-      box.append(title, note, label, row)
-      root.appendChild(box)
+      dialog.box.append(title, note, label, row)
 
       const finish = (name: string | undefined) => {
-        root.remove()
+        dialog.close()
         if (name !== undefined) keepName(request.peer, name)
         resolve(name)
       }
@@ -77,7 +70,6 @@ export function overlayConfirm(doc: Document = document): ConfirmStep {
       input.addEventListener('keydown', (e) => {
         if (e.key === 'Enter') finish(input.value.trim() || request.defaultName)
       })
-      doc.body.appendChild(root)
-      input.focus()
+      dialog.show(input)
     })
 }

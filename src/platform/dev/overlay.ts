@@ -41,3 +41,21 @@ export function peerButton(doc: Document, text: string, primary: boolean, css: s
   b.type = 'button'
   return b
 }
+
+/**
+ * A peer's dialog with its box (styled `boxCss`) inside: `show` puts it over the page and focuses `focus`, `close`
+ * takes it away.
+ */
+export function overlayDialog(doc: Document, peer: string, label: string, place: 'center' | 'bottom', boxCss: string) {
+  const root = overlayRoot(doc, peer, label, place)
+  const box = element(doc, 'div', boxCss)
+  root.appendChild(box)
+  return {
+    box,
+    show(focus: HTMLElement) {
+      doc.body.appendChild(root)
+      focus.focus()
+    },
+    close: () => root.remove(),
+  }
+}

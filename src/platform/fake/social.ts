@@ -10,6 +10,7 @@ import type {
   WeiboUser,
 } from '../social'
 
+/** What the two social fakes script alike: installed, authorisation and shares. */
 export interface SocialScript<Auth, Share> {
   installed: boolean
   authResult: Auth
@@ -18,14 +19,22 @@ export interface SocialScript<Auth, Share> {
   shares: Share[]
 }
 
-/** The installed check, authorisation and the two shares, recorded and answered from the fake's script. */
-function socialMethods<Auth, Share>(fake: () => SocialScript<Auth, Share>) {
+/**
+ * The script both social fakes start from (not installed, `authResult`, shares succeed), with the installed check,
+ * authorisation and the two shares recorded and answered from it.
+ */
+function socialScript<Auth, Share>(authResult: Auth, fake: () => SocialScript<Auth, Share>) {
   const share = (kind: 'shareImage' | 'shareWebpage') => async (s: Share) => {
     fake().calls.push(kind)
     fake().shares.push(s)
     return fake().shareResult
   }
   return {
+    installed: false,
+    authResult,
+    shareResult: { ok: true } as SocialScript<Auth, Share>['shareResult'],
+    calls: [] as string[],
+    shares: [] as Share[],
     async isInstalled() {
       fake().calls.push('isInstalled')
       return fake().installed
@@ -47,14 +56,9 @@ export type FakeWeChat = WeChat &
 
 export function fakeWeChat(): FakeWeChat {
   const wx: FakeWeChat = {
-    installed: false,
-    authResult: { ok: true, code: 'wx-code-1' },
+    ...socialScript({ ok: true, code: 'wx-code-1' }, () => wx),
     tokenResult: { ok: true, accessToken: 'wx-token-1', openid: 'wx-openid-1' },
     userResult: { ok: true, openid: 'wx-openid-1', nickname: '微信用户', headimgurl: 'https://wx.test/head.png' },
-    shareResult: { ok: true },
-    calls: [],
-    shares: [],
-    ...socialMethods(() => wx),
     async getToken(code) {
       wx.calls.push(`getToken:${code}`)
       return wx.tokenResult
@@ -74,13 +78,8 @@ export type FakeWeibo = Weibo &
 
 export function fakeWeibo(): FakeWeibo {
   const wb: FakeWeibo = {
-    installed: false,
-    authResult: { ok: true, token: 'wb-token-1', userId: 'wb-uid-1' },
+    ...socialScript({ ok: true, token: 'wb-token-1', userId: 'wb-uid-1' }, () => wb),
     userResult: { ok: true, uid: 'wb-uid-1', screen_name: '微博用户', avatar_large: 'https://wb.test/avatar.png' },
-    shareResult: { ok: true },
-    calls: [],
-    shares: [],
-    ...socialMethods(() => wb),
     async getUserInfo(token, uid) {
       wb.calls.push(`getUserInfo:${token}:${uid}`)
       return wb.userResult
