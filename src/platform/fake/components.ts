@@ -5,7 +5,7 @@ import type { WinHeaderProps } from '../components'
 import { PLATFORM_KEY } from '../index'
 import type { FrameOptions } from '../windowing'
 import FrameWin from '../webview/FrameWin.vue'
-import type { FakeWindows } from './shell'
+import type { FakeWindows } from './windowing'
 
 /**
  * The stand-ins recording into `windows`, and what registers them on an app. A header outside any page closes the

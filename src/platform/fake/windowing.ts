@@ -1,4 +1,4 @@
-// The shell of the tests: the browser's own window stack and page world, without the DOM. Each page's shell
+// The windows of the tests: the browser's own window stack and page world, without the DOM. Each page's shell
 // records what the page asked for; the test acts as the system (back key, resume, intents) on the world.
 import type { WinHeaderProps } from '../components'
 import type {
