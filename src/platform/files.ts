@@ -27,3 +27,16 @@ export interface Files {
   /** Empties the cache folder. */
   clearCache(): Promise<void>
 }
+
+/** Counts one more hold on `key` in `holds`; the answer takes it back, once however often it is called. */
+export function countHold(holds: Map<string, number>, key: string): () => void {
+  holds.set(key, (holds.get(key) ?? 0) + 1)
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    const n = (holds.get(key) ?? 1) - 1
+    if (n > 0) holds.set(key, n)
+    else holds.delete(key)
+  }
+}

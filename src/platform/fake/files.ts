@@ -1,6 +1,6 @@
 // The files of the tests: blobs in memory under fake:// paths, a cache the test can measure, and the holds
 // screens take on paths.
-import type { Files } from '../files'
+import { countHold, type Files } from '../files'
 
 /**
  * `unreachable`: addresses `download` cannot have; `put` gives a file a path of the test's choosing; `held`: the
@@ -22,17 +22,7 @@ export function fakeFiles(): FakeFiles {
   const files: FakeFiles = {
     saved,
     held,
-    hold(path) {
-      held.set(path, (held.get(path) ?? 0) + 1)
-      let released = false
-      return () => {
-        if (released) return
-        released = true
-        const n = (held.get(path) ?? 1) - 1
-        if (n > 0) held.set(path, n)
-        else held.delete(path)
-      }
-    },
+    hold: (path) => countHold(held, path),
     unreachable: new Set(),
     async download(url, name) {
       if (files.unreachable.has(url)) return undefined

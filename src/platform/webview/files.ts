@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
-import type { Files } from '../files'
+import { countHold, type Files } from '../files'
 
 /** One file of the cache folder: its name, its bytes and when it was written (ms). */
 export interface CachedFile {
@@ -128,16 +128,7 @@ export function createWebFiles(cache: CacheFolder = capacitorCacheFolder(), budg
     hold(path: string) {
       const entry = entries.get(path)
       if (!entry?.cached) return () => undefined
-      const name = entry.name
-      held.set(name, (held.get(name) ?? 0) + 1)
-      let released = false
-      return () => {
-        if (released) return
-        released = true
-        const n = (held.get(name) ?? 1) - 1
-        if (n > 0) held.set(name, n)
-        else held.delete(name)
-      }
+      return countHold(held, entry.name)
     },
     cacheSize: async () => (await cache.list()).reduce((n, f) => n + f.size, 0),
     async clearCache() {
