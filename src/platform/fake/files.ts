@@ -29,7 +29,8 @@ export function fakeFiles(): FakeFiles {
       return files.register(new Blob([url], { type: 'image/jpeg' }), name ?? url.slice(url.lastIndexOf('/') + 1))
     },
     register(file, name) {
-      const n = name ?? (file instanceof File ? file.name : `file${++fileSeq}`)
+      const given = name ?? (file instanceof File ? file.name : `file${++fileSeq}`)
+      const n = given.slice(given.lastIndexOf('/') + 1)
       const path = `fake://files/${++fileSeq}/${n}`
       blobs.set(path, { blob: file, name: n })
       return path
@@ -56,6 +57,7 @@ export function fakeFiles(): FakeFiles {
       return n
     },
     async clearCache() {
+      for (const name of cache.keys()) blobs.delete(`fake://cache/${name}`)
       cache.clear()
     },
   }

@@ -84,10 +84,13 @@ export function fakeHttp(): FakeHttp {
       const script = once.get(req.key)?.shift() ?? standing.get(req.key)
       return new Promise<HttpResult>((resolve) => {
         let done = false
+        // a whole-request time-out only when one is asked for, so that a held request waits for the test
+        const whole = o.timeout === undefined ? undefined : setTimeout(() => expire(), o.timeout)
         const finish = (r: HttpResult) => {
           if (done) return
           done = true
           clearTimeout(idle)
+          clearTimeout(whole)
           if (o.tag)
             open.set(
               o.tag,

@@ -5,7 +5,7 @@ import { sub } from './listeners'
 
 export type FakePush = Push & {
   initResult: boolean
-  /** Calls (`stop`, `resume`, …) that fail from now on: they reject as an SDK reporting failure. */
+  /** Calls (`stop`, `resume`, `setQuietPeriod`, `clearQuietPeriod`) that fail from now on: they reject as an SDK reporting failure. */
   failing: Set<string>
   registrationId: string
   calls: string[]
@@ -45,10 +45,12 @@ export function fakePush(): FakePush {
     },
     async setQuietPeriod(period) {
       push.calls.push('setQuietPeriod')
+      if (push.failing.has('setQuietPeriod')) throw new Error('push service refused')
       push.quiet = period
     },
     async clearQuietPeriod() {
       push.calls.push('clearQuietPeriod')
+      if (push.failing.has('clearQuietPeriod')) throw new Error('push service refused')
       push.quiet = undefined
     },
     deliver: (m) => onMessage.slice().forEach((fn) => fn(m)),
