@@ -22,7 +22,7 @@ export type FakeHttp = Http & {
   answerOnce(key: string, body: FakeAnswer, status?: number): void
   /** Every later request with this key gets no reply. */
   noReply(key: string, reason?: NoReplyReason): void
-  /** The next request with this key stays open until the test settles it. */
+  /** The next request with this key stays open until the test settles it (or its own time-out, if it gave one, passes). */
   hold(key: string): Held
   /** Requests with this key, in order. */
   to(key: string): FakeRequest[]
