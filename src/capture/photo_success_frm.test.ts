@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform, signIn, signOut } from '../platform/fake'
 import PhotoSuccessFrm from './photo_success_frm.vue'
 import PhotoSuccessWin from './photo_success_win.vue'
@@ -101,6 +101,9 @@ describe('the capture result upload', () => {
       values: { token: 'tok-1' },
       files: { file: PHOTO },
     })
+    // the fingerprint is computed beside the upload, off the main thread: on a loaded machine it may come later
+    await vi.waitFor(() => expect(p.storage.get('upload_hashes')).toBeDefined())
+    await flushPromises()
     const hash = p.storage.get<{ pairs: [string, string][] }>('upload_hashes')!.pairs[0]!
     expect(hash[0]).toBe('f-1')
     expect(hash[1]).toMatch(/^[0-9a-f]{64}$/)
