@@ -82,7 +82,7 @@ describe('layering rules', () => {
     [
       'core importing a screen folder',
       'src/core/x.ts',
-      "import { createQueue } from '../capture/upload_queue'",
+      "import { createQueue } from '../capture/upload_list_frm_queue'",
       'must not import a screen',
     ],
     ['core importing common', 'src/core/x.ts', "import { upload } from '../common/upload'", 'below src/common/'],

@@ -1,3 +1,10 @@
+// File names in the screen folders. A page keeps its window or frame name (`clipImage.vue`, `my_album.vue`,
+// `login_frm.vue`): the name it is opened by is how one finds it. The logic of page `X.vue` is `X.ts` beside it
+// (what a window shares with its frames is the window's, `X_win.ts`), and a part of that one page is `X_<part>.ts`
+// or `.vue` (`upload_list_frm_row.vue`). A part several pages of one folder use is named for what it is
+// (`code_button.ts`, `form_frame.vue`); what several folders use lives in src/common/. A test is named for the
+// file it pins, or for the feature when it pins several pages.
+//
 // The page registry: every page the shell can show, by name. Pages load when first shown, but for the
 // start page, the side menu and the home screen, which come with the main chunk: the first frame needs them.
 // The type check holds it to the pages the screen folders declare (their pages.d.ts): each declared page is

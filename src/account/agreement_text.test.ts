@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import a from '../assets/agreements/xieyi_a.md?raw'
 import b from '../assets/agreements/xieyi_b.md?raw'
-import { parseAgreement } from './agreement'
+import { parseAgreement } from './agreement_text'
 import AgreementText from './agreement_text.vue'
 
 const headings = (source: string) =>

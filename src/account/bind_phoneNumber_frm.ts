@@ -2,7 +2,7 @@
 import type { PageParams, Platform } from '../platform'
 import { envelope, messageOf, middleToast, plainCall, storeSignIn } from '../core'
 import { codeRequested, phoneCodeProblem, type CodeButton } from './code_button'
-import { CLOSE_DELAY, PHONE_RULE } from './login'
+import { CLOSE_DELAY, PHONE_RULE } from './login_frm'
 
 export type BindParams = PageParams['bind_phoneNumber_frm']
 

@@ -4,7 +4,7 @@
 import { ref, type Ref } from 'vue'
 import { messageOf, middleToast, type CallResult } from '../core'
 import type { Platform } from '../platform'
-import { PHONE_RULE } from './login'
+import { PHONE_RULE } from './login_frm'
 
 export const CODE_LABEL = '获取验证码'
 export const AGAIN_LABEL = '重新获取'

@@ -2,7 +2,7 @@
 import type { Platform } from '../platform'
 import { middleToast, passwordDigest, plainCall } from '../core'
 import { codeRequested, phoneCodeProblem, type CodeButton } from './code_button'
-import { PHONE_RULE } from './login'
+import { PHONE_RULE } from './login_frm'
 import { newPasswordProblem, passwordChanged } from './password_rule'
 
 /** "获取验证码": only a 200 counts as sent. */

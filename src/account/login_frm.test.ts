@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { passwordDigest } from '../core'
 import { createFakePlatform, type FakeOptions, type FakePlatform, storedSession } from '../platform/fake'
 import { pageMounter } from '../platform/fake/mount'
-import { PHONE_RULE } from './login'
+import { PHONE_RULE } from './login_frm'
 import LoginFrm from './login_frm.vue'
 import LoginWin from './login_win.vue'
 

@@ -2,7 +2,7 @@
 // two password screens end.
 import { messageOf, type CallResult } from '../core'
 import type { Platform } from '../platform'
-import { CLOSE_DELAY, PASSWORD_MAX, PASSWORD_MIN } from './login'
+import { CLOSE_DELAY, PASSWORD_MAX, PASSWORD_MIN } from './login_frm'
 
 const CHECKS: [(password: string) => boolean, string][] = [
   [(s) => s.length >= PASSWORD_MIN, '密码长度至少8位'],

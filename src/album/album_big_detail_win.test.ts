@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import AlbumBigDetailFrm from './album_big_detail_frm.vue'
 import AlbumBigDetailWin from './album_big_detail_win.vue'
-import { NOT_OPEN, viewerParams } from './album_viewer'
+import { NOT_OPEN, viewerParams } from './album_big_detail_win'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 const images = (n: number) => Array.from({ length: n }, (_, i) => `https://cdn.test/photo/k${i}.jpg?imageView2/2/w/600`)

@@ -6,7 +6,7 @@ import type { PictureEntry } from '../common/batch_select'
 import { createUploadList, THUMB_WIDTH } from './upload_list_frm'
 import UploadListFrm from './upload_list_frm.vue'
 import UploadListWin from './upload_list_win.vue'
-import { LEAVE_TEXT, tagOf } from './upload_queue'
+import { LEAVE_TEXT, tagOf } from './upload_list_frm_queue'
 
 const UPLOAD = 'upload.test'
 const photo: PictureEntry[] = [

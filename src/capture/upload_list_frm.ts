@@ -4,7 +4,7 @@ import type { Platform } from '../platform'
 import { oneAtATime } from '../core'
 import type { PictureEntry } from '../common/batch_select'
 import { requestToken, sessionExpired } from '../common/upload'
-import { createUploadQueue, FAILED, LEAVE_TEXT, PAUSED, UPLOADING, type TaskState } from './upload_queue'
+import { createUploadQueue, FAILED, LEAVE_TEXT, PAUSED, UPLOADING, type TaskState } from './upload_list_frm_queue'
 
 export type TaskAction = 'stop' | 'reupload' | 'delete_upload'
 

@@ -12,7 +12,7 @@ import {
   tagOf,
   UPLOADING,
   WAITING,
-} from './upload_queue'
+} from './upload_list_frm_queue'
 
 type Held = ReturnType<FakePlatform['http']['hold']>
 const UPLOAD = 'upload.test'

@@ -16,7 +16,7 @@ import {
 } from '../core'
 import { openClipImage } from '../common/clip_entry'
 import { sessionExpired, upload } from '../common/upload'
-import { checkField, SEX_TEXT, sexOf, TEXT_FIELDS, type Sex, type TextField } from './profile_rules'
+import { checkField, SEX_TEXT, sexOf, TEXT_FIELDS, type Sex, type TextField } from './my_inform_detail_frm_rules'
 
 /** The four values the save button sends. */
 export interface ProfileValues {

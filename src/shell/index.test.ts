@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PushMessage } from '../platform'
 import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import Index from './index.vue'
-import { pushOfIntent } from './start'
+import { pushOfIntent } from './index'
 
 const NOTICE = {
   kind: 'confirm',
