@@ -6,20 +6,32 @@ import prettier from 'eslint-config-prettier'
 
 const SCREEN_DIRS = ['shell', 'account', 'capture', 'profile', 'search', 'album', 'shelf', 'verify', 'wallet']
 
+// The platform's implementation folders: the web view's base, the browser's and the app's parts, the local
+// service's peers, the test fake and the absent SDKs.
+const PLATFORM_IMPLS = ['webview', 'browser', 'native', 'dev', 'fake', 'absent']
 const implementations = {
-  group: [
-    '**/platform/webview/**',
-    '**/platform/browser/**',
-    '**/platform/dev/**',
-    '**/platform/fake/**',
-    '**/platform/webview',
-    '**/platform/browser',
-    '**/platform/dev',
-    '**/platform/fake',
-  ],
+  group: PLATFORM_IMPLS.flatMap((d) => [`**/platform/${d}`, `**/platform/${d}/**`]),
   message:
     'Screens and core reach the platform only through its interfaces (src/platform/*.ts) and usePlatform(); only main.ts and tests pick an implementation.',
 }
+// What an implementation folder must not reach: the app above the platform (two levels up from
+// src/platform/<folder>/ is src/).
+const appAbove = {
+  regex: `^(?:(?:\\.\\./){2,}|@/)(?:core|common|pages|main|${SCREEN_DIRS.join('|')})(?:[/.]|$)`,
+  message:
+    'A platform implementation sits below the app: it imports no core, screen, shared screen code, page registry or entry point; let the composition root (main.ts) hand in what it needs.',
+}
+/** The other of the two environments an environment folder must not build on. */
+const otherEnvironment = (other) => ({
+  regex: `^(?:\\.\\./|.*/platform/)${other}(?:/|$)`,
+  message:
+    'browser/ and native/ each add only their own parts to the web view (platform/webview/): what both need belongs there.',
+})
+/** The same refusal for a module loaded with import(), which no-restricted-imports does not see. */
+const lazyImport = ({ regex, message }) => ({
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\u002f')}/]`,
+  message,
+})
 const capacitor = {
   group: ['@capacitor/*'],
   message: 'Capacitor is the native shell: only src/platform/ may touch it; add what you need to a platform interface.',
@@ -148,6 +160,10 @@ export default tseslint.config(
               group: ['../*', '!./*', '@/*', ...SCREEN_DIRS.map((d) => `**/${d}/**`), '**/core/**', '**/pages'],
               message: 'Platform interfaces are the bottom layer: they import nothing of the app.',
             },
+            {
+              regex: `^\\./(?:${PLATFORM_IMPLS.join('|')})(?:/|$)`,
+              message: 'Platform interfaces name no implementation: the implementations build on them.',
+            },
             implementations,
             capacitor,
           ],
@@ -155,6 +171,23 @@ export default tseslint.config(
       ],
     },
   },
+  ...PLATFORM_IMPLS.map((d) => {
+    // Platform implementations: below the app; the browser and the app share only the web view's base.
+    const refused = [
+      appAbove,
+      ...(d === 'native' ? [otherEnvironment('browser')] : []),
+      ...(d === 'browser' ? [otherEnvironment('native')] : []),
+    ]
+    return {
+      files: [`src/platform/${d}/**/*.{ts,vue}`],
+      // the fake's session helper names the session store's key, so that tests never spell it out
+      ignores: ['**/*.test.ts', 'src/platform/fake/session.ts'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: refused }],
+        'no-restricted-syntax': ['error', ...refused.map(lazyImport)],
+      },
+    }
+  }),
   {
     // The client and the journeys, checked with their types: a promise nobody awaits or handles, or one handed
     // where a plain callback is expected, is an error.

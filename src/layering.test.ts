@@ -117,3 +117,137 @@ describe('layering rules', () => {
     expect(found).toEqual([])
   })
 })
+
+/** Both rules' messages: a module loaded with import() is refused by no-restricted-syntax. */
+async function refusals(code: string, filePath: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message)
+}
+
+describe('platform layering rules', () => {
+  const SCREEN = 'src/wallet/x.ts'
+  const IMPL = "import { createX } from '../platform/"
+  it.each([
+    ...['native', 'absent', 'browser', 'webview', 'dev', 'fake'].flatMap((impl) => [
+      [`a screen importing platform/${impl}`, SCREEN, `${IMPL}${impl}'`, 'only main.ts and tests'],
+      [`core importing platform/${impl}/…`, 'src/core/x.ts', `${IMPL}${impl}/x'`, 'only main.ts and tests'],
+      [`common importing platform/${impl}`, 'src/common/x.vue', `${IMPL}${impl}'`, 'only main.ts and tests'],
+    ]),
+    ...[
+      ['the core', "import { SESSION_KEY } from '../../core/session_store'"],
+      ['a screen folder', "import { shelf } from '../../shelf/my_shelf'"],
+      ['the start and menu screens', "import { menu } from '../../shell/menu'"],
+      ['the shared screen code', "import { upload } from '../../common/upload'"],
+      ['the page registry', "import { pages } from '../../pages'"],
+      ['the entry point', "import { main } from '../../main'"],
+      ['the core by its alias', "import { call } from '@/core'"],
+    ].flatMap(([what, code]) =>
+      ['webview', 'browser', 'native', 'dev', 'fake', 'absent'].map((impl) => [
+        `platform/${impl} importing ${what}`,
+        `src/platform/${impl}/x.ts`,
+        code,
+        'sits below the app',
+      ]),
+    ),
+    [
+      'a web view view importing a screen',
+      'src/platform/webview/X.vue',
+      "import M from '../../album/my_album.vue'",
+      'sits below the app',
+    ],
+    [
+      'platform/native importing platform/browser',
+      'src/platform/native/x.ts',
+      "import { createWebStorage } from '../browser/storage'",
+      'only their own parts',
+    ],
+    [
+      'platform/native importing the browser root',
+      'src/platform/native/x.ts',
+      "import { createBrowserPlatform } from '../browser'",
+      'only their own parts',
+    ],
+    [
+      'platform/browser importing platform/native',
+      'src/platform/browser/x.ts',
+      "import { createNativeFiles } from '../native/files'",
+      'only their own parts',
+    ],
+    [
+      'a platform interface importing the web view',
+      'src/platform/x.ts',
+      "import { ShellWorld } from './webview/world'",
+      'name no implementation',
+    ],
+    [
+      'a platform interface importing the app’s root',
+      'src/platform/x.ts',
+      "import { createNativePlatform } from './native'",
+      'name no implementation',
+    ],
+  ])('refuses %s', async (_, filePath, code, why) => {
+    const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
+    expect(found.join('\n')).toContain(why)
+  })
+
+  it.each([
+    [
+      'platform/native loading platform/browser',
+      'src/platform/native/x.ts',
+      "import('../browser/share')",
+      'only their own parts',
+    ],
+    [
+      'platform/browser loading platform/native',
+      'src/platform/browser/x.ts',
+      "import('../native')",
+      'only their own parts',
+    ],
+    [
+      'platform/dev loading a screen',
+      'src/platform/dev/x.ts',
+      "import('../../capture/take_photo')",
+      'sits below the app',
+    ],
+    [
+      'platform/webview loading the core',
+      'src/platform/webview/x.ts',
+      "import('../../core/session')",
+      'sits below the app',
+    ],
+  ])('refuses %s, loaded when first used', async (_, filePath, load, why) => {
+    expect((await refusals(`export const later = () => ${load}\n`, filePath)).join('\n')).toContain(why)
+  })
+
+  it.each([
+    ['the browser loading its share sheet', 'src/platform/browser/x.ts', "import('./share')"],
+    ['the app loading the web view’s filter', 'src/platform/native/x.ts', "import('../webview/filter')"],
+    ['the dev peers loading the browser’s camera', 'src/platform/dev/x.ts', "import('../browser/camera')"],
+  ])('allows %s, loaded when first used', async (_, filePath, load) => {
+    expect(await refusals(`export const later = () => ${load}\n`, filePath)).toEqual([])
+  })
+
+  it.each([
+    [
+      'the browser building on the web view',
+      'src/platform/browser/x.ts',
+      "import { createWebFiles } from '../webview/files'",
+    ],
+    ['the app building on the web view', 'src/platform/native/x.ts', "import { ShellWorld } from '../webview/world'"],
+    ['the app importing Capacitor', 'src/platform/native/x.ts', "import { Capacitor } from '@capacitor/core'"],
+    ['the app importing its own shell events', 'src/platform/native/x.ts', "import { wireAppEvents } from './shell'"],
+    ['an implementation importing the interfaces', 'src/platform/dev/x.ts', "import { usePlatform } from '../index'"],
+    ['a platform interface importing another', 'src/platform/x.ts', "import { Unsubscribe } from './windowing'"],
+    ['the composition root picking the app', 'src/main.ts', "import { createNativePlatform } from './platform/native'"],
+    [
+      'the composition root handing in the session store',
+      'src/main.ts',
+      "import { withSecureSession } from './core/session_store'",
+    ],
+  ])('allows %s', async (_, filePath, code) => {
+    const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
+    expect(found).toEqual([])
+  })
+})
