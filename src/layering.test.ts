@@ -127,24 +127,27 @@ async function refusals(code: string, filePath: string): Promise<string[]> {
 }
 
 describe('platform layering rules', () => {
+  type Case = [string, string, string, string]
+  const IMPLS = ['native', 'absent', 'browser', 'webview', 'dev', 'fake']
   const SCREEN = 'src/wallet/x.ts'
   const IMPL = "import { createX } from '../platform/"
-  it.each([
-    ...['native', 'absent', 'browser', 'webview', 'dev', 'fake'].flatMap((impl) => [
+  const ABOVE: [string, string][] = [
+    ['the core', "import { SESSION_KEY } from '../../core/session_store'"],
+    ['a screen folder', "import { shelf } from '../../shelf/my_shelf'"],
+    ['the start and menu screens', "import { menu } from '../../shell/menu'"],
+    ['the shared screen code', "import { upload } from '../../common/upload'"],
+    ['the page registry', "import { pages } from '../../pages'"],
+    ['the entry point', "import { main } from '../../main'"],
+    ['the core by its alias', "import { call } from '@/core'"],
+  ]
+  it.each<Case>([
+    ...IMPLS.flatMap((impl): Case[] => [
       [`a screen importing platform/${impl}`, SCREEN, `${IMPL}${impl}'`, 'only main.ts and tests'],
       [`core importing platform/${impl}/…`, 'src/core/x.ts', `${IMPL}${impl}/x'`, 'only main.ts and tests'],
       [`common importing platform/${impl}`, 'src/common/x.vue', `${IMPL}${impl}'`, 'only main.ts and tests'],
     ]),
-    ...[
-      ['the core', "import { SESSION_KEY } from '../../core/session_store'"],
-      ['a screen folder', "import { shelf } from '../../shelf/my_shelf'"],
-      ['the start and menu screens', "import { menu } from '../../shell/menu'"],
-      ['the shared screen code', "import { upload } from '../../common/upload'"],
-      ['the page registry', "import { pages } from '../../pages'"],
-      ['the entry point', "import { main } from '../../main'"],
-      ['the core by its alias', "import { call } from '@/core'"],
-    ].flatMap(([what, code]) =>
-      ['webview', 'browser', 'native', 'dev', 'fake', 'absent'].map((impl) => [
+    ...ABOVE.flatMap(([what, code]) =>
+      IMPLS.map((impl): Case => [
         `platform/${impl} importing ${what}`,
         `src/platform/${impl}/x.ts`,
         code,
