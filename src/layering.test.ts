@@ -120,11 +120,16 @@ describe('layering rules', () => {
 
 /** Both rules' messages: a module loaded with import() is refused by no-restricted-syntax. */
 async function refusals(code: string, filePath: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath })
+  const text = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${code}</script>\n` : code
+  const [result] = await eslint.lintText(text, { filePath })
   return (result?.messages ?? [])
     .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
     .map((m) => m.message)
 }
+
+/** What lint refuses in a file at `filePath` that imports as `code` and uses what it imports. */
+const said = (code: string, filePath: string) =>
+  refusals(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
 
 describe('platform layering rules', () => {
   type Case = [string, string, string, string]
@@ -191,8 +196,7 @@ describe('platform layering rules', () => {
       'name no implementation',
     ],
   ])('refuses %s', async (_, filePath, code, why) => {
-    const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
-    expect(found.join('\n')).toContain(why)
+    expect((await said(code, filePath)).join('\n')).toContain(why)
   })
 
   it.each([
@@ -224,33 +228,29 @@ describe('platform layering rules', () => {
     expect((await refusals(`export const later = () => ${load}\n`, filePath)).join('\n')).toContain(why)
   })
 
-  it.each([
-    ['the browser loading its share sheet', 'src/platform/browser/x.ts', "import('./share')"],
-    ['the app loading the web view’s filter', 'src/platform/native/x.ts', "import('../webview/filter')"],
-    ['the dev peers loading the browser’s camera', 'src/platform/dev/x.ts', "import('../browser/camera')"],
-  ])('allows %s, loaded when first used', async (_, filePath, load) => {
-    expect(await refusals(`export const later = () => ${load}\n`, filePath)).toEqual([])
-  })
-
-  it.each([
-    [
-      'the browser building on the web view',
-      'src/platform/browser/x.ts',
-      "import { createWebFiles } from '../webview/files'",
+  // what each file may import, at once or when first used
+  const allowed: Record<string, string[]> = {
+    'src/platform/browser/x.ts': ["import { createWebFiles } from '../webview/files'", "import('./share')"],
+    'src/platform/native/x.ts': [
+      "import { ShellWorld } from '../webview/world'",
+      "import { Capacitor } from '@capacitor/core'",
+      "import { wireAppEvents } from './shell'",
+      "import('../webview/filter')",
     ],
-    ['the app building on the web view', 'src/platform/native/x.ts', "import { ShellWorld } from '../webview/world'"],
-    ['the app importing Capacitor', 'src/platform/native/x.ts', "import { Capacitor } from '@capacitor/core'"],
-    ['the app importing its own shell events', 'src/platform/native/x.ts', "import { wireAppEvents } from './shell'"],
-    ['an implementation importing the interfaces', 'src/platform/dev/x.ts', "import { usePlatform } from '../index'"],
-    ['a platform interface importing another', 'src/platform/x.ts', "import { Unsubscribe } from './windowing'"],
-    ['the composition root picking the app', 'src/main.ts', "import { createNativePlatform } from './platform/native'"],
-    [
-      'the composition root handing in the session store',
-      'src/main.ts',
+    'src/platform/dev/x.ts': ["import { usePlatform } from '../index'", "import('../browser/camera')"],
+    'src/platform/x.ts': ["import { Unsubscribe } from './windowing'"],
+    'src/main.ts': [
+      "import { createNativePlatform } from './platform/native'",
       "import { withSecureSession } from './core/session_store'",
     ],
-  ])('allows %s', async (_, filePath, code) => {
-    const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
-    expect(found).toEqual([])
-  })
+  }
+  it.each(Object.entries(allowed).flatMap(([filePath, codes]) => codes.map((code) => [filePath, code])))(
+    'lets %s have %s',
+    async (filePath, code) => {
+      const found = code.startsWith('import(')
+        ? await refusals(`export const later = () => ${code}\n`, filePath)
+        : await said(code, filePath)
+      expect(found).toEqual([])
+    },
+  )
 })
