@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { SESSION_KEY, withSecureSession } from '../../core/session_store'
-import { mockPlugins, unimplemented } from '../fake/capacitor'
+import { mockPlugins, unimplemented } from './mock_plugins'
 import { ShellWorld } from '../webview/world'
 import {
   bridgedLocation,

@@ -1,7 +1,7 @@
 // Capacitor's plugins as their JS side sees them, in memory: what the native contract tests run the native
 // shell on. Listeners fire as the native side would fire them; a missing native side rejects every call.
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { NativePlugins } from '../native/plugins'
+import type { NativePlugins } from './plugins'
 
 type Listener = (event: never) => void
 
