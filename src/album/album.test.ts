@@ -276,7 +276,7 @@ describe('delete mode of the unprotected list', () => {
 
   it('marks and unmarks with a veil and a check badge, reporting the count each time', async () => {
     const { p, w, tiles } = await inDeleteMode()
-    expect(w.find('[data-test="delete"]').classes()).toContain('album-delete--in')
+    expect(w.find('[data-test="delete"]').classes()).not.toContain('album-dock__button--out')
     await tiles()[1]!.trigger('click')
     await tiles()[3]!.trigger('click')
     await tiles()[1]!.trigger('click')
@@ -320,7 +320,7 @@ describe('delete mode of the unprotected list', () => {
     // the deleted ones shrink away in place; delete mode is over and the album's header is restored
     expect(w.findAll('.album-tile--hidden')).toHaveLength(3)
     expect(w.findAll('[data-test="marked"]')).toEqual([])
-    expect(w.find('[data-test="delete"]').classes()).not.toContain('album-delete--in')
+    expect(w.find('[data-test="delete"]').classes()).toContain('album-dock__button--out')
     expect(p.events.sent.map((e) => e.name).filter((n) => n === 'end_delete_frm')).toHaveLength(1)
     // once shrunk they take no room
     const shown = () => w.findAll('li.album-tile').map((t) => (t.element as HTMLElement).style.display !== 'none')
@@ -352,11 +352,11 @@ describe('delete mode of the unprotected list', () => {
   it('moves the shelf button out of the way of the delete button in delete mode', async () => {
     const { p, w } = await inDeleteMode()
     const shelf = () => w.find('[data-test="shelf"]')
-    expect(shelf().classes()).toContain('album-fab--away')
+    expect(shelf().classes()).toContain('album-dock__button--out')
     expect(shelf().attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' })
     p.events.emit('end_delete')
     await settle()
-    expect(shelf().classes()).not.toContain('album-fab--away')
+    expect(shelf().classes()).not.toContain('album-dock__button--out')
     expect(shelf().attributes('tabindex')).toBe('0')
   })
 
@@ -389,7 +389,7 @@ describe('delete mode of the unprotected list', () => {
     expect(p.kit.toasts.map((t) => t.msg)).toEqual([toast])
     expect(p.kit.progress.visible).toBe(false)
     expect(w.findAll('[data-test="marked"]')).toHaveLength(1)
-    expect(w.find('[data-test="delete"]').classes()).toContain('album-delete--in')
+    expect(w.find('[data-test="delete"]').classes()).not.toContain('album-dock__button--out')
   })
 
   it('deletes nothing when the confirm is answered "取消"', async () => {
@@ -420,7 +420,7 @@ describe('delete mode of the unprotected list', () => {
     p.events.emit('begin_delete')
     p.events.emit('end_delete')
     await flushPromises()
-    expect(w.find('[data-test="delete"]').classes()).not.toContain('album-delete--in')
+    expect(w.find('[data-test="delete"]').classes()).toContain('album-dock__button--out')
     expect(p.events.sent.filter((e) => e.name === 'end_delete_frm')).toHaveLength(2)
   })
 
