@@ -27,7 +27,7 @@ import {
 import { fakePush, type FakePush } from './push'
 import { FAKE_SETTINGS } from './settings'
 import { fakeSystemShare, type FakeSystemShare } from './share'
-import { fakeShellWorld, type FakeEvents, type FakePageContext, type FakeSystem, type FakeWindows } from './windowing'
+import { fakeWindowing, type FakeEvents, type FakePageContext, type FakeSystem, type FakeWindows } from './windowing'
 import { fakeWeChat, fakeWeibo, type FakeWeChat, type FakeWeibo } from './social'
 import { fakeStorage, type FakeStorage } from './storage'
 import { fakeWxPay, type FakeWxPay } from './wxpay'
@@ -108,7 +108,7 @@ export async function settle(rounds = 5): Promise<void> {
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const os = options.os ?? 'android'
-  const shellWorld = fakeShellWorld(os)
+  const windowing = fakeWindowing(os)
   const kit = fakeKit()
   // what every page of this world shares
   const shared = {
@@ -132,7 +132,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   }
 
   // typed with the fakes' own handles, which the fake's top level offers beside its default page's
-  const pageFor = (ctx: FakePageContext) => ({ ...shellWorld.attach(ctx), kit: pageKit(kit), ...shared })
+  const pageFor = (ctx: FakePageContext) => ({ ...windowing.attach(ctx), kit: pageKit(kit), ...shared })
 
   const main: FakePageContext = {
     winName: options.winName ?? 'test_win',
@@ -140,17 +140,17 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     pageParam: options.pageParam,
     pane: options.pane,
   }
-  shellWorld.start(main)
+  windowing.start(main)
   const mainPage = pageFor(main)
-  const installStandIns = standIns(shellWorld.windows, mainPage)
+  const installStandIns = standIns(windowing.windows, mainPage)
 
   const fake: FakePlatform = {
     ...mainPage,
     pageFor,
-    closeWindowPages: shellWorld.closeWindowPages,
-    windows: shellWorld.windows,
-    events: shellWorld.events,
-    system: shellWorld.system({ winName: main.winName, scrollToBottom: mainPage.scrollToBottom }),
+    closeWindowPages: windowing.closeWindowPages,
+    windows: windowing.windows,
+    events: windowing.events,
+    system: windowing.system({ winName: main.winName, scrollToBottom: mainPage.scrollToBottom }),
     install(app: App) {
       app.provide(PLATFORM_KEY, fake)
       installStandIns(app)

@@ -77,7 +77,7 @@ export interface FakeShellPage {
   scrollToBottom(): void
 }
 
-export function fakeShellWorld(os: 'ios' | 'android') {
+export function fakeWindowing(os: 'ios' | 'android') {
   let appEnded = false
   const world = new ShellWorld({ os, closeApp: () => (appEnded = true) })
   const loads = new Map<string, number>()
