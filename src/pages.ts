@@ -3,7 +3,7 @@
 // (what a window shares with its frames is the window's, `X_win.ts`), and a part of that one page is `X_<part>.ts`
 // or `.vue` (`upload_list_frm_row.vue`). A part several pages of one folder use is named for what it is
 // (`code_button.ts`, `form_frame.vue`); what several folders use lives in src/common/. A test is named for the
-// file it pins, or for the feature when it pins several pages.
+// file it pins, or for the feature when it pins several pages. src/screen_files.test.ts holds the folders to it.
 //
 // The page registry: every page the shell can show, by name. Pages load when first shown, but for the
 // start page, the side menu and the home screen, which come with the main chunk: the first frame needs them.
