@@ -54,20 +54,25 @@ const vantImperative = {
 }
 // The screen layering: a screen folder imports no other screen folder (pages open windows by name and talk through
 // app events); what several of them use lives in src/common/, below the screens and above core, which knows neither.
+/** An import of one of `folders` of src/, relative or by the `@/` alias. */
+const appFolder = (folders) => `^(?:(?:\\.\\./)+|@/)(?:${folders.join('|')})(?:[/.]|$)`
 /** Another screen folder than `own`. */
 const otherScreens = (own) => ({
-  group: SCREEN_DIRS.filter((d) => d !== own).flatMap((d) => [`**/${d}/**`, `@/${d}/**`]),
+  regex: appFolder(SCREEN_DIRS.filter((d) => d !== own)),
   message:
     'A screen folder never imports another screen folder: open windows by name, talk through app events, and move what several screens use to src/common/.',
 })
 const aboveCommon = {
-  group: [...SCREEN_DIRS.flatMap((d) => [`**/${d}/**`, `@/${d}/**`]), '**/pages', '**/main', '@/pages', '@/main'],
+  regex: appFolder([...SCREEN_DIRS, 'pages', 'main']),
   message: 'src/common/ sits below the screens: it imports no screen folder, nor the page registry or the entry point.',
 }
-const belowCommon = {
-  group: ['**/common/**', '@/common/**'],
-  message: 'Core sits below src/common/: it must not import the shared screen services and views.',
-}
+const coreAbove = [
+  { regex: appFolder(SCREEN_DIRS), message: 'Core sits below the screens: it must not import a screen folder.' },
+  {
+    regex: appFolder(['common']),
+    message: 'Core sits below src/common/: it must not import the shared screen services and views.',
+  },
+]
 
 export default tseslint.config(
   {
@@ -112,6 +117,7 @@ export default tseslint.config(
         'error',
         { patterns: [implementations, capacitor, otherScreens(d)], paths: [vantImperative] },
       ],
+      'no-restricted-syntax': ['error', lazyImport(otherScreens(d))],
     },
   })),
   {
@@ -123,6 +129,7 @@ export default tseslint.config(
         'error',
         { patterns: [implementations, capacitor, aboveCommon], paths: [vantImperative] },
       ],
+      'no-restricted-syntax': ['error', lazyImport(aboveCommon)],
     },
   },
   {
@@ -136,15 +143,12 @@ export default tseslint.config(
           patterns: [
             implementations,
             capacitor,
-            {
-              group: SCREEN_DIRS.map((d) => `**/${d}/**`),
-              message: 'Core sits below the screens: it must not import a screen folder.',
-            },
-            belowCommon,
+            ...coreAbove,
             { group: ['vant'], message: 'Core has no view: reach widgets through the kit.' },
           ],
         },
       ],
+      'no-restricted-syntax': ['error', ...coreAbove.map(lazyImport)],
     },
   },
   {

@@ -86,6 +86,12 @@ describe('layering rules', () => {
       'must not import a screen',
     ],
     ['core importing common', 'src/core/x.ts', "import { upload } from '../common/upload'", 'below src/common/'],
+    [
+      'a screen importing another screen folder by its alias',
+      'src/album/x.ts',
+      "import { shelfOf } from '@/shelf/onshelf_win'",
+      'never imports another screen folder',
+    ],
     ['core importing Vant', 'src/core/x.ts', "import { Button } from 'vant'", 'Core has no view'],
     [
       'a platform interface importing the core',
@@ -96,6 +102,40 @@ describe('layering rules', () => {
   ])('refuses %s', async (_, filePath, code, why) => {
     const found = await messages(`${code}\nexport const used = [${code.match(/import \{?\s*(\w+)/)![1]}]\n`, filePath)
     expect(found.join('\n')).toContain(why)
+  })
+
+  it.each([
+    [
+      'a screen loading another screen folder',
+      'src/shell/x.ts',
+      "import('../album/my_album')",
+      'never imports another screen folder',
+    ],
+    [
+      'a screen view loading another screen’s page',
+      'src/wallet/x.vue',
+      "import('../account/login_frm.vue')",
+      'never imports another screen folder',
+    ],
+    [
+      'common loading a screen folder',
+      'src/common/x.ts',
+      "import('../capture/imageFilter')",
+      'imports no screen folder',
+    ],
+    ['common loading the page registry', 'src/common/x.ts', "import('../pages')", 'page registry'],
+    ['core loading a screen folder', 'src/core/x.ts', "import('../verify/real_name_frm')", 'must not import a screen'],
+    ['core loading common', 'src/core/x.ts', "import('../common/upload')", 'below src/common/'],
+  ])('refuses %s, loaded when first used', async (_, filePath, load, why) => {
+    expect((await refusals(`export const later = () => ${load}\n`, filePath)).join('\n')).toContain(why)
+  })
+
+  it.each([
+    ['a screen loading its own folder', 'src/album/x.ts', "import('./my_album')"],
+    ['a screen loading common', 'src/shelf/x.ts', "import('../common/upload')"],
+    ['common loading its own folder', 'src/common/x.ts', "import('./photo_hash')"],
+  ])('allows %s, loaded when first used', async (_, filePath, load) => {
+    expect(await refusals(`export const later = () => ${load}\n`, filePath)).toEqual([])
   })
 
   it.each([
