@@ -19,6 +19,56 @@ async function messages(code: string, filePath: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
 }
 
+// The screen folders, src/common and core: each refusal holds for a module imported and for one loaded with
+// import().
+const SCREEN_LAYERS: [string, string, string, string][] = [
+  [
+    'a screen importing another page',
+    'src/album/x.ts',
+    "import Login from '../account/login_frm.vue'",
+    'never imports another screen folder',
+  ],
+  [
+    'a screen view importing another screen folder',
+    'src/shell/x.vue',
+    "import { createAlbum } from '../album/my_album'",
+    'never imports another screen folder',
+  ],
+  [
+    'a screen importing the logic of another screen folder',
+    'src/shell/x.ts',
+    "import { recharge } from '../wallet/recharge_frm'",
+    'never imports another screen folder',
+  ],
+  [
+    'common importing a screen folder',
+    'src/common/x.ts',
+    "import { createAlbum } from '../album/my_album'",
+    'imports no screen folder',
+  ],
+  [
+    'a common view importing a screen folder',
+    'src/common/x.vue',
+    "import Login from '../account/login_frm.vue'",
+    'imports no screen folder',
+  ],
+  ['common importing the page registry', 'src/common/x.ts', "import { pages } from '../pages'", 'page registry'],
+  ['common importing the entry point', 'src/common/x.ts', "import { start } from '../main'", 'entry point'],
+  [
+    'core importing a screen folder',
+    'src/core/x.ts',
+    "import { createQueue } from '../capture/upload_list_frm_queue'",
+    'must not import a screen',
+  ],
+  ['core importing common', 'src/core/x.ts', "import { upload } from '../common/upload'", 'below src/common/'],
+  [
+    'a screen importing another screen folder by its alias',
+    'src/album/x.ts',
+    "import { shelfOf } from '@/shelf/onshelf_win'",
+    'never imports another screen folder',
+  ],
+]
+
 describe('layering rules', () => {
   it.each([
     [
@@ -40,38 +90,7 @@ describe('layering rules', () => {
       'Capacitor is the native shell',
     ],
     ['a screen calling a Vant toast', 'src/account/x.ts', "import { showToast } from 'vant'", 'use the kit'],
-    [
-      'a screen importing another page',
-      'src/album/x.ts',
-      "import Login from '../account/login_frm.vue'",
-      'never imports another screen folder',
-    ],
-    [
-      'a screen view importing another screen folder',
-      'src/shell/x.vue',
-      "import { createAlbum } from '../album/my_album'",
-      'never imports another screen folder',
-    ],
-    [
-      'a screen importing the logic of another screen folder',
-      'src/shell/x.ts',
-      "import { recharge } from '../wallet/recharge_frm'",
-      'never imports another screen folder',
-    ],
-    [
-      'common importing a screen folder',
-      'src/common/x.ts',
-      "import { createAlbum } from '../album/my_album'",
-      'imports no screen folder',
-    ],
-    [
-      'a common view importing a screen folder',
-      'src/common/x.vue',
-      "import Login from '../account/login_frm.vue'",
-      'imports no screen folder',
-    ],
-    ['common importing the page registry', 'src/common/x.ts', "import { pages } from '../pages'", 'page registry'],
-    ['common importing the entry point', 'src/common/x.ts', "import { start } from '../main'", 'entry point'],
+    ...SCREEN_LAYERS,
     [
       'common importing a platform implementation',
       'src/common/x.ts',
@@ -79,19 +98,6 @@ describe('layering rules', () => {
       'only main.ts and tests',
     ],
     ['common calling a Vant toast', 'src/common/x.vue', "import { showToast } from 'vant'", 'use the kit'],
-    [
-      'core importing a screen folder',
-      'src/core/x.ts',
-      "import { createQueue } from '../capture/upload_list_frm_queue'",
-      'must not import a screen',
-    ],
-    ['core importing common', 'src/core/x.ts', "import { upload } from '../common/upload'", 'below src/common/'],
-    [
-      'a screen importing another screen folder by its alias',
-      'src/album/x.ts',
-      "import { shelfOf } from '@/shelf/onshelf_win'",
-      'never imports another screen folder',
-    ],
     ['core importing Vant', 'src/core/x.ts', "import { Button } from 'vant'", 'Core has no view'],
     [
       'a platform interface importing the core',
@@ -104,29 +110,8 @@ describe('layering rules', () => {
     expect(found.join('\n')).toContain(why)
   })
 
-  it.each([
-    [
-      'a screen loading another screen folder',
-      'src/shell/x.ts',
-      "import('../album/my_album')",
-      'never imports another screen folder',
-    ],
-    [
-      'a screen view loading another screen’s page',
-      'src/wallet/x.vue',
-      "import('../account/login_frm.vue')",
-      'never imports another screen folder',
-    ],
-    [
-      'common loading a screen folder',
-      'src/common/x.ts',
-      "import('../capture/imageFilter')",
-      'imports no screen folder',
-    ],
-    ['common loading the page registry', 'src/common/x.ts', "import('../pages')", 'page registry'],
-    ['core loading a screen folder', 'src/core/x.ts', "import('../verify/real_name_frm')", 'must not import a screen'],
-    ['core loading common', 'src/core/x.ts', "import('../common/upload')", 'below src/common/'],
-  ])('refuses %s, loaded when first used', async (_, filePath, load, why) => {
+  it.each(SCREEN_LAYERS)('refuses %s, loaded when first used', async (_, filePath, code, why) => {
+    const load = `import('${code.match(/from '([^']+)'/)![1]}')`
     expect((await refusals(`export const later = () => ${load}\n`, filePath)).join('\n')).toContain(why)
   })
 
