@@ -192,6 +192,29 @@ describe('password change', () => {
       return p
     }
 
+    // the code forms share one phone field: typed on a phone keyboard up to 11 digits, or the own number shown
+    it.each([
+      ['recovery', ForgetFrm, 'forget_password', 'forget_password_frm', RECORD, '请输入手机号', 'tel', false],
+      [
+        'a first password',
+        ChangeFrm,
+        'change_password_win',
+        'change_password_frm',
+        NO_PASSWORD,
+        '本机号码',
+        'text',
+        true,
+      ],
+    ])('gives %s its phone field', async (_, page, winName, frameName, record, placeholder, type, own) => {
+      const p = createFakePlatform({ winName, frameName })
+      signIn(p, record)
+      const input = (await mountPage(page, p)).get('[data-test=phone] input')
+      expect([input.attributes('placeholder'), input.attributes('type')]).toEqual([placeholder, type])
+      expect((input.element as HTMLInputElement).readOnly).toBe(own)
+      if (!own) await input.setValue(`${PHONE}0`)
+      expect((input.element as HTMLInputElement).value).toBe(PHONE)
+    })
+
     it('asks for a code to its own number instead of the old password', async () => {
       const p = socialSignedIn()
       p.http.answer('get_wjsms', { code: 200, info: '发送成功' })
