@@ -32,6 +32,15 @@ const lazyImport = ({ regex, message }) => ({
   selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\u002f')}/]`,
   message,
 })
+// The same two refusals for a module loaded with import() (no-restricted-imports does not see those).
+const lazyImplementation = {
+  regex: `(?:^|/)platform/(?:${PLATFORM_IMPLS.join('|')})(?:/|$)`,
+  message: implementations.message,
+}
+const lazyCapacitor = {
+  regex: '^@capacitor/',
+  message: 'Capacitor is the native shell: only src/platform/ may touch it; add what you need to a platform interface.',
+}
 const capacitor = {
   group: ['@capacitor/*'],
   message: 'Capacitor is the native shell: only src/platform/ may touch it; add what you need to a platform interface.',
@@ -117,7 +126,7 @@ export default tseslint.config(
         'error',
         { patterns: [implementations, capacitor, otherScreens(d)], paths: [vantImperative] },
       ],
-      'no-restricted-syntax': ['error', lazyImport(otherScreens(d))],
+      'no-restricted-syntax': ['error', ...[otherScreens(d), lazyImplementation, lazyCapacitor].map(lazyImport)],
     },
   })),
   {
@@ -129,7 +138,7 @@ export default tseslint.config(
         'error',
         { patterns: [implementations, capacitor, aboveCommon], paths: [vantImperative] },
       ],
-      'no-restricted-syntax': ['error', lazyImport(aboveCommon)],
+      'no-restricted-syntax': ['error', ...[aboveCommon, lazyImplementation, lazyCapacitor].map(lazyImport)],
     },
   },
   {
@@ -148,7 +157,7 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-syntax': ['error', ...coreAbove.map(lazyImport)],
+      'no-restricted-syntax': ['error', ...[...coreAbove, lazyImplementation, lazyCapacitor].map(lazyImport)],
     },
   },
   {

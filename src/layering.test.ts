@@ -110,7 +110,31 @@ describe('layering rules', () => {
     expect(found.join('\n')).toContain(why)
   })
 
-  it.each(SCREEN_LAYERS)('refuses %s, loaded when first used', async (_, filePath, code, why) => {
+  it.each([
+    ...SCREEN_LAYERS,
+    ...['src/album/x.ts', 'src/common/x.vue', 'src/core/x.ts'].flatMap(
+      (filePath): [string, string, string, string][] => [
+        [
+          `${filePath} loading the app's platform`,
+          filePath,
+          "import { createNativePlatform } from '../platform/native'",
+          'only main.ts and tests',
+        ],
+        [
+          `${filePath} loading the fake`,
+          filePath,
+          "import { createFakePlatform } from '../platform/fake/index'",
+          'only main.ts and tests',
+        ],
+        [
+          `${filePath} loading Capacitor`,
+          filePath,
+          "import { Camera } from '@capacitor/camera'",
+          'Capacitor is the native shell',
+        ],
+      ],
+    ),
+  ])('refuses %s, loaded when first used', async (_, filePath, code, why) => {
     const load = `import('${code.match(/from '([^']+)'/)![1]}')`
     expect((await refusals(`export const later = () => ${load}\n`, filePath)).join('\n')).toContain(why)
   })
