@@ -6,7 +6,9 @@ const ring = (cx: number, cy: number, r: number) =>
   `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`
 
 const DISC = ring(12, 12, 10)
-const MARK = 'M7.5 12.5l3 3 6-6.5'
+// the check mark, one drawing at two sizes: alone as the confirm action, and inside a disc or shield
+const tick = (x: number, y: number, scale: number) => `M${x} ${y}l${3 * scale} ${3 * scale} ${6 * scale}-${6.5 * scale}`
+const MARK = tick(7.5, 12.5, 1)
 // a ring this small under the 2-unit stroke reads as a dot of radius 1.6
 const dot = (cx: number) => ring(cx, 12, 0.6)
 
@@ -26,7 +28,7 @@ export const ICONS = {
   // actions
   more: `${dot(5)}${dot(12)}${dot(19)}`,
   plus: 'M12 5v14M5 12h14',
-  check: 'M5 12.5l4.5 4.5L19 7.5',
+  check: tick(5.25, 12.75, 1.5),
   next: 'M5 12h13M13 6l6 6-6 6',
   reset: 'M4 12a8 8 0 1 0 2.3-5.6M4 4v4h4',
   trash: 'M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5',
