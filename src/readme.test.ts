@@ -109,3 +109,33 @@ describe('the READMEs', () => {
     ])
   })
 })
+
+/** The code files under a folder, tests left out. */
+function sources(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|mts|mjs|vue)$/.test(f) && !/\.test\.ts$/.test(f))
+    .map((f) => join(ROOT, dir, f))
+}
+
+/** Every match of a pattern's first group in the files, sorted and once each. */
+function namesIn(files: string[], pattern: RegExp): string[] {
+  const found = files.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(pattern)].map((m) => m[1] ?? ''))
+  return [...new Set(found)].sort()
+}
+
+describe('the settings the READMEs point to', () => {
+  it('declares every build setting the client reads where the README says all of them are', () => {
+    const declared = namesIn(
+      ['src/vite-env.d.ts', 'src/platform/dev/env.d.ts'].map((f) => join(ROOT, f)),
+      /readonly (VITE_\w+)/g,
+    )
+    const read = namesIn(sources('src'), /\b(VITE_[A-Z0-9_]+)/g)
+    expect(read.filter((v) => !declared.includes(v))).toEqual([])
+  })
+
+  it('names in service/README.md every setting the service reads', () => {
+    const readme = readFileSync(join(ROOT, 'service/README.md'), 'utf8')
+    const read = namesIn(sources('service/src'), /env(?:\.|\[['"])([A-Z][A-Z0-9_]+)/g)
+    expect(read.filter((v) => !readme.includes(`\`${v}\``))).toEqual([])
+  })
+})
