@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { cpus } from 'node:os'
-import { delimiter, extname, join, normalize } from 'node:path'
+import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 /** The settings every module reads, from the environment. */
@@ -25,28 +25,8 @@ export function port() {
   return settings.port + nextPort++
 }
 
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
-      if (existsSync(join(dir, name))) return join(dir, name)
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH')
-}
-
-/** Headless Chromium with the flags that keep background work out of the figures. */
-export async function launchChromium() {
-  const { chromium } = await import('playwright-core')
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  })
-}
+// Chromium is found and launched as the journeys do it, with the same flags
+export { findChromium, launchChromium } from '../e2e/chromium.mjs'
 
 /** A phone-sized context whose page runs with the CPU slowed down by `throttle`. */
 export async function phonePage(browser, { throttle = settings.throttle } = {}) {

@@ -1,16 +1,17 @@
 // The accessibility check itself, on small pages made to fail it: each fault must fail the check with its
 // rule named, and the same page without the fault must pass.
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkA11y } from './a11y'
-import { findChromium, phoneContext } from './harness'
+import { launchChromium } from './chromium.mjs'
+import { phoneContext } from './harness'
 
 // the check fails here whatever a survey run asks for
 delete process.env.PEXARO_A11Y
 
 let browser: Browser
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  browser = await launchChromium()
 })
 afterAll(() => browser?.close())
 

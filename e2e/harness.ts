@@ -1,31 +1,16 @@
 // Browser journeys: a phone-sized Chromium against the built client.
 import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { checkA11y, withA11y } from './a11y'
+import { launchChromium } from './chromium.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 // The journeys' own build (probe pages, fixed upload address), never the dist/ that `npm start` serves;
 // PEXARO_E2E_DIST names another build folder
 export const DIST = process.env.PEXARO_E2E_DIST ? resolve(process.env.PEXARO_E2E_DIST) : join(ROOT, 'e2e', 'dist')
 export const OUT = join(ROOT, 'e2e', 'out')
-
-/** Finds Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH names no file: ${given}`)
-    return given
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      const candidate = join(dir, name)
-      if (dir && existsSync(candidate)) return candidate
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH')
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -132,16 +117,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     stopServer = server.close
   } else url = serving.url
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  })
+  const browser = await launchChromium()
   const context = await phoneContext(browser)
   const page = await context.newPage()
   mkdirSync(OUT, { recursive: true })

@@ -2,9 +2,9 @@
 // them and closed again. Call `journey()` at the top of a journey file; it registers the file's hooks.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { findChromium } from './harness'
+import { launchChromium } from './chromium.mjs'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type ServiceOptions, type SessionRecord } from './service'
 
@@ -50,7 +50,7 @@ export function journey(options: JourneyOptions = {}): Journey {
   beforeAll(async () => {
     service = await startService(options.service)
     await options.setUp?.(service)
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+    browser = await launchChromium()
   })
   afterAll(async () => {
     // a phone's last accessibility check may throw: everything still closes, then the first failure shows

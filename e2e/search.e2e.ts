@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { chromium } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { samplePhoto, transformedCopy } from '../service/src/search/photo_samples'
-import { findChromium, nextFrames, OUT, still } from './harness'
+import { launchChromium } from './chromium.mjs'
+import { nextFrames, OUT, still } from './harness'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
 
@@ -20,7 +20,7 @@ let copyPath: string
 let unrelatedPath: string
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() })
+  browser = await launchChromium()
   dir = mkdtempSync(join(tmpdir(), 'pexaro-search-'))
   original = await samplePhoto(77, 1600, 1200)
   // what someone found elsewhere: cut at one edge, halved, brighter, saved again at quality 60

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession } from 'playwright-core'
-import { chromium } from 'playwright-core'
 import sharp from 'sharp'
-import { findChromium, OUT, still } from './harness'
+import { launchChromium } from './chromium.mjs'
+import { OUT, still } from './harness'
 import { UPLOAD_URL } from './ports'
 import { newPhone, type Phone } from './phone'
 import { startService, type Service, type SessionRecord } from './service'
@@ -39,7 +39,7 @@ async function noisyPicture(n: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() })
+  browser = await launchChromium()
   photosDir = mkdtempSync(join(tmpdir(), 'pexaro-batch-'))
   for (let n = 1; n <= COUNT; n++) {
     const path = join(photosDir, `batch_photo_${String(n).padStart(2, '0')}.jpg`)
