@@ -2,10 +2,11 @@
 // development outbox, recovering a password, and the two agreements.
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { UNBIND_TEXT } from '../src/account/bind_phoneNumber_frm'
+import { SESSION_KEY } from '../src/core/session_store'
+import { openLogin, signInWithWechat, wechatToBinding } from './flows'
 import { OUT } from './harness'
 import { journey, withDatabase } from './journey'
-import type { Phone } from './phone'
 
 const j = journey()
 const { phone, closePhones } = j
@@ -20,12 +21,6 @@ function letSendAgain(mobile: string) {
   )
 }
 
-async function openLogin(a: Phone) {
-  await a.open()
-  await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
-  await a.settled('login')
-}
-
 /** A number no other run of this service has used. */
 const freshNumber = (os: string) => `13${os === 'ios' ? 7 : 8}${String(Date.now()).slice(-8)}`
 
@@ -35,13 +30,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('binds a new WeChat user to a number with the code from the outbox and signs in', async () => {
     try {
       const a = await phone(os)
-      await openLogin(a)
-      await a.win('login').getByRole('button', { name: '微信' }).click()
-      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
-      await overlay.getByLabel('微信昵称').fill(`绑定${os}`)
-      await overlay.getByRole('button', { name: '确认登录' }).click()
-      await a.settled('bind_phoneNumber_win')
-      const bind = a.win('bind_phoneNumber_win')
+      const bind = await wechatToBinding(a, `绑定${os}`)
       await bind.locator('[data-test="phone"] input').fill(mobile)
       const sent = a.plainReply('wx_send_sms')
       await bind.locator('[data-test="get-code"]').click()
@@ -69,12 +58,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     try {
       const a = await phone(os)
       await openLogin(a)
-      await a.win('login').getByRole('button', { name: '微信' }).click()
-      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
-      await overlay.getByLabel('微信昵称').fill(`绑定${os}`)
-      const signedIn = a.plainReply('sign_wx')
-      await overlay.getByRole('button', { name: '确认登录' }).click()
-      expect((await signedIn).code).toBe(200)
+      expect((await signInWithWechat(a, `绑定${os}`)).code).toBe(200)
       await expect.poll(() => a.openWindows()).toEqual(['root'])
       expect(await a.stored<{ has_password: number }>(SESSION_KEY)).toMatchObject({ has_password: 0 })
 
@@ -173,13 +157,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('asks "解绑" when another WeChat user binds a number that is already bound, then signs that user in', async () => {
     try {
       const a = await phone(os)
-      await openLogin(a)
-      await a.win('login').getByRole('button', { name: '微信' }).click()
-      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
-      await overlay.getByLabel('微信昵称').fill(`换绑${os}`)
-      await overlay.getByRole('button', { name: '确认登录' }).click()
-      await a.settled('bind_phoneNumber_win')
-      const bind = a.win('bind_phoneNumber_win')
+      const bind = await wechatToBinding(a, `换绑${os}`)
       await bind.locator('[data-test="phone"] input').fill(mobile)
       letSendAgain(mobile)
       const sent = a.plainReply('wx_send_sms')
@@ -189,7 +167,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await bind.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
       await bind.locator('[data-test="bind"]').click()
       const confirm = a.dialog('提示')
-      await confirm.getByText('该手机号已与其他微信账号绑定,是否要解绑?').waitFor()
+      await confirm.getByText(UNBIND_TEXT).waitFor()
       const registered = a.plainReply('register_wx')
       await confirm.getByRole('button', { name: '解绑' }).click()
       expect((await registered).code).toBe(200)

@@ -5,6 +5,7 @@
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { openLogin, wechatToBinding } from './flows'
 import { contentRight, OUT } from './harness'
 import { EMOJI, MARKUP, TYPED } from './hostile'
 import { journey, type Os } from './journey'
@@ -41,12 +42,6 @@ async function expectRefusalShown(a: Phone) {
   expect(box.y + box.height).toBeLessThanOrEqual(a.page.viewportSize()!.height)
 }
 
-async function openLogin(a: Phone) {
-  await a.open()
-  await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
-  await a.settled('login')
-}
-
 interface Screen {
   name: string
   win: string
@@ -64,11 +59,7 @@ const SCREENS: Screen[] = [
     win: 'bind_phoneNumber_win',
     async reach(os) {
       const a = await j.phone(os)
-      await openLogin(a)
-      await a.win('login').getByRole('button', { name: '微信' }).click()
-      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
-      await overlay.getByLabel('微信昵称').fill(`${MARKUP}${EMOJI}`)
-      await overlay.getByRole('button', { name: '确认登录' }).click()
+      await wechatToBinding(a, `${MARKUP}${EMOJI}`)
       return a
     },
     fields: [

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uriEncode } from '../src/core/sign'
+import { ALREADY_PROTECTED_TEXT } from '../src/album/apply_yuanchuang_frm'
+import { NOT_OPEN } from '../src/album/album_viewer'
 import { seedPicture, seedPictures } from './album_seed'
 import { drag, frameShown, nextFrames, OUT, still, swipeAcross } from './harness'
 import { journey } from './journey'
@@ -127,7 +129,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     await viewer.locator('[data-test="more"]').click()
     await page.locator('.pxr-sheet').getByText('分享图片').click()
     await page.locator('.pxr-share').getByText('QQ好友').click()
-    await phone.toast('暂未开放,敬请期待').waitFor()
+    await phone.toast(NOT_OPEN).waitFor()
 
     // saving downloads the picture shown under its own name: the stored picture itself, not the 600 px copy shown
     await viewer.locator('[data-test="more"]').click()
@@ -285,7 +287,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     const apply = phone.win('apply_yuanchuang_win')
     await apply.locator('[data-test="protected"]').waitFor()
     expect(await phone.probe<{ fid: string }>("p.windowParams('apply_yuanchuang_win')")).toMatchObject({ fid: first })
-    expect((await apply.locator('[data-test="protected"]').innerText()).trim()).toBe('该图片已申请原创保护')
+    expect((await apply.locator('[data-test="protected"]').innerText()).trim()).toBe(ALREADY_PROTECTED_TEXT)
     expect(await apply.locator('[data-test="submit"]').innerText()).toBe('查看证书')
     expect(await apply.locator('[data-test="credits"]').count()).toBe(0)
     await apply.locator('[data-test="suggestions"] .chip').first().waitFor()

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
+import { PROTECTED_LABEL } from '../src/capture/photo_success_frm'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
 import { contentRight, nextFrames, startApp, still, type App, windowOf, windowSettled } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
@@ -201,7 +202,7 @@ describe('from a photo to its certificate', () => {
     expect(await apply.locator('[data-test="submit"]').innerText()).toBe('保护成功')
     expect(await apply.locator('[data-test="credits"]').innerText()).toBe('剩余4次')
     // the label under the dialogs turned as soon as the service said yes
-    expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
+    expect(await capture.locator('[data-test="protect"]').innerText()).toBe(PROTECTED_LABEL)
 
     const certificateReply = page.waitForResponse(
       (r) => r.url().endsWith('/api/router') && (r.request().postData() ?? '').includes('Pxhome%2Fget_zs'),
@@ -252,7 +253,7 @@ describe('from a photo to its certificate', () => {
     await win('view_zhenshu_win').waitFor({ state: 'detached' })
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     expect(await openWindows()).toEqual(['root', 'photo_success_win'])
-    expect(await capture.locator('[data-test="protect"]').innerText()).toBe('已保护')
+    expect(await capture.locator('[data-test="protect"]').innerText()).toBe(PROTECTED_LABEL)
     // a protected photo is not applied for twice
     await capture.locator('[data-test="protect"]').click()
     await nextFrames(page)

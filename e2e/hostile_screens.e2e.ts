@@ -5,6 +5,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedPictures } from './album_seed'
+import { openLogin } from './flows'
 import { contentRight, OUT } from './harness'
 import { EMOJI, MARKUP, TYPED } from './hostile'
 import { journey, withDatabase } from './journey'
@@ -45,9 +46,7 @@ describe.each(['android', 'ios'] as const)('hostile text on %s', (os) => {
 
   it('keeps the login whole with hostile text in its fields', async () => {
     const phone = await j.phone(os)
-    await phone.open()
-    await phone.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
-    await phone.settled('login')
+    await openLogin(phone)
     const login = phone.win('login')
     await shot(phone, 'login')
     await login.locator('[data-test="phone"] input').fill(TYPED)

@@ -1,6 +1,7 @@
 // One phone in a journey: its own browser context (storage, session, push registration), the calls its
 // client makes to the service, and the screens as a user finds them.
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import { STORAGE_KEYS } from '../src/core/session'
 import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
 import { checkA11y } from './a11y'
 import { phoneContext, windowSettled } from './harness'
@@ -115,10 +116,10 @@ export async function newPhone(browser: Browser, url: string, os: 'ios' | 'andro
     routerReply: (method) => replyOf((c) => c.method === method),
     plainReply: (endpoint) => replyOf((c) => c.endpoint === endpoint),
     async pushRegistered() {
-      const handle = await page.waitForFunction(() => {
-        const raw = localStorage.getItem('pexaro:getui_cid')
+      const handle = await page.waitForFunction((key) => {
+        const raw = localStorage.getItem(`pexaro:${key}`)
         return raw ? (JSON.parse(raw) as string) : false
-      })
+      }, STORAGE_KEYS.getuiCid)
       return (await handle.jsonValue()) as string
     },
     stored: (key) =>

@@ -5,7 +5,10 @@
 import { join } from 'node:path'
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { STORAGE_KEYS } from '../src/core/session'
+import { SESSION_KEY } from '../src/core/session_store'
+import { NIGHT } from '../src/profile/push_setting_frm'
+import { signInFromMenu } from './flows'
 import { OUT, still } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
@@ -93,11 +96,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     a = await j.phone(os)
     await a.open()
     await a.pushRegistered()
-    const menu = await a.openMenu()
-    await menu.getByText('设置', { exact: true }).click()
-    await a.settled('login')
-    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    await menu.getByText('设置', { exact: true }).click()
+    await signInFromMenu(a, (menu) => menu.getByText('设置', { exact: true }), { account: j.service.demo })
     await a.settled('setting_home_win')
     const settings = a.win('setting_home_win')
     expect(await settings.locator('.van-cell__title').allInnerTexts()).toEqual([
@@ -126,14 +125,14 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await a.settled('picture_setting_win')
     const quality = a.win('picture_setting_win')
     await quality.getByRole('radio', { name: /^普通/ }).click()
-    expect(await a.stored('pic_accuracy')).toBe('1')
+    expect(await a.stored(STORAGE_KEYS.picAccuracy)).toBe('1')
     expect(await quality.getByRole('radio', { checked: true }).innerText()).toMatch(/^普通/)
     await quality.getByRole('button', { name: '返回' }).click()
     await quality.waitFor({ state: 'detached' })
   })
 
   it('turns push off and on and the night quiet hours on, as the push peer keeps them', async () => {
-    const registration = (await a.stored<string>('getui_cid'))!
+    const registration = (await a.stored<string>(STORAGE_KEYS.getuiCid))!
     await a.win('setting_home_win').locator('[data-test="row-push"]').click()
     await a.settled('push_setting_win')
     const push = a.win('push_setting_win')
@@ -141,19 +140,17 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     expect([await on('push'), await on('night')]).toEqual(['true', 'false'])
 
     await push.locator('[data-test="push"]').click()
-    await expect.poll(() => a.stored('push_switch')).toBe('0')
-    expect(await a.stored('push_switch_night')).toBe('0')
+    await expect.poll(() => a.stored(STORAGE_KEYS.pushSwitch)).toBe('0')
+    expect(await a.stored(STORAGE_KEYS.pushSwitchNight)).toBe('0')
     await expect.poll(() => peerState(registration)).toMatchObject({ stopped: true })
     expect(await push.locator('[data-test="night"]').getAttribute('class')).toMatch(/van-switch--disabled/)
 
     await push.locator('[data-test="push"]').click()
-    await expect.poll(() => a.stored('push_switch')).toBe('1')
+    await expect.poll(() => a.stored(STORAGE_KEYS.pushSwitch)).toBe('1')
     await expect.poll(() => peerState(registration)).toMatchObject({ stopped: false })
     await push.locator('[data-test="night"]').click()
-    expect(await a.stored('push_switch_night')).toBe('1')
-    await expect
-      .poll(() => peerState(registration))
-      .toMatchObject({ quiet: { startHour: 21, startMinute: 0, endHour: 6, endMinute: 0 } })
+    expect(await a.stored(STORAGE_KEYS.pushSwitchNight)).toBe('1')
+    await expect.poll(() => peerState(registration)).toMatchObject({ quiet: NIGHT })
     await a.toast('清除完成').waitFor({ state: 'hidden' })
     await a.page.screenshot({ path: join(OUT, `settings-push-${os}.png`) })
     await push.getByRole('button', { name: '返回' }).click()
@@ -242,6 +239,6 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     expect(await a.stored(SESSION_KEY)).toBeUndefined()
     await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
     // the user's own choices outlive the session
-    expect([await a.stored('pic_accuracy'), await a.stored('push_switch')]).toEqual(['1', '1'])
+    expect([await a.stored(STORAGE_KEYS.picAccuracy), await a.stored(STORAGE_KEYS.pushSwitch)]).toEqual(['1', '1'])
   })
 })

@@ -3,11 +3,13 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { uriEncode } from '../src/core/sign'
+import { TAKEN_TEXT } from '../src/album/apply_yuanchuang_frm'
 import { seedPictures } from './album_seed'
 import { contentRight, OUT } from './harness'
 import { journey, withDatabase } from './journey'
 
-const TAKEN = '该图片已被他人申请原创保护'
+/** The service's refusal in its own words (the service shares no code with the client). */
+const REFUSAL = '该图片已被他人申请原创保护'
 
 describe.each(['android', 'ios'] as const)('a photo protected by someone else, on %s', (os) => {
   const j = journey()
@@ -45,21 +47,21 @@ describe.each(['android', 'ios'] as const)('a photo protected by someone else, o
       `p.shell.openWin({ name: 'apply_yuanchuang_win', pageParam: ${JSON.stringify({ path, fid: mine })} })`,
     )
     await phone.settled('apply_yuanchuang_win')
-    expect(await asked).toEqual({ code: 400, msg: TAKEN, info: TAKEN, taken: 1 })
+    expect(await asked).toEqual({ code: 400, msg: REFUSAL, info: REFUSAL, taken: 1 })
     const told = phone.dialog('提示')
-    expect(await told.locator('.van-dialog__message').innerText()).toBe(TAKEN)
+    expect(await told.locator('.van-dialog__message').innerText()).toBe(TAKEN_TEXT)
     await phone.page.screenshot({ path: join(OUT, `protection-taken-alert-${os}.png`) })
     await told.getByRole('button').click()
     await told.waitFor({ state: 'hidden' })
 
     const form = phone.win('apply_yuanchuang_win')
-    expect(await form.locator('[data-test="taken"]').innerText()).toBe(TAKEN)
+    expect(await form.locator('[data-test="taken"]').innerText()).toBe(TAKEN_TEXT)
     expect(await form.locator('[data-test="submit"]').innerText()).toBe('无法申请')
     expect(await contentRight(phone.page)).toBeLessThanOrEqual(390)
     await phone.page.screenshot({ path: join(OUT, `protection-taken-${os}.png`) })
     // the button says why again instead of running the checks of an empty form
     await form.locator('[data-test="submit"]').click()
-    await phone.toast(TAKEN).waitFor()
+    await phone.toast(TAKEN_TEXT).waitFor()
     expect(phone.calls.filter((c) => c.method === 'Uaction/protect_img')).toEqual([])
     expect(errors).toEqual([])
   })

@@ -6,14 +6,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cardPhoto, personOf } from '../service/src/idcard/card_fixture'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { SESSION_KEY } from '../src/core/session_store'
 import { seedPicture } from './album_seed'
+import { signInFromMenu } from './flows'
 import { OUT } from './harness'
 import { journey, withDatabase } from './journey'
 
 const j = journey()
+const vipEntry = (menu: Locator) => menu.locator('[data-test="entry-vip"]')
 let folder: string
 
 beforeAll(() => {
@@ -41,14 +44,12 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const a = await j.phone(os)
     const page = a.page
     await a.open()
-    const menu = await a.openMenu()
-    await menu.locator('[data-test="entry-vip"]').click()
-    await a.settled('login')
-    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    expect((await a.stored<{ real_name: unknown }>(SESSION_KEY))!.real_name).toBe(0)
+    const menu = await signInFromMenu(a, vipEntry, {
+      account: j.service.demo,
+      beforeAgain: async () => expect((await a.stored<{ real_name: unknown }>(SESSION_KEY))!.real_name).toBe(0),
+    })
 
     // the gate: verification first
-    await menu.locator('[data-test="entry-vip"]').click()
     const gate = a.dialog('提示')
     await gate.getByText('请先通过实名认证').waitFor()
     await gate.getByRole('button', { name: '去认证' }).click()
@@ -150,7 +151,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     // the gate now lets the V entry through
     await done.locator('[data-test="back"]').click()
     await done.waitFor({ state: 'detached' })
-    await menu.locator('[data-test="entry-vip"]').click()
+    await vipEntry(menu).click()
     await a.settled('vip_auth_win')
   })
 })

@@ -4,7 +4,9 @@
 import { join } from 'node:path'
 import type { Locator } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { SESSION_KEY } from '../src/core/session_store'
+import { PENDING_ORDER_KEY } from '../src/wallet/pending_order'
+import { signInFromMenu } from './flows'
 import { contentRight, OUT } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
@@ -55,12 +57,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await a.open()
 
     // the menu's recharge entry asks for a sign-in first, then opens the recharge screen
-    const menu = await a.openMenu()
-    await menu.getByText('购买原创保护').click()
-    await a.settled('login')
-    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    // the menu stands open under the closed login window
-    await menu.getByText('购买原创保护').click()
+    await signInFromMenu(a, (menu) => menu.getByText('购买原创保护'), { account: j.service.demo })
     await a.settled('recharge_win')
     const recharge = a.win('recharge_win')
     await expect.poll(() => credits(recharge)).toBe('剩余：0次')
@@ -207,7 +204,7 @@ describe.each(['ios', 'android'] as const)('killed between paying and returning,
     await openRecharge(a)
     const orderNo = await payAndLoseEverything(a, j.service.url)
     expect(serviceCredits()).toBe(0)
-    expect(await a.stored('wxpay_pending_order')).toMatchObject({ order_no: orderNo, num: 20 })
+    expect(await a.stored(PENDING_ORDER_KEY)).toMatchObject({ order_no: orderNo, num: 20 })
 
     // the app is killed: what it sent before it went is no question of the restarted one
     await a.page.goto('about:blank')
@@ -220,7 +217,7 @@ describe.each(['ios', 'android'] as const)('killed between paying and returning,
     await a.toast('充值成功').waitFor()
     await a.page.screenshot({ path: join(OUT, `recharge-restart-${os}.png`) })
     expect((await a.stored<{ num: unknown }>(SESSION_KEY))!.num).toBe(20)
-    expect(await a.stored('wxpay_pending_order')).toBeUndefined()
+    expect(await a.stored(PENDING_ORDER_KEY)).toBeUndefined()
     expect(serviceCredits()).toBe(20)
     expect(paidOrders(j.service)).toEqual([{ order_no: orderNo, state: 'paid' }])
 

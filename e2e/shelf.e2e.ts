@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
+import { FOOTER_NOTE } from '../src/shelf/require_onshelf_frm'
 import { seedPictures } from './album_seed'
 import { drag, frameShown, nextFrames, OUT, still, swipeAcross } from './harness'
 import { journey } from './journey'
@@ -78,7 +79,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     const params = await phone.probe<{ path: string; fid: string }>("p.windowParams('require_onshelf_win')")
     expect(params.fid).toBe(fid)
     const form = phone.win('require_onshelf_win')
-    await form.getByText('申请成功后将进入到人工审核流程').waitFor()
+    await form.getByText(FOOTER_NOTE).waitFor()
     await form.locator('[data-test="category"]').click()
     await page.locator('.pxr-sheet').getByRole('button', { name: '设计', exact: true }).click()
     await page.locator('.pxr-sheet').waitFor({ state: 'hidden' })

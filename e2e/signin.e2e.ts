@@ -2,7 +2,10 @@
 // on a second phone ending the first one's session.
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { SESSION_KEY } from '../src/core/session_store'
+import { EXPIRED_TEXT } from '../src/core/api'
+import { STORAGE_KEYS } from '../src/core/session'
+import { openLogin, wechatToBinding } from './flows'
 import { OUT } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
@@ -118,7 +121,11 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       const reply = await accepted
       expect(reply.code).toBe(200)
       const sent = a.calls.filter((c) => c.endpoint === 'login').at(-1)!.fields
-      expect(sent).toMatchObject({ mobile: j.service.demo.mobile, type: '2', clientid: await a.stored('getui_cid') })
+      expect(sent).toMatchObject({
+        mobile: j.service.demo.mobile,
+        type: '2',
+        clientid: await a.stored(STORAGE_KEYS.getuiCid),
+      })
       expect(sent.passwd).toMatch(/^[0-9a-f]{32}$/)
       await a.toast('登录成功').waitFor()
       const closedAfter = await timing
@@ -157,9 +164,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       await first.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
 
       const second = await phone(os === 'ios' ? 'android' : 'ios')
-      await second.open()
-      await second.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
-      await second.settled('login')
+      await openLogin(second)
       await second.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
 
       const notice = first.dialog('异地登录通知')
@@ -179,7 +184,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       const refresh = first.routerReply('Pxhome/verify_user')
       await first.open()
       expect((await refresh).code).toBe(1007)
-      await first.toast('身份失效,请重新登录').waitFor()
+      await first.toast(EXPIRED_TEXT).waitFor()
       await first.settled('login')
       expect(await first.openWindows()).toEqual(['root', 'login'])
       expect(await first.stored(SESSION_KEY)).toBeUndefined()
@@ -197,19 +202,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   it('signs a new WeChat user in through the confirm step and opens the binding window with the token', async () => {
     try {
       const a = await phone(os)
-      await a.open()
-      await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
-      await a.settled('login')
-      const wechat = a.win('login').getByRole('button', { name: '微信' })
-      await wechat.waitFor()
-      await wechat.click()
-      const overlay = a.page.getByRole('dialog', { name: '微信登录' })
-      await overlay.waitFor()
-      await overlay.getByLabel('微信昵称').fill(`新朋友${os}${Date.now()}`)
-      const answer = a.plainReply('sign_wx')
-      await overlay.getByRole('button', { name: '确认登录' }).click()
-      expect((await answer).code).toBe(300)
-      await a.win('bind_phoneNumber_win').waitFor({ state: 'attached' })
+      await wechatToBinding(a, `新朋友${os}${Date.now()}`)
       expect(await a.openWindows()).toEqual(['root', 'login', 'bind_phoneNumber_win'])
       const params = await a.probe<Record<string, unknown>>(`p.windowParams('bind_phoneNumber_win')`)
       const sent = a.calls.find((c) => c.endpoint === 'sign_wx')!.fields

@@ -1,6 +1,7 @@
 // What the service's system settings do to a starting phone: the update dialogs, store review mode and
 // the delayed notice.
 import { afterEach, describe, expect, it } from 'vitest'
+import { STORAGE_KEYS } from '../src/core/session'
 import { journey } from './journey'
 
 const j = journey()
@@ -55,7 +56,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await j.service.setSystem({ show: 1, prompt: { whether: 2, content: '系统将于今晚维护' } })
     const a = await phone(os)
     await a.open()
-    await expect.poll(() => a.stored('is_examine')).toBe(1)
+    await expect.poll(() => a.stored(STORAGE_KEYS.isExamine)).toBe(1)
     const menu = await a.openMenu()
     await menu.getByText('设置').waitFor()
     expect(await menu.getByText('购买原创保护').count()).toBe(os === 'android' ? 1 : 0)
@@ -68,7 +69,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     // review over: the next start shows the entry on both systems
     await j.service.setSystem({ show: 2, prompt: { whether: 1 } })
     await a.open()
-    await expect.poll(() => a.stored('is_examine')).toBe(2)
+    await expect.poll(() => a.stored(STORAGE_KEYS.isExamine)).toBe(2)
     const after = await a.openMenu()
     await after.getByText('购买原创保护').waitFor()
   })

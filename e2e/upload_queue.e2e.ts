@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession } from 'playwright-core'
 import sharp from 'sharp'
+import { LEAVE_TEXT } from '../src/capture/upload_queue'
+import { UNSUPPORTED } from '../src/core/upload_check'
 import { launchChromium } from './chromium.mjs'
 import { OUT, still } from './harness'
 import { UPLOAD_URL } from './ports'
@@ -121,7 +123,7 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     // leaving now asks first; "再等等" keeps the queue and its uploads
     await queue.locator('[data-test="back"]').click()
     const confirm = phone.dialog('提示')
-    await confirm.getByText('还有未上传的任务哦，确定要退出吗？').waitFor()
+    await confirm.getByText(LEAVE_TEXT).waitFor()
     await confirm.getByText('再等等').click()
     await confirm.waitFor({ state: 'detached' })
     expect(await phone.openWindows()).toContain('upload_list_win')
@@ -207,7 +209,7 @@ describe.each(['android', 'ios'] as const)('the batch upload on %s', (os) => {
     const queue = phone.win('upload_list_win')
     const rows = queue.locator('[data-test="task"]')
     await rows.nth(1).locator('[data-test="state"]').getByText('上传成功').waitFor({ timeout: 30_000 })
-    expect(await rows.nth(0).locator('[data-test="state"]').innerText()).toBe('不支持的图片格式')
+    expect(await rows.nth(0).locator('[data-test="state"]').innerText()).toBe(UNSUPPORTED)
     expect(await queue.locator('[data-test="remaining"]').innerText()).toBe('上传任务(1)')
     expect(posted).toHaveLength(1)
     await still(page)

@@ -5,16 +5,18 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SESSION_KEY } from '../src/platform/fake/session'
+import { SESSION_KEY } from '../src/core/session_store'
+import { signInFromMenu } from './flows'
 import { OUT, still } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
 
 const ADMIN_TOKEN = randomBytes(24).toString('hex')
 const j = journey({ service: { env: { ADMIN_TOKEN } } })
+const vipEntry = (menu: Locator) => menu.locator('[data-test="entry-vip"]')
 let folder: string
 let material: string
 
@@ -77,11 +79,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const shot = (name: string) => page.screenshot({ path: join(OUT, `vauth-${name}-${os}.png`) })
     await a.open()
 
-    let menu = await a.openMenu()
-    await menu.locator('[data-test="entry-vip"]').click()
-    await a.settled('login')
-    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    await menu.locator('[data-test="entry-vip"]').click()
+    let menu = await signInFromMenu(a, vipEntry, { account: j.service.demo })
     await a.settled('vip_auth_win')
 
     /** Fills the form, picks the material from the library and submits; ends on the status screen. */
@@ -131,13 +129,13 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await result.getByRole('button', { name: '返回' }).click()
     await result.waitFor({ state: 'detached' })
     // the menu heard inform_change
-    await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('审核中')
+    await expect.poll(() => vipEntry(menu).innerText()).toContain('审核中')
 
     await decideInConsole(a, { reason: '请上传加盖公章的在职证明' }, `vauth-console-${os}`)
     await a.open()
     menu = await a.openMenu()
-    await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('未通过')
-    await menu.locator('[data-test="entry-vip"]').click()
+    await expect.poll(() => vipEntry(menu).innerText()).toContain('未通过')
+    await vipEntry(menu).click()
     await a.settled('vip_auth_result_win')
     await result.getByText('抱歉，审核未通过。').waitFor()
     expect(await result.locator('[data-test="reason"]').innerText()).toContain('请上传加盖公章的在职证明')
@@ -154,11 +152,11 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await decideInConsole(a, { approve: true }, `vauth-console-approve-${os}`)
     await a.open()
     menu = await a.openMenu()
-    await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('已通过')
+    await expect.poll(() => vipEntry(menu).innerText()).toContain('已通过')
     await menu.locator('[data-test="v-badge"]').waitFor()
     await still(page)
     await shot('menu-approved')
-    await menu.locator('[data-test="entry-vip"]').click()
+    await vipEntry(menu).click()
     await a.settled('vip_auth_result_win')
     await result.getByText('恭喜，审核已通过。').waitFor()
     expect(await result.locator('[data-test="rows"]').innerText()).toContain('曾获年度新闻摄影奖')
@@ -181,20 +179,19 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
 
     const a = await j.phone(os)
     await a.open()
-    const menu = await a.openMenu()
-    await menu.locator('[data-test="entry-vip"]').click()
-    await a.settled('login')
-    await a.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).toContain('审核中')
-    await menu.locator('[data-test="entry-vip"]').click()
+    const menu = await signInFromMenu(a, vipEntry, {
+      account: j.service.demo,
+      // the menu has read the application under review, so that the tap opens its status
+      beforeAgain: (menu) => expect.poll(() => vipEntry(menu).innerText()).toContain('审核中'),
+    })
     await a.settled('vip_auth_result_win')
     const result = a.win('vip_auth_result_win')
     await result.getByRole('button', { name: '撤销' }).click()
     await a.toast('撤销成功').waitFor()
     await result.waitFor({ state: 'detached' })
     expect((await a.stored<{ vip: unknown }>(SESSION_KEY))!.vip).toBe('')
-    await expect.poll(() => menu.locator('[data-test="entry-vip"]').innerText()).not.toContain('审核中')
-    await menu.locator('[data-test="entry-vip"]').click()
+    await expect.poll(() => vipEntry(menu).innerText()).not.toContain('审核中')
+    await vipEntry(menu).click()
     await a.settled('vip_auth_win')
   })
 })

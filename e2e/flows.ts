@@ -1,0 +1,59 @@
+// Roads that several journeys walk on the way to what they check: to the login window, through WeChat's sign-in,
+// and through the menu's sign-in gate. Each waits on the app's state, as the journeys do.
+import { expect } from 'vitest'
+import type { Locator } from 'playwright-core'
+import type { Phone } from './phone'
+
+/** Opens the client signed out and taps the home screen's title, which opens the login window. */
+export async function openLogin(a: Phone): Promise<void> {
+  await a.open()
+  await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
+  await a.settled('login')
+}
+
+/** In the open login window: taps 微信, confirms as `nickname` on WeChat's overlay and answers the sign_wx reply. */
+export async function signInWithWechat(a: Phone, nickname: string): Promise<{ code: number }> {
+  await a.win('login').getByRole('button', { name: '微信' }).click()
+  const overlay = a.page.getByRole('dialog', { name: '微信登录' })
+  await overlay.getByLabel('微信昵称').fill(nickname)
+  const reply = a.plainReply('sign_wx')
+  await overlay.getByRole('button', { name: '确认登录' }).click()
+  return reply
+}
+
+/**
+ * A WeChat user the service does not know yet, `nickname`, signs in from the login window and lands on the
+ * binding window (the service answers 300: no number bound). Answers that window.
+ */
+export async function wechatToBinding(a: Phone, nickname: string): Promise<Locator> {
+  await openLogin(a)
+  expect((await signInWithWechat(a, nickname)).code).toBe(300)
+  await a.settled('bind_phoneNumber_win')
+  return a.win('bind_phoneNumber_win')
+}
+
+export interface MenuSignIn {
+  /** The account to sign in with in the login window. */
+  account: { mobile: string; password: string }
+  /** What to wait for after the sign-in, before the entry is tapped again (the menu's state, say). */
+  beforeAgain?(menu: Locator): Promise<unknown>
+}
+
+/**
+ * A signed-out user's way to a screen behind the menu's sign-in gate: opens the menu, taps the entry, signs in
+ * in the login window it opens and taps the entry again (the menu stands open under the closed login window).
+ * Answers the menu; what the second tap opens is the caller's to wait for.
+ */
+export async function signInFromMenu(
+  a: Phone,
+  entry: (menu: Locator) => Locator,
+  { account, beforeAgain }: MenuSignIn,
+): Promise<Locator> {
+  const menu = await a.openMenu()
+  await entry(menu).click()
+  await a.settled('login')
+  await a.signInThroughLogin(account.mobile, account.password)
+  await beforeAgain?.(menu)
+  await entry(menu).click()
+  return menu
+}
