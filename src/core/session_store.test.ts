@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, signIn, SIGNED_IN_RECORD, storedSession } from '../platform/fake'
-import { is_login, login_out } from './session'
+import { is_login, login_out, STORAGE_KEYS } from './session'
 import { SESSION_KEY, withSecureSession, type SecureStore } from './session_store'
 
 /** An in-memory secure store whose answers arrive later, as a native plugin's do. */
@@ -43,5 +43,32 @@ describe('the session record in a secure store', () => {
     const secure = slowStore({ [SESSION_KEY]: '{not json' })
     const storage = await withSecureSession(createFakePlatform().storage, secure.store)
     expect(is_login({ storage })).toBe(false)
+  })
+})
+
+describe('the names installed phones keep their data under', () => {
+  // Literals on purpose, where every other test imports the constants: phones already installed hold their data
+  // under these names, and a key renamed in the code reads as nothing there (a renamed session key signs every
+  // user out). A rename here needs a migration of the stored data first.
+  it('reads a session stored under login_callback, from the secure store and from plain storage', async () => {
+    const secure = slowStore({ login_callback: JSON.stringify(SIGNED_IN_RECORD) })
+    const fromSecure = await withSecureSession(createFakePlatform().storage, secure.store)
+    const plain = createFakePlatform()
+    plain.storage.set('login_callback', SIGNED_IN_RECORD)
+    expect([is_login({ storage: fromSecure }), is_login(plain)]).toEqual([
+      expect.objectContaining({ app_id: 'u-1' }),
+      expect.objectContaining({ app_id: 'u-1' }),
+    ])
+  })
+
+  it('keeps the settings and the fingerprints under their stored names', () => {
+    expect(STORAGE_KEYS).toEqual({
+      getuiCid: 'getui_cid',
+      isExamine: 'is_examine',
+      picAccuracy: 'pic_accuracy',
+      pushSwitch: 'push_switch',
+      pushSwitchNight: 'push_switch_night',
+      uploadHashes: 'upload_hashes',
+    })
   })
 })

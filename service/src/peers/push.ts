@@ -87,8 +87,11 @@ export function inQuietHours(quiet: QuietPeriod | null, at: number): boolean {
   return start < end ? minute >= start && minute < end : minute >= start || minute < end
 }
 
+/** How long a message for an offline device waits for it. */
+export const QUEUE_MS = 5 * 60_000
+
 /** The simulated push service: registrations, live streams, a short queue for devices that are offline. */
-export function createPushPeer(now: () => number, queueMs = 5 * 60_000) {
+export function createPushPeer(now: () => number, queueMs = QUEUE_MS) {
   const registrations = new Map<string, Registration>()
   let msgCounter = 0
 

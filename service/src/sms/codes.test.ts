@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../test_support.ts'
-import type { Codes } from './codes.ts'
+import { CODE_TTL_MS, type Codes } from './codes.ts'
 
 const MOBILE = '13912345678'
 const ASKER = '10.0.0.1'
@@ -45,7 +45,7 @@ describe('the code store', () => {
 
   it('forgets an expired code: the next check finds none', () => {
     const code = issue()
-    clock.now += 5 * MINUTE
+    clock.now += CODE_TTL_MS
     expect(codes.check(MOBILE, 'recovery', code, { address: ASKER })).toBe('expired')
     expect(codes.check(MOBILE, 'recovery', code, { address: ASKER })).toBe('missing')
     expect(rows('sms_codes')).toBe(0)
@@ -55,7 +55,7 @@ describe('the code store', () => {
     issue(ASKER)
     clock.now += 2 * MINUTE
     const later = issue(OTHER)
-    clock.now += 3 * MINUTE
+    clock.now += CODE_TTL_MS - 2 * MINUTE
     expect(codes.check(MOBILE, 'recovery', later, { address: ASKER })).toBe('ok')
   })
 

@@ -12,6 +12,7 @@ import {
   testAppWithAccount,
 } from '../../test_support.ts'
 import type { ServiceEvents } from '../../events.ts'
+import { FAILURE_WINDOW_MS } from '../../repositories/login_failures.ts'
 
 let app: FastifyInstance
 let clock: { now: number }
@@ -119,7 +120,7 @@ describe('failed sign-in limit', () => {
   it('refuses even the right password after five failures from one address, and frees it after 15 minutes', async () => {
     await failFiveTimes()
     expect((await attempt(MOBILE, PASSWORD)).json()).toEqual({ code: 429, info: '尝试次数过多,请稍后再试' })
-    clock.now += 15 * 60 * 1000 + 1
+    clock.now += FAILURE_WINDOW_MS + 1
     expect((await attempt(MOBILE, PASSWORD)).json().code).toBe(200)
   })
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../../test_support.ts'
 import { chinaTime } from './push.ts'
-import { inQuietHours } from '../../peers/push.ts'
+import { inQuietHours, QUEUE_MS } from '../../peers/push.ts'
 
 let app: FastifyInstance
 let clock: { now: number }
@@ -104,7 +104,7 @@ describe('push delivery', () => {
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const android = await register('android')
     app.pushPeer.send(android.registration_id, { title: 't', content: 'old', extras: { code: 2 } })
-    clock.now += 5 * 60_000
+    clock.now += QUEUE_MS
     app.pushPeer.send(android.registration_id, { title: 't', content: 'new', extras: { code: 1 } }, true)
     expect(app.pushPeer.state(android.registration_id)).toMatchObject({ queued: 1, online: false })
     const events = await readEvents(
@@ -133,6 +133,7 @@ describe('push delivery', () => {
 })
 
 describe('stop and quiet hours', () => {
+  // the period the app's night switch sends, written out: the service shares no code with the client
   const NIGHT = { startHour: 21, startMinute: 0, endHour: 6, endMinute: 0 }
   const NONE = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0 }
   // China time is UTC+8: 13:00 UTC is 21:00 in China

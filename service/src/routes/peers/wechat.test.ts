@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../../test_support.ts'
+import { CODE_TTL_MS } from '../../peers/wechat.ts'
 
 const APP = { appid: 'wx_test_app', secret: 'test-secret' }
 
@@ -56,7 +57,7 @@ describe('WeChat authorisation code', () => {
   it('is good for ten minutes and no longer', async () => {
     const early = await authorize()
     const late = await authorize()
-    clock.now += 10 * 60_000 - 1
+    clock.now += CODE_TTL_MS - 1
     expect((await tokenFor(early.code)).access_token).toBeDefined()
     clock.now += 1
     expect(await tokenFor(late.code)).toEqual({ errcode: 42003, errmsg: 'code expired' })

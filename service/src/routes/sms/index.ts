@@ -26,7 +26,8 @@ export const CHANGED = '修改成功'
 export const WRONG_OLD_PASSWORD = '原密码错误'
 export const NO_PASSWORD_YET = '该账号尚未设置密码,请获取验证码后设置'
 
-const TOKEN_KEEP_MS = 5 * 60_000
+/** How long the token that asked for a binding code is remembered: the code's own five minutes. */
+export const TOKEN_KEEP_MS = 5 * 60_000
 
 const reply = { 200: plainFailure, ...httpErrors } as const
 

@@ -18,7 +18,16 @@ import { httpGateway, type SmsGateway } from '../../sms/gateway.ts'
 import { INVALID_REQUEST } from '../../schemas.ts'
 import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
-import { BOUND_ELSEWHERE, CHANGED, NO_PASSWORD_YET, PASSWORD_CHANGED, WRONG_OLD_PASSWORD } from './index.ts'
+import {
+  BOUND_ELSEWHERE,
+  CHANGED,
+  NO_PASSWORD_YET,
+  PASSWORD_CHANGED,
+  TOKEN_KEEP_MS,
+  WRONG_OLD_PASSWORD,
+} from './index.ts'
+import { CODE_TTL_MS } from '../../sms/codes.ts'
+import { FAILURE_WINDOW_MS } from '../../repositories/login_failures.ts'
 import { ADDRESS_CAP, BAD_MOBILE, BAD_PASSWORD, CODE_TEXTS, NUMBER_CAP, SENT, waitText } from './messages.ts'
 import { ALREADY_REGISTERED, REGISTERED } from '../register/index.ts'
 
@@ -61,7 +70,7 @@ describe('one-time codes', () => {
       name: 'expired after five minutes',
       run: async () => {
         await askRecovery()
-        later(5 * MINUTE)
+        later(CODE_TTL_MS)
         return recover(codeFor(MOBILE))
       },
       info: CODE_TEXTS.expired,
@@ -128,7 +137,7 @@ describe('one-time codes', () => {
 
   it('is still good a moment before its five minutes are up', async () => {
     await askRecovery()
-    later(5 * MINUTE - 1)
+    later(CODE_TTL_MS - 1)
     expect(await recover(codeFor(MOBILE))).toEqual({ code: 200, info: PASSWORD_CHANGED })
   })
 
@@ -424,7 +433,7 @@ describe('EditHome/to_edit_pd', () => {
       code: 429,
       info: TOO_MANY_ATTEMPTS,
     })
-    later(15 * MINUTE)
+    later(FAILURE_WINDOW_MS)
     expect(await change(session, { pd: md5(PASSWORD), xpd: NEW_PASSWORD })).toMatchObject({ code: 200 })
   })
 
@@ -643,7 +652,7 @@ describe('binding a social account', () => {
   it("remembers the asking token for the code's five minutes, so the binding may send only the openid", async () => {
     const t = wechatToken(app, '小黄')
     await ask(t)
-    later(5 * MINUTE - 1)
+    later(TOKEN_KEEP_MS - 1)
     expect(
       await post('/api/register_wx', { mobile: OTHER, num: codeFor(OTHER), head_img: '', openid: t.openid }),
     ).toMatchObject({ code: 200 })
@@ -763,7 +772,7 @@ describe('binding a social account', () => {
       run: async (t: { access_token: string; openid: string }) => {
         await post('/api/wx_send_sms', { mobile: OTHER, ...t })
         const num = codeFor(OTHER)
-        later(5 * MINUTE)
+        later(CODE_TTL_MS)
         return { mobile: OTHER, num }
       },
       info: CODE_TEXTS.expired,
