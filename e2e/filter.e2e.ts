@@ -6,7 +6,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { takePhoto } from './flows'
 import { OUT } from './harness'
 import { journey, type Os } from './journey'
 import type { Phone } from './phone'
@@ -102,6 +104,21 @@ async function openClip(phone: Phone, path: string, type: 'image' | 'clip') {
     const s = document.querySelector('cropper-selection') as (Element & { width: number }) | null
     return !!s && s.width > 0
   })
+}
+
+/** Taps a filter's tile and waits until the filter screen is idle again and shows the new picture, loaded. */
+async function applyFilter(phone: Phone, tile: Locator) {
+  const before = await phone.win('imageFilter').locator('[data-test="picture"]').getAttribute('src')
+  await tile.click()
+  await phone.page.waitForFunction(
+    (b) => {
+      const root = document.querySelector('.pxr-window[data-win-name="imageFilter"] [data-busy]') as HTMLElement
+      const img = root.querySelector('[data-test="picture"]') as HTMLImageElement
+      return root.dataset.busy === '0' && img.getAttribute('src') !== b && img.complete && img.naturalWidth > 0
+    },
+    before,
+    { timeout: 60_000 },
+  )
 }
 
 describe.each(['android', 'ios'] as const)('the clip window on %s', (os: Os) => {
@@ -236,18 +253,8 @@ describe.each(['android', 'ios'] as const)('the filter road on %s', (os: Os) => 
     const filters = os === 'ios' ? ['黑白', '电影', '模糊'] : ['黑白', '电影', '雕刻']
     let last = ''
     for (const label of filters) {
-      const before = await picture.getAttribute('src')
       const named = tiles.filter({ hasText: new RegExp(`^${label}$`) })
-      await named.click()
-      await page.waitForFunction(
-        (b) => {
-          const root = document.querySelector('.pxr-window[data-win-name="imageFilter"] [data-busy]') as HTMLElement
-          const img = root.querySelector('[data-test="picture"]') as HTMLImageElement
-          return root.dataset.busy === '0' && img.getAttribute('src') !== b && img.complete && img.naturalWidth > 0
-        },
-        before,
-        { timeout: 60_000 },
-      )
+      await applyFilter(phone, named)
       last = (await picture.getAttribute('src'))!
       expect(await named.getAttribute('aria-selected')).toBe('true')
     }
@@ -326,29 +333,13 @@ describe.each(['android', 'ios'] as const)('a filtered phone photo from the capt
   it('"滤镜" → a filter → "Pexaro相册": a new capture result above the filter screen registers the filtered photo', async () => {
     const { phone, errors } = await j.signedInPhone(os)
     const { page } = phone
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
-    await (await chooser).setFiles(photo.path)
-    await phone.settled('photo_success_win')
-    const first = phone.win('photo_success_win')
-    await first.getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+    const first = await takePhoto(phone, photo.path)
 
     await first.locator('[data-test="filter"]').click()
     await phone.settled('imageFilter')
     const screen = phone.win('imageFilter')
     const picture = screen.locator('[data-test="picture"]')
-    const before = await picture.getAttribute('src')
-    const tile = screen.locator('[data-test="tile"]').filter({ hasText: /^电影$/ })
-    await tile.click()
-    await page.waitForFunction(
-      (b) => {
-        const root = document.querySelector('.pxr-window[data-win-name="imageFilter"] [data-busy]') as HTMLElement
-        const img = root.querySelector('[data-test="picture"]') as HTMLImageElement
-        return root.dataset.busy === '0' && img.getAttribute('src') !== b && img.complete && img.naturalWidth > 0
-      },
-      before,
-      { timeout: 60_000 },
-    )
+    await applyFilter(phone, screen.locator('[data-test="tile"]').filter({ hasText: /^电影$/ }))
     // the result: upright (the orientation tag applied), full size, a JPEG well within the storage's limit
     const result = (await picture.getAttribute('src'))!
     expect(await sizeOf(phone, result)).toEqual({ type: 'image/jpeg', width: 3000, height: 4000 })

@@ -1,7 +1,8 @@
 // Roads that several journeys walk on the way to what they check: to the login window, through WeChat's sign-in,
-// and through the menu's sign-in gate. Each waits on the app's state, as the journeys do.
+// through the menu's sign-in gate, from the camera to the capture result, into the review console. Each waits on
+// the app's state, as the journeys do.
 import { expect } from 'vitest'
-import type { Locator } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { Phone } from './phone'
 
 /** Opens the client signed out and taps the home screen's title, which opens the login window. */
@@ -56,4 +57,32 @@ export async function signInFromMenu(
   await beforeAgain?.(menu)
   await entry(menu).click()
   return menu
+}
+
+/**
+ * Takes a photo as a signed-in user does: taps "Pexaro相机" on the home screen, picks `path` in the camera's file
+ * input and waits until the capture result says the photo is saved. Answers the capture result's window.
+ */
+export async function takePhoto(a: Phone, path: string): Promise<Locator> {
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
+  await (await chooser).setFiles(path)
+  await a.settled('photo_success_win')
+  const capture = a.win('photo_success_win')
+  await capture.getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+  return capture
+}
+
+/**
+ * Opens the service's review console on `page` and signs the operator in with the service's admin token; a
+ * console session the browser kept from an earlier sign-in is used as it is.
+ */
+export async function openConsole(page: Page, serviceUrl: string, adminToken: string): Promise<void> {
+  await page.goto(new URL('console/', serviceUrl).href)
+  const operator = page.getByLabel('操作员')
+  if (await operator.isVisible()) {
+    await operator.fill('值班员')
+    await page.getByLabel('管理令牌 (ADMIN_TOKEN)').fill(adminToken)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
 }

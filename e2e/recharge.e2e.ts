@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/core/session_store'
 import { PENDING_ORDER_KEY } from '../src/wallet/pending_order'
-import { signInFromMenu } from './flows'
+import { signInFromMenu, takePhoto } from './flows'
 import { contentRight, OUT } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
@@ -95,12 +95,8 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await page.getByTestId('slide-strip').click()
 
     // a photo to protect: with no credits left the protection screen offers the recharge
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('[data-pane="slide"]').getByRole('button', { name: 'Pexaro相机' }).click()
-    await (await chooser).setFiles(photo.path)
-    await a.settled('photo_success_win')
-    await a.win('photo_success_win').getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
-    await a.win('photo_success_win').locator('[data-test="protect"]').click()
+    const capture = await takePhoto(a, photo.path)
+    await capture.locator('[data-test="protect"]').click()
     await a.settled('apply_yuanchuang_win')
     const apply = a.win('apply_yuanchuang_win')
     await expect.poll(() => apply.locator('[data-test="credits"]').innerText()).toMatch(/^剩余0次/)

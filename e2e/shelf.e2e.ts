@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { FOOTER_NOTE } from '../src/shelf/require_onshelf_frm'
 import { seedPictures } from './album_seed'
+import { openConsole } from './flows'
 import { drag, frameShown, nextFrames, OUT, still, swipeAcross } from './harness'
 import { journey } from './journey'
 import type { Phone } from './phone'
@@ -147,10 +148,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
 
     const desk = await j.browser.newPage({ viewport: { width: 1100, height: 800 } })
     try {
-      await desk.goto(new URL('console/', j.service.url).href)
-      await desk.locator('#operator').fill('值班员')
-      await desk.locator('#token').fill(ADMIN_TOKEN)
-      await desk.getByRole('button', { name: '登录' }).click()
+      await openConsole(desk, j.service.url, ADMIN_TOKEN)
       const row = desk.locator('tr', { hasText: fid })
       await row.waitFor()
       // the owner's description shows as text, markup and emoji included
@@ -210,10 +208,7 @@ describe.each(['android', 'ios'] as const)('the shelf on %s', (os) => {
     const reason = '标签与作品不符<b>请改</b>'
     const desk = await j.browser.newPage({ viewport: { width: 1100, height: 800 } })
     try {
-      await desk.goto(new URL('console/', j.service.url).href)
-      await desk.locator('#operator').fill('值班员')
-      await desk.locator('#token').fill(ADMIN_TOKEN)
-      await desk.getByRole('button', { name: '登录' }).click()
+      await openConsole(desk, j.service.url, ADMIN_TOKEN)
       await desk.locator('tr', { hasText: fid }).getByRole('link', { name: '审核' }).click()
       await desk.getByLabel('拒绝原因（申请人可见）').fill(reason)
       await desk.getByRole('button', { name: '拒绝' }).click()

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_KEY } from '../src/core/session_store'
-import { signInFromMenu } from './flows'
+import { openConsole, signInFromMenu } from './flows'
 import { OUT, still } from './harness'
 import { journey, withDatabase } from './journey'
 import type { Phone } from './phone'
@@ -48,13 +48,8 @@ function freshApplicant() {
 async function decideInConsole(phone: Phone, decision: { approve: true } | { reason: string }, shot: string) {
   const page: Page = await phone.context.newPage()
   try {
-    await page.goto(`${j.service.url}console/`)
     // the console's session cookie stays in the browser after the first sign-in
-    if (await page.getByLabel('操作员').isVisible()) {
-      await page.getByLabel('操作员').fill('值班员')
-      await page.getByLabel('管理令牌 (ADMIN_TOKEN)').fill(ADMIN_TOKEN)
-      await page.getByRole('button', { name: '登录' }).click()
-    }
+    await openConsole(page, j.service.url, ADMIN_TOKEN)
     const list = page.getByRole('region', { name: 'V认证申请' })
     await list.getByText('V认证申请（待审核 1）').waitFor()
     await list.getByRole('link', { name: '审核' }).click()

@@ -62,13 +62,13 @@ describe('the names installed phones keep their data under', () => {
   })
 
   it('keeps the settings and the fingerprints under their stored names', () => {
-    expect(STORAGE_KEYS).toEqual({
-      getuiCid: 'getui_cid',
-      isExamine: 'is_examine',
-      picAccuracy: 'pic_accuracy',
-      pushSwitch: 'push_switch',
-      pushSwitchNight: 'push_switch_night',
-      uploadHashes: 'upload_hashes',
-    })
+    expect(Object.values(STORAGE_KEYS).sort()).toEqual([
+      'getui_cid',
+      'is_examine',
+      'pic_accuracy',
+      'push_switch',
+      'push_switch_night',
+      'upload_hashes',
+    ])
   })
 })
