@@ -4,7 +4,7 @@
 // markup shows as text.
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openLogin, wechatToBinding } from './flows'
 import { contentRight, OUT } from './harness'
 import { EMOJI, MARKUP, TYPED } from './hostile'
@@ -12,6 +12,8 @@ import { journey, type Os } from './journey'
 import type { Phone } from './phone'
 
 const j = journey()
+// each test's phones close after it, passed or failed
+afterEach(() => j.closePhones())
 
 /** A refusal's text from the service: markup, emoji and 10,000 characters with no space to break at. */
 const REFUSAL = MARKUP + EMOJI.repeat(20) + 'W'.repeat(10_000)
@@ -119,61 +121,53 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   }
 
   it.each(SCREENS)('shows the $name screen whole, with hostile fields and hostile refusals', async (screen) => {
-    try {
-      const a = await screen.reach(os)
-      await a.settled(screen.win)
-      const win = a.win(screen.win)
-      await shotFits(a, screen.name)
-      // every placeholder is read whole: its text as drawn is no wider than its input's content box
-      const cut = await win.locator('input[placeholder]').evaluateAll((inputs: HTMLInputElement[]) => {
-        const context = document.createElement('canvas').getContext('2d')!
-        return inputs.flatMap((input) => {
-          const style = getComputedStyle(input, '::placeholder')
-          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
-          const own = getComputedStyle(input)
-          const box = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight)
-          const drawn = context.measureText(input.placeholder).width
-          return drawn > box ? [`${input.placeholder}: ${Math.ceil(drawn)} px in ${box} px`] : []
-        })
+    const a = await screen.reach(os)
+    await a.settled(screen.win)
+    const win = a.win(screen.win)
+    await shotFits(a, screen.name)
+    // every placeholder is read whole: its text as drawn is no wider than its input's content box
+    const cut = await win.locator('input[placeholder]').evaluateAll((inputs: HTMLInputElement[]) => {
+      const context = document.createElement('canvas').getContext('2d')!
+      return inputs.flatMap((input) => {
+        const style = getComputedStyle(input, '::placeholder')
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        const own = getComputedStyle(input)
+        const box = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight)
+        const drawn = context.measureText(input.placeholder).width
+        return drawn > box ? [`${input.placeholder}: ${Math.ceil(drawn)} px in ${box} px`] : []
       })
-      expect(cut).toEqual([])
+    })
+    expect(cut).toEqual([])
 
-      for (const [field, keeps] of screen.fields) {
-        const input = win.locator(`[data-test="${field}"] input`)
-        await input.fill(TYPED)
-        if (keeps !== undefined) expect([...(await input.inputValue())]).toHaveLength(keeps)
-      }
-      await shotFits(a, `${screen.name}-hostile`)
+    for (const [field, keeps] of screen.fields) {
+      const input = win.locator(`[data-test="${field}"] input`)
+      await input.fill(TYPED)
+      if (keeps !== undefined) expect([...(await input.inputValue())]).toHaveLength(keeps)
+    }
+    await shotFits(a, `${screen.name}-hostile`)
 
-      for (const [i, refusal] of screen.refusals.entries()) {
-        for (const [field, value] of Object.entries(refusal.fill))
-          await win.locator(`[data-test="${field}"] input`).fill(value)
-        await refuseNext(a.page, refusal.endpoint, refusal.method)
-        await win.locator(`[data-test="${refusal.tap}"]`).click()
-        await expectRefusalShown(a)
-        await shotFits(a, `${screen.name}-refused${i || ''}`)
-      }
-    } finally {
-      await j.closePhones()
+    for (const [i, refusal] of screen.refusals.entries()) {
+      for (const [field, value] of Object.entries(refusal.fill))
+        await win.locator(`[data-test="${field}"] input`).fill(value)
+      await refuseNext(a.page, refusal.endpoint, refusal.method)
+      await win.locator(`[data-test="${refusal.tap}"]`).click()
+      await expectRefusalShown(a)
+      await shotFits(a, `${screen.name}-refused${i || ''}`)
     }
   })
 
   it('shows both agreements within the width', async () => {
-    try {
-      const a = await j.phone(os)
-      await openLogin(a)
-      for (const [link, win] of [
-        ['xieyi-a', 'xieyi_a_win'],
-        ['xieyi-b', 'xieyi_b_win'],
-      ] as const) {
-        await a.win('login').locator(`[data-test="${link}"]`).click()
-        await a.settled(win)
-        await shotFits(a, win)
-        await a.win(win).getByRole('button', { name: '返回' }).click()
-        await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
-      }
-    } finally {
-      await j.closePhones()
+    const a = await j.phone(os)
+    await openLogin(a)
+    for (const [link, win] of [
+      ['xieyi-a', 'xieyi_a_win'],
+      ['xieyi-b', 'xieyi_b_win'],
+    ] as const) {
+      await a.win('login').locator(`[data-test="${link}"]`).click()
+      await a.settled(win)
+      await shotFits(a, win)
+      await a.win(win).getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
     }
   })
 })

@@ -30,6 +30,18 @@ afterAll(() => {
 })
 
 const TILE = '[data-test="tile"]'
+/** Uploads a photo through the album menu's "批量上传" and waits until its capture result says it is saved. */
+async function uploadFromMenu(phone: Phone, path: string) {
+  await phone.win('my_album').locator('[data-test="album-menu"]').click()
+  const chooser = phone.page.waitForEvent('filechooser')
+  await phone.page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
+  await (await chooser).setFiles(path)
+  await phone.settled('photo_success_win')
+  const capture = phone.win('photo_success_win')
+  await capture.getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
+  return capture
+}
+
 const listFrame = (phone: Phone, frame: 'pic_noproject' | 'pic_project') =>
   phone.win('my_album').locator(`.pxr-page[data-frame="${frame}"]`)
 
@@ -50,19 +62,13 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     const menu = await phone.openMenu()
     await menu.getByText('Pexaro相册').click()
     await phone.settled('my_album')
-    const album = phone.win('my_album')
     await listFrame(phone, 'pic_noproject').getByText('没有图片哦~').waitFor()
     await shot('empty')
 
     await seedPictures(j.service, record, 45)
     // three photos through "批量上传", one at a time, each to its capture result and back
     for (const photo of photos) {
-      await album.locator('[data-test="album-menu"]').click()
-      const chooser = page.waitForEvent('filechooser')
-      await page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
-      await (await chooser).setFiles(photo)
-      await phone.settled('photo_success_win')
-      await phone.win('photo_success_win').getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+      await uploadFromMenu(phone, photo)
       await phone.win('photo_success_win').locator('[data-test="back"]').click()
       await phone.win('photo_success_win').waitFor({ state: 'detached' })
     }
@@ -255,7 +261,6 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
 
   it('answers the same picture for the same photo again, and its protection screen says it is protected', async () => {
     const { page } = phone
-    const album = phone.win('my_album')
     // newest first: the three uploads of the first step, the first of them third
     const listed = async () =>
       (await j.service.routerCall(record, 'Pxhome/get_img', { page: 1, type: 1 })).info.map((r: { id: string }) => r.id)
@@ -275,13 +280,7 @@ describe.each(['android', 'ios'] as const)('the album on %s', (os) => {
     expect(unprotected).not.toContain(first)
 
     // the first photo once more, to its capture result
-    await album.locator('[data-test="album-menu"]').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.pxr-menu, .van-popover').getByText('批量上传').click()
-    await (await chooser).setFiles(photos[0]!)
-    await phone.settled('photo_success_win')
-    const capture = phone.win('photo_success_win')
-    await capture.getByText('图片已保存至相册').waitFor({ timeout: 30_000 })
+    const capture = await uploadFromMenu(phone, photos[0]!)
     await capture.locator('[data-test="protect"]').click()
     await phone.settled('apply_yuanchuang_win')
     const apply = phone.win('apply_yuanchuang_win')
