@@ -1,12 +1,14 @@
 // The account screens against the local service: binding a new WeChat user by an SMS code from the
 // development outbox, recovering a password, and the two agreements.
 import { join } from 'node:path'
+import type { Locator } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { UNBIND_TEXT } from '../src/account/bind_phoneNumber_frm'
 import { SESSION_KEY } from '../src/core/session_store'
 import { openLogin, signInWithWechat, wechatToBinding } from './flows'
 import { OUT } from './harness'
 import { journey, withDatabase } from './journey'
+import type { Phone } from './phone'
 
 const j = journey()
 const { phone, closePhones } = j
@@ -21,6 +23,25 @@ function letSendAgain(mobile: string) {
   withDatabase(j.service, (db) =>
     db.prepare('UPDATE sms_sends SET sent_at = sent_at - 120000 WHERE mobile = ?').run(mobile),
   )
+}
+
+/** Asks for a code to the number on the form's "获取验证码" and types in the code the outbox got. */
+async function typeRecoveryCode(a: Phone, form: Locator, mobile: string) {
+  letSendAgain(mobile)
+  const sent = a.plainReply('get_wjsms')
+  await form.locator('[data-test="get-code"]').click()
+  expect((await sent).code).toBe(200)
+  await form.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
+}
+
+/** Types a password the service refuses into the open login window and waits for the refusal. */
+async function refusedAtLogin(a: Phone, mobile: string, password: string) {
+  const login = a.win('login')
+  await login.locator('[data-test="phone"] input').fill(mobile)
+  await login.locator('[data-test="password"] input').fill(password)
+  const refused = a.plainReply('login')
+  await login.locator('[data-test="login"]').click()
+  expect((await refused).code).not.toBe(200)
 }
 
 /** A number no other run of this service has used. */
@@ -64,11 +85,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const change = a.win('change_password_win')
     await change.locator('[data-test="no-password"]').waitFor()
     await expect.poll(() => change.locator('[data-test="phone"] input').inputValue()).toBe(mobile)
-    letSendAgain(mobile)
-    const sent = a.plainReply('get_wjsms')
-    await change.locator('[data-test="get-code"]').click()
-    expect((await sent).code).toBe(200)
-    await change.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
+    await typeRecoveryCode(a, change, mobile)
     await change.locator('[data-test="new-password"] input').fill('first2024')
     await a.page.screenshot({ path: join(OUT, `change-first-password-${os}.png`) })
     const changed = a.routerReply('EditHome/to_edit_pd')
@@ -90,11 +107,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await a.settled('forget_password')
     const forget = a.win('forget_password')
     await forget.locator('[data-test="phone"] input').fill(mobile)
-    letSendAgain(mobile)
-    const sent = a.plainReply('get_wjsms')
-    await forget.locator('[data-test="get-code"]').click()
-    expect((await sent).code).toBe(200)
-    await forget.locator('[data-test="code"] input').fill(await j.service.latestSmsCode(mobile))
+    await typeRecoveryCode(a, forget, mobile)
     await forget.locator('[data-test="password"] input').fill('newpass2024')
     await a.page.screenshot({ path: join(OUT, `recovery-${os}.png`) })
     const changed = a.plainReply('user_editpw')
@@ -103,12 +116,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     await a.toast('密码修改成功').waitFor()
     await expect.poll(() => a.openWindows()).toEqual(['root', 'login'])
 
-    const login = a.win('login')
-    await login.locator('[data-test="phone"] input').fill(mobile)
-    await login.locator('[data-test="password"] input').fill('wrongpass2024')
-    const refused = a.plainReply('login')
-    await login.locator('[data-test="login"]').click()
-    expect((await refused).code).not.toBe(200)
+    await refusedAtLogin(a, mobile, 'wrongpass2024')
     await a.signInThroughLogin(mobile, 'newpass2024')
     expect(await a.openWindows()).toEqual(['root'])
   })
@@ -131,12 +139,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
 
     const b = await phone(os)
     await openLogin(b)
-    const login = b.win('login')
-    await login.locator('[data-test="phone"] input').fill(mobile)
-    await login.locator('[data-test="password"] input').fill('newpass2024')
-    const refused = b.plainReply('login')
-    await login.locator('[data-test="login"]').click()
-    expect((await refused).code).not.toBe(200)
+    await refusedAtLogin(b, mobile, 'newpass2024')
     await b.signInThroughLogin(mobile, 'change2025')
   })
 

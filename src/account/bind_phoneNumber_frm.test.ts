@@ -4,6 +4,7 @@ import { createFakePlatform, storedSession, type FakePlatform } from '../platfor
 import { pageMounter } from '../platform/fake/mount'
 import BindFrm from './bind_phoneNumber_frm.vue'
 import { UNBIND_TEXT } from './bind_phoneNumber_frm'
+import { AGAIN_LABEL, CODE_LABEL } from './code_button'
 
 const WX = { access_token: 'wx-token-1', openid: 'wx-openid-1', type: 'wx' }
 const WB = { access_token: 'wb-token-1', userId: 'wb-uid-1', type: 'wb' }
@@ -55,14 +56,14 @@ describe('the code button', () => {
     })
     expect(p.kit.successToasts).toEqual([{ msg: '发送成功', duration: 2000 }])
     // until the first tick the label stays
-    expect(label(w)).toBe('获取验证码')
+    expect(label(w)).toBe(CODE_LABEL)
     const at: string[] = []
     for (const second of [1, 58, 1, 1, 1]) {
       await vi.advanceTimersByTimeAsync(second * 1000)
       at.push(label(w))
     }
     // 1 s: 59, 59 s: 1, 60 s: the counter at 0 gives "重新获取", and nothing changes after
-    expect(at).toEqual(['59s后重新获取', '1s后重新获取', '重新获取', '重新获取', '重新获取'])
+    expect(at).toEqual(['59s后重新获取', '1s后重新获取', AGAIN_LABEL, AGAIN_LABEL, AGAIN_LABEL])
     await tapCode(w)
     expect(p.http.to('wx_send_sms')).toHaveLength(2)
   })

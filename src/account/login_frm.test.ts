@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { passwordDigest } from '../core'
+import { passwordDigest, STORAGE_KEYS } from '../core'
 import { createFakePlatform, type FakeOptions, type FakePlatform, storedSession } from '../platform/fake'
 import { pageMounter } from '../platform/fake/mount'
 import { PHONE_RULE } from './login_frm'
@@ -109,7 +109,7 @@ describe('the password login', () => {
 
   it('sends the digest, the address, the device, the push id and type 2 for an 8-character password', async () => {
     const p = fake()
-    p.storage.set('getui_cid', 'rid-77')
+    p.storage.set(STORAGE_KEYS.getuiCid, 'rid-77')
     p.http.answer('login', { code: 200, data: RECORD })
     const w = await mountFrame(p)
     await type(w, '13812345678', 'abcd1234')

@@ -8,6 +8,7 @@ import PicNoproject from './pic_noproject.vue'
 import PicProject from './pic_project.vue'
 import PictureTile from '../common/picture_tile.vue'
 import { LOAD_PICTURES, PULL_PICTURES } from '../common/refresh_pictures'
+import { EXPIRED_TEXT } from '../core'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 const STORE = 'https://cdn.test/photo/'
@@ -210,7 +211,7 @@ describe('the album lists', () => {
   it.each<[string, (p: FakePlatform) => void, string[]]>([
     ['another code', (p) => p.http.answer('Pxhome/get_img', { code: 400, msg: '参数错误' }), ['参数错误']],
     ['no reply', (p) => p.http.noReply('Pxhome/get_img'), ['网络连接失败']],
-    ['1007', (p) => p.http.answer('Pxhome/get_img', { code: 1007, msg: 'x' }), ['身份失效,请重新登录']],
+    ['1007', (p) => p.http.answer('Pxhome/get_img', { code: 1007, msg: 'x' }), [EXPIRED_TEXT]],
   ])('on %s the first page toasts and the list stays as it was', async (_, script, toasts) => {
     const p = world()
     script(p)

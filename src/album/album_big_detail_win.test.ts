@@ -4,6 +4,7 @@ import { createFakePlatform, settle, signIn, type FakePlatform } from '../platfo
 import AlbumBigDetailFrm from './album_big_detail_frm.vue'
 import AlbumBigDetailWin from './album_big_detail_win.vue'
 import { NOT_OPEN, viewerParams } from './album_big_detail_win'
+import { EXPIRED_TEXT } from '../core'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 const images = (n: number) => Array.from({ length: n }, (_, i) => `https://cdn.test/photo/k${i}.jpg?imageView2/2/w/600`)
@@ -338,7 +339,7 @@ describe('the listing calls of the viewer', () => {
   })
 
   it.each<[string, (p: FakePlatform) => void, string]>([
-    ['1007', (p) => p.http.answer('Ugallery/cancel_sh', { code: 1007, info: 'x' }), '身份失效,请重新登录'],
+    ['1007', (p) => p.http.answer('Ugallery/cancel_sh', { code: 1007, info: 'x' }), EXPIRED_TEXT],
     ['a refusal', (p) => p.http.answer('Ugallery/cancel_sh', { code: 400, info: '已审核' }), '已审核'],
     ['no reply', (p) => p.http.noReply('Ugallery/cancel_sh'), '网络错误'],
   ])('on %s toasts, shows no alert and stays open', async (_, script, toast) => {

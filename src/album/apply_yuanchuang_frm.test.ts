@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
-import { TAKEN_TEXT } from './apply_yuanchuang_frm'
+import { ALREADY_PROTECTED_TEXT, TAKEN_TEXT } from './apply_yuanchuang_frm'
 import { formSteps, formWorld, sentFields, tapSubmit } from '../common/test_support'
 import { termsMessage } from '../common/work_form'
+import { EXPIRED_TEXT, STORAGE_KEYS } from '../core'
 
 const PATH = 'fake://files/1/a.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', num: 3 }
@@ -20,7 +21,7 @@ function world(opts: { num?: number | string; os?: 'ios' | 'android'; examine?: 
     },
     { ...RECORD, num: opts.num ?? 3 },
   )
-  if (opts.examine !== undefined) p.storage.set('is_examine', opts.examine)
+  if (opts.examine !== undefined) p.storage.set(STORAGE_KEYS.isExamine, opts.examine)
   return p
 }
 
@@ -93,7 +94,7 @@ describe('the credits footer', () => {
 
   it('shows the photo fingerprint kept for this fid under the preview', async () => {
     const p = world()
-    p.storage.set('upload_hashes', { app_id: 'u-1', pairs: [['f-1', '0123456789abcdef'.repeat(4)]] })
+    p.storage.set(STORAGE_KEYS.uploadHashes, { app_id: 'u-1', pairs: [['f-1', '0123456789abcdef'.repeat(4)]] })
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     const w = await open(p)
     expect(w.get('[data-test=preview-note]').text()).toBe('SHA-256 01234567…89abcdef')
@@ -199,7 +200,7 @@ describe('applying for protection', () => {
     p.kit.answerNextConfirm(1)
     await submit(w)
     expect(p.http.to('Uaction/protect_img')).toEqual([])
-    expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(p.kit.toasts).toEqual([{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }])
     expect(p.windows.opened.map((o) => o.name)).toEqual(['login'])
     expect(p.kit.progress.visible).toBe(false)
   })
@@ -243,7 +244,7 @@ describe('applying for protection', () => {
       '图片不存在',
     ],
     ['no reply', (p) => p.http.noReply('Uaction/protect_img'), '网络错误'],
-    ['1007', (p) => p.http.answer('Uaction/protect_img', { code: 1007 }), '身份失效,请重新登录'],
+    ['1007', (p) => p.http.answer('Uaction/protect_img', { code: 1007 }), EXPIRED_TEXT],
   ])('on %s toasts and keeps the form and the count', async (_, script, toast) => {
     const p = world({ num: 3 })
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
@@ -266,7 +267,7 @@ describe('a picture that is already protected', () => {
     p.http.answer('Updated/select_num', { code: 200, info: 3 })
     p.http.answer('Pxhome/get_zs', CERTIFICATE)
     const w = await open(p)
-    expect(w.get('[data-test=protected]').text()).toBe('该图片已申请原创保护')
+    expect(w.get('[data-test=protected]').text()).toBe(ALREADY_PROTECTED_TEXT)
     expect(w.find('[data-test=credits]').exists()).toBe(false)
     expect(button(w)).toBe('查看证书')
     // neither a recharge nor the service's count brings the application back

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn } from '../platform/fake'
 import { get_pdf } from './get_pdf'
 import ViewZhenshuWin from './view_zhenshu_win.vue'
+import { EXPIRED_TEXT } from '../core'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 const CERT = 'https://cdn.test/zs/f-1.png'
@@ -64,7 +65,7 @@ describe('the certificate opening', () => {
   })
 
   it.each<[string, (p: FakePlatform) => void, string, string[]]>([
-    ['1007', (p) => p.http.answer('Pxhome/get_zs', { code: 1007, info: 'x' }), '身份失效,请重新登录', ['login']],
+    ['1007', (p) => p.http.answer('Pxhome/get_zs', { code: 1007, info: 'x' }), EXPIRED_TEXT, ['login']],
     [
       'another code',
       (p) => p.http.answer('Pxhome/get_zs', { code: 404, msg: 'm', info: '证书生成中' }),

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
 import { openClipImage } from '../common/clip_entry'
+import { SAVE_FAILED } from './clip_image'
 
 const PICTURE = 'fake://cache/1700000000000.jpg'
 
@@ -91,7 +92,7 @@ describe('the clip window', () => {
     p.kit.answerNextAlert()
     await w.get('[data-test=confirm]').trigger('click')
     await flushPromises()
-    expect(p.kit.dialogs).toEqual([expect.objectContaining({ kind: 'alert', title: '保存失败', msg: '图片保存失败' })])
+    expect(p.kit.dialogs).toEqual([expect.objectContaining({ kind: 'alert', title: SAVE_FAILED, msg: '图片保存失败' })])
     expect(p.events.sent).toEqual([])
     expect(p.windows.closed).toEqual([])
     await w.get('[data-test=confirm]').trigger('click')

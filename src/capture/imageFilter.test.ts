@@ -4,6 +4,7 @@ import { PLATFORM_KEY } from '../platform'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
 import ImageFilter from './imageFilter.vue'
+import { ALBUM_REFUSED, SAVE_FAILED, SAVED } from './image_filter'
 
 const PHOTO = 'fake://lib/photo.jpg'
 
@@ -224,8 +225,8 @@ describe('saving, "保存图片到"', () => {
   })
 
   it.each([
-    [true, { success: [{ msg: '保存成功', duration: 2000 }], alerts: [] }],
-    [false, { success: [], alerts: [{ kind: 'alert', title: '保存失败', msg: '图片未能存入系统相册' }] }],
+    [true, { success: [{ msg: SAVED, duration: 2000 }], alerts: [] }],
+    [false, { success: [], alerts: [{ kind: 'alert', title: SAVE_FAILED, msg: ALBUM_REFUSED }] }],
   ])('"系统相册" saves the shown picture to the album (saved: %s)', async (ok, expected) => {
     const p = world()
     const w = await open(p)

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform, signIn, signOut } from '../platform/fake'
 import PhotoSuccessFrm from './photo_success_frm.vue'
 import PhotoSuccessWin from './photo_success_win.vue'
+import { EXPIRED_TEXT, STORAGE_KEYS, TOO_LARGE, UNSUPPORTED } from '../core'
+import { PROTECT_LABEL, PROTECTED_LABEL } from './photo_success_frm'
 
 const PHOTO = 'fake://files/1/a.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
@@ -47,26 +49,21 @@ const middle = (msg: string) => ({ msg, duration: 2000, location: 'middle' })
 
 describe('the capture result upload', () => {
   it.each<[string, Blob, string, string]>([
-    ['a photo over 20 MiB, the token stating no limit', OVER_20_MIB, 'tok-1', '图片过大'],
+    ['a photo over 20 MiB, the token stating no limit', OVER_20_MIB, 'tok-1', TOO_LARGE],
     [
       'a photo over the token’s fsizeLimit',
       new Blob([BYTES, new Uint8Array(2000)]),
       tokenStating({ fsizeLimit: 1000 }),
-      '图片过大',
+      TOO_LARGE,
     ],
-    [
-      'a file that is no picture',
-      new Blob(['%PDF-1.7 a.jpg']),
-      tokenStating({ mimeLimit: 'image/*' }),
-      '不支持的图片格式',
-    ],
-    ['a HEIC photo, the token stating no types', HEIC, 'tok-1', '不支持的图片格式'],
-    ['a PNG under a JPEG-only mimeLimit', PNG, tokenStating({ mimeLimit: 'image/jpeg' }), '不支持的图片格式'],
+    ['a file that is no picture', new Blob(['%PDF-1.7 a.jpg']), tokenStating({ mimeLimit: 'image/*' }), UNSUPPORTED],
+    ['a HEIC photo, the token stating no types', HEIC, 'tok-1', UNSUPPORTED],
+    ['a PNG under a JPEG-only mimeLimit', PNG, tokenStating({ mimeLimit: 'image/jpeg' }), UNSUPPORTED],
     [
       'a JPEG under a mimeLimit of all but JPEG',
       new Blob([BYTES]),
       tokenStating({ mimeLimit: '!image/jpeg' }),
-      '不支持的图片格式',
+      UNSUPPORTED,
     ],
   ])('says so of %s, sends nothing and offers no retry', async (_, file, token, message) => {
     const p = world({ file })
@@ -102,9 +99,9 @@ describe('the capture result upload', () => {
       files: { file: PHOTO },
     })
     // the fingerprint is computed beside the upload, off the main thread: on a loaded machine it may come later
-    await vi.waitFor(() => expect(p.storage.get('upload_hashes')).toBeDefined())
+    await vi.waitFor(() => expect(p.storage.get(STORAGE_KEYS.uploadHashes)).toBeDefined())
     await flushPromises()
-    const hash = p.storage.get<{ pairs: [string, string][] }>('upload_hashes')!.pairs[0]!
+    const hash = p.storage.get<{ pairs: [string, string][] }>(STORAGE_KEYS.uploadHashes)!.pairs[0]!
     expect(hash[0]).toBe('f-1')
     expect(hash[1]).toMatch(/^[0-9a-f]{64}$/)
     expect(w.get('[data-test=hash]').text()).toBe(`SHA-256 ${hash[1].slice(0, 8)}…${hash[1].slice(-8)}`)
@@ -136,7 +133,7 @@ describe('the capture result upload', () => {
     [
       'session expired on the token',
       (p) => p.http.answer('Getuptoken/get_token', { code: 1007, msg: 'x' }),
-      [{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }],
+      [{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }],
       ['login'],
     ],
     ['storage reply without code', (p) => uploads(p, { info: { fid: 'f-1' } }), [], []],
@@ -150,7 +147,7 @@ describe('the capture result upload', () => {
     expect(status(w)).toBe('图片保存失败点击重试')
     expect(p.kit.toasts).toEqual(toasts)
     expect(p.windows.opened.map((o) => o.name)).toEqual(windows)
-    expect(p.storage.get('upload_hashes')).toBeUndefined()
+    expect(p.storage.get(STORAGE_KEYS.uploadHashes)).toBeUndefined()
   })
 
   it('retries from a new token and succeeds', async () => {
@@ -190,14 +187,14 @@ describe('applying for protection from the capture result', () => {
     const w = await open(p)
     p.events.emit('project_success', { fid: 'f-other' })
     await flushPromises()
-    expect(w.get('[data-test=protect]').text()).toBe('申请保护')
+    expect(w.get('[data-test=protect]').text()).toBe(PROTECT_LABEL)
     p.events.emit('project_success', { fid: 'f-1' })
     await flushPromises()
-    expect(w.get('[data-test=protect]').text()).toBe('已保护')
+    expect(w.get('[data-test=protect]').text()).toBe(PROTECTED_LABEL)
     await w.get('[data-test=protect]').trigger('click')
     p.events.emit('project_success', { fid: 'f-other' })
     await flushPromises()
-    expect(w.get('[data-test=protect]').text()).toBe('已保护')
+    expect(w.get('[data-test=protect]').text()).toBe(PROTECTED_LABEL)
     expect(p.windows.opened).toEqual([])
     expect(p.kit.toasts).toEqual([])
   })
@@ -210,7 +207,7 @@ describe('applying for protection from the capture result', () => {
       const w = await open(p)
       p.events.emit('project_success', { fid })
       await flushPromises()
-      expect(w.get('[data-test=protect]').text()).toBe('申请保护')
+      expect(w.get('[data-test=protect]').text()).toBe(PROTECT_LABEL)
     },
   )
 })

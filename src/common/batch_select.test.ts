@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
 import type { PickedPictures } from '../platform/camera'
 import { batchSelect, OVER_LIMIT_TEXT, TOKEN_RETRY_TEXT } from './batch_select'
+import { EXPIRED_TEXT } from '../core'
 
 function world(): FakePlatform {
   const p = createFakePlatform({ winName: 'my_album' })
@@ -95,7 +96,7 @@ describe('the batch selection', () => {
     p.http.answer('Getuptoken/get_token', { code: 1007, msg: 'expired' })
     await batchSelect(p)
     await settle()
-    expect(p.kit.toasts.map((t) => t.msg)).toEqual(['身份失效,请重新登录'])
+    expect(p.kit.toasts.map((t) => t.msg)).toEqual([EXPIRED_TEXT])
     expect(p.kit.dialogs).toEqual([])
     expect(storedSession(p)).toBeUndefined()
   })

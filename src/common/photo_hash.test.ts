@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { login_out } from '../core'
 import { createFakePlatform, signIn } from '../platform/fake'
-import { HASHES_KEPT, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
+import { HASHES_KEPT, HASHES_KEY, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
 
 const nodeSha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
@@ -57,12 +57,12 @@ describe('the photo fingerprint', () => {
     expect(hashOf(p, '')).toBeUndefined()
     rememberHash(p, 'f5', 'again')
     expect(hashOf(p, 'f5')).toBe('again')
-    expect((p.storage.get('upload_hashes') as { pairs: unknown[] }).pairs.length).toBe(HASHES_KEPT)
+    expect((p.storage.get(HASHES_KEY) as { pairs: unknown[] }).pairs.length).toBe(HASHES_KEPT)
   })
 
   it.each(['{"no":1}', '[["f1","h1"]]', '{"app_id":"u-1","pairs":7}'])('reads a damaged store %s as empty', (raw) => {
     const p = signedIn()
-    p.storage.setRaw('upload_hashes', raw)
+    p.storage.setRaw(HASHES_KEY, raw)
     expect(hashOf(p, 'f1')).toBeUndefined()
     rememberHash(p, 'f1', 'h1')
     expect(hashOf(p, 'f1')).toBe('h1')
@@ -80,8 +80,8 @@ describe('the photo fingerprint', () => {
     signIn(p, { app_id: 'u-2', app_secret: 's' })
     expect(hashOf(p, 'f2')).toBe('h2')
     login_out(p)
-    expect(p.storage.get('upload_hashes')).toBeUndefined()
+    expect(p.storage.get(HASHES_KEY)).toBeUndefined()
     rememberHash(p, 'f3', 'h3')
-    expect(p.storage.get('upload_hashes')).toBeUndefined()
+    expect(p.storage.get(HASHES_KEY)).toBeUndefined()
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import { sessionExpired, upload, uploadWithToken, type TokenKind } from './upload'
+import { EXPIRED_TEXT } from '../core'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 
@@ -96,7 +97,7 @@ describe('the upload exchange', () => {
   it('logs out with the common toast on an expired session', () => {
     const p = signedIn()
     sessionExpired(p)
-    expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(p.kit.toasts).toEqual([{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }])
     expect(storedSession(p)).toBeUndefined()
     expect(p.windows.opened.map((w) => w.name)).toEqual(['login'])
   })

@@ -15,6 +15,7 @@ import {
   type WorkFormState,
 } from './work_form'
 import WorkFormView from './work_form.vue'
+import { EXPIRED_TEXT } from '../core'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', num: 3 }
 
@@ -181,7 +182,7 @@ describe('the work details form on screen', () => {
   it.each<[string, (p: FakePlatform) => void, string[]]>([
     ['another code toasts msg', (p) => p.http.answer('Uaction/get_tags', { code: 400, msg: '无推荐' }), ['无推荐']],
     ['no reply shows nothing', (p) => p.http.noReply('Uaction/get_tags'), []],
-    ['1007 logs out', (p) => p.http.answer('Uaction/get_tags', { code: 1007 }), ['身份失效,请重新登录']],
+    ['1007 logs out', (p) => p.http.answer('Uaction/get_tags', { code: 1007 }), [EXPIRED_TEXT]],
   ])('suggested tags: %s', async (_, script, toasts) => {
     const p = world()
     script(p)

@@ -1,8 +1,19 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
-import { apiBaseProblem, call, codeOf, handleReply, plainCall, routerCall, signedForm, type Handling } from './api'
+import {
+  apiBaseProblem,
+  call,
+  codeOf,
+  EXPIRED_TEXT,
+  handleReply,
+  type Handling,
+  plainCall,
+  routerCall,
+  signedForm,
+} from './api'
 import { sign } from './sign'
+import { STORAGE_KEYS } from './session'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 1, vip: '', num: 3 }
 
@@ -35,12 +46,12 @@ describe('the common reply handling', () => {
 
   it.each([1007, '1007'])('on code %j says the session is gone and runs the forced logout', async (code) => {
     const p = signedIn()
-    p.storage.set('pic_accuracy', '1')
+    p.storage.set(STORAGE_KEYS.picAccuracy, '1')
     p.http.answer('Pxhome/get_img', { code, msg: 'whatever' })
     expect(await call(p, 'Pxhome/get_img')).toBeUndefined()
-    expect(p.kit.toasts).toEqual(bottom('身份失效,请重新登录'))
+    expect(p.kit.toasts).toEqual(bottom(EXPIRED_TEXT))
     expect(storedSession(p)).toBeUndefined()
-    expect(p.storage.get('pic_accuracy')).toBe('1')
+    expect(p.storage.get(STORAGE_KEYS.picAccuracy)).toBe('1')
     expect(p.events.sent).toEqual([{ name: 'logout', extra: {} }])
     expect(p.windows.opened).toEqual([LOGIN_WINDOW])
     expect(p.shell.openWindows()).toEqual(['root', 'test_win', 'login'])
@@ -255,7 +266,7 @@ describe('router calls', () => {
     expect(await routerCall(p, 'Pxhome/verify_user')).toEqual({ kind: 'reply', code: 1007, body: { code: 1007 } })
     expect(await call(p, 'Pxhome/get_zs', { fid: 'f1' }, { message: 'info', hideProgress: true })).toBeUndefined()
     expect(p.http.requests).toEqual([])
-    expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(p.kit.toasts).toEqual([{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }])
     expect(p.windows.opened).toEqual([LOGIN_WINDOW])
   })
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform, storedSession } from '../platform/fake'
 import { signedInPhone } from '../platform/fake/open_page'
 import { CurentTime, is_realName, open_share_list, pic_accuracy, queryVStatus, thumbUrl, viewerUrl } from './gates'
+import { STORAGE_KEYS } from './session'
+import { EXPIRED_TEXT } from './api'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 1, vip: '', num: 3 }
 
@@ -136,7 +138,7 @@ describe('the V status query', () => {
   })
 
   it.each<[string, (p: FakePlatform) => void, string, string[]]>([
-    ['code 1007', (p) => p.http.answer('Pxhome/addv_status', { code: 1007 }), '身份失效,请重新登录', ['login']],
+    ['code 1007', (p) => p.http.answer('Pxhome/addv_status', { code: 1007 }), EXPIRED_TEXT, ['login']],
     ['another code', (p) => p.http.answer('Pxhome/addv_status', { code: 500, msg: '查询失败' }), '查询失败', []],
     ['no reply', (p) => p.http.noReply('Pxhome/addv_status'), '网络错误', []],
   ])(
@@ -173,7 +175,7 @@ describe('pic_accuracy', () => {
     ['null', null, '4g', 50],
   ])('with %s stored on %s gives %i', (_, stored, connection, quality) => {
     const p = createFakePlatform({ connection })
-    if (stored !== undefined) p.storage.set('pic_accuracy', stored)
+    if (stored !== undefined) p.storage.set(STORAGE_KEYS.picAccuracy, stored)
     expect(pic_accuracy(p)).toBe(quality)
   })
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Platform } from '../platform'
 import { createFakePlatform, type FakePlatform, storedSession } from '../platform/fake'
 import { createWebHttp } from '../platform/webview/http'
-import { call, plainCall } from './api'
+import { call, EXPIRED_TEXT, plainCall } from './api'
 import { is_login, storeSignIn } from './session'
 import { passwordDigest } from './sign'
 
@@ -71,7 +71,7 @@ describe('the core against the local service', () => {
     storeSignIn(second.p, await signIn(second.p))
 
     expect(await call(first.p, 'Pxhome/verify_user')).toBeUndefined()
-    expect(first.fake.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(first.fake.kit.toasts).toEqual([{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }])
     expect(storedSession(first.fake)).toBeUndefined()
     expect(first.fake.events.sent.map((e) => e.name)).toEqual(['login_success', 'logout'])
     expect(first.fake.windows.opened).toEqual([expect.objectContaining({ name: 'login', page: 'login_win' })])

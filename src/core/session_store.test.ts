@@ -20,9 +20,12 @@ describe('the session record in a secure store', () => {
   it('reads the record preloaded before the first page, synchronously, and leaves other keys in storage', async () => {
     const secure = slowStore({ [SESSION_KEY]: JSON.stringify(SIGNED_IN_RECORD) })
     const p = createFakePlatform()
-    p.storage.set('is_examine', 2)
+    p.storage.set(STORAGE_KEYS.isExamine, 2)
     const storage = await withSecureSession(p.storage, secure.store)
-    expect([is_login({ storage }), storage.get('is_examine')]).toEqual([expect.objectContaining({ app_id: 'u-1' }), 2])
+    expect([is_login({ storage }), storage.get(STORAGE_KEYS.isExamine)]).toEqual([
+      expect.objectContaining({ app_id: 'u-1' }),
+      2,
+    ])
     expect(storedSession(p)).toBeUndefined()
   })
 

@@ -1,12 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { pic_accuracy, thumbUrl } from '../core'
+import { pic_accuracy, STORAGE_KEYS, thumbUrl } from '../core'
 import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
 import PictureFrm from './picture_setting_frm.vue'
 import PushFrm from './push_setting_frm.vue'
 import { NIGHT, NO_QUIET, PUSH_FAILED } from './push_setting_frm'
 import SettingFrm from './setting_home_frm.vue'
-import { cacheSizeText } from './setting_home_frm'
+import { cacheSizeText, SHARED_TEXT } from './setting_home_frm'
 
 afterEach(() => vi.useRealTimers())
 
@@ -121,7 +121,7 @@ describe('the settings frame', () => {
         {
           scene,
           title: 'Pexaro相机',
-          description: 'Pexaro相机,拍即保护。',
+          description: SHARED_TEXT,
           thumb: expect.any(String),
           contentUrl: SHARE,
         },
@@ -178,7 +178,7 @@ describe('the picture quality frame', () => {
     ['2', [false, false, true]],
   ])('marks the row of a stored %s', async (stored, expected) => {
     const p = createFakePlatform()
-    if (stored !== undefined) p.storage.set('pic_accuracy', stored)
+    if (stored !== undefined) p.storage.set(STORAGE_KEYS.picAccuracy, stored)
     expect(marks(await mounted(p, PictureFrm))).toEqual(expected)
   })
 
@@ -192,12 +192,12 @@ describe('the picture quality frame', () => {
     ])
     expect(pic_accuracy(p)).toBe(100)
     await tap(w, '[data-test=quality]', 1)
-    expect([p.storage.get('pic_accuracy'), marks(w)]).toEqual(['1', [false, true, false]])
+    expect([p.storage.get(STORAGE_KEYS.picAccuracy), marks(w)]).toEqual(['1', [false, true, false]])
     expect(thumbUrl('https://cdn.test/a.jpg', pic_accuracy(p))).toBe(
       'https://cdn.test/a.jpg?imageView2/2/w/200/q/50/interlace/1',
     )
     await tap(w, '[data-test=quality]', 2)
-    expect([p.storage.get('pic_accuracy'), pic_accuracy(p)]).toEqual(['2', 100])
+    expect([p.storage.get(STORAGE_KEYS.picAccuracy), pic_accuracy(p)]).toEqual(['2', 100])
   })
 })
 
@@ -207,7 +207,10 @@ describe('the push settings frame', () => {
       const el = w.get(`[data-test=${s}]`)
       return [el.classes('van-switch--on'), el.classes('van-switch--disabled')]
     })
-  const keys = (p: FakePlatform) => [p.storage.get('push_switch'), p.storage.get('push_switch_night')]
+  const keys = (p: FakePlatform) => [
+    p.storage.get(STORAGE_KEYS.pushSwitch),
+    p.storage.get(STORAGE_KEYS.pushSwitchNight),
+  ]
 
   it.each([
     [
@@ -250,7 +253,7 @@ describe('the push settings frame', () => {
 
   it('on Android: push off stops push, turns the night switch off and disables it; on again enables it, left off', async () => {
     const p = createFakePlatform({ os: 'android' })
-    p.storage.set('push_switch_night', '1')
+    p.storage.set(STORAGE_KEYS.pushSwitchNight, '1')
     const w = await mounted(p, PushFrm)
     await tap(w, '[data-test=push]')
     expect(keys(p)).toEqual(['0', '0'])

@@ -4,6 +4,7 @@ import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } 
 import SearchImgFrm from './search_img_frm.vue'
 import SearchImgWin from './search_img_win.vue'
 import SearchImgResultFrm from './search_img_result_frm.vue'
+import { STORAGE_KEYS } from '../core'
 
 const FIRST = 'fake://files/1/first.jpg'
 const SECOND = 'fake://files/2/second.jpg'
@@ -156,7 +157,7 @@ async function resultFrame(lists: unknown, opts: { quality?: string; connection?
     frameName: 'search_img_result_frm',
     pageParam: { photo: FIRST, lists },
   })
-  if (opts.quality !== undefined) p.storage.set('pic_accuracy', opts.quality)
+  if (opts.quality !== undefined) p.storage.set(STORAGE_KEYS.picAccuracy, opts.quality)
   const w = mount(SearchImgResultFrm, { global: { plugins: [p] } })
   mounted.push(w)
   await settle()

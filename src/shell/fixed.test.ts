@@ -11,6 +11,7 @@ import {
 import type { OpenWinOptions } from '../platform'
 import avatarDefault from '../assets/avatar_default.svg'
 import Fixed from './fixed.vue'
+import { STORAGE_KEYS } from '../core'
 
 const RECORD = {
   app_id: 'u-1',
@@ -138,14 +139,14 @@ describe('the menu entries', () => {
     ['android', undefined, ALL],
   ])('on %s with is_examine %j lists %j', async (os, examine, shown) => {
     const p = world(RECORD, { os })
-    if (examine !== undefined) p.storage.set('is_examine', examine)
+    if (examine !== undefined) p.storage.set(STORAGE_KEYS.isExamine, examine)
     expect(entries(await load(p))).toEqual(shown)
   })
 
   it('shows or hides the recharge entry as soon as inform_change announces a new is_examine', async () => {
     const p = world(RECORD, { os: 'ios' })
     const w = await load(p)
-    p.storage.set('is_examine', 2)
+    p.storage.set(STORAGE_KEYS.isExamine, 2)
     p.events.emit('inform_change')
     await flushPromises()
     expect(entries(w)).toContain('购买原创保护')

@@ -4,6 +4,8 @@ import type { PushMessage } from '../platform'
 import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import Index from './index.vue'
 import { pushOfIntent } from './index'
+import { STORAGE_KEYS } from '../core'
+import { PENDING_ORDER_KEY } from '../common/pending_order'
 
 const NOTICE = {
   kind: 'confirm',
@@ -33,7 +35,7 @@ describe('the start page', () => {
   it('asks about a WeChat Pay order kept from an earlier run at each return until it is settled (at start the home asks)', async () => {
     const p = await start({}, (p) => {
       signIn(p, { ...RECORD, mobile: '13912345678', num: 5 })
-      p.storage.set('wxpay_pending_order', {
+      p.storage.set(PENDING_ORDER_KEY, {
         order_no: 'O-7',
         num: 10,
         mobile: '13912345678',
@@ -72,7 +74,7 @@ describe('the start page', () => {
   ])('%s', async (_, os, initResult, stored, listening) => {
     const p = await start({ os }, (p) => (p.push.initResult = initResult))
     expect(p.push.calls).toContain('init')
-    expect(p.storage.get('getui_cid')).toBe(stored)
+    expect(p.storage.get(STORAGE_KEYS.getuiCid)).toBe(stored)
     p.push.deliver(message({ code: 1, info: NOTICE.msg }))
     await flushPromises()
     expect(p.kit.dialogs).toEqual(listening ? [NOTICE] : [])
@@ -80,10 +82,10 @@ describe('the start page', () => {
 
   it('keeps the id of an earlier run when the push service has none yet', async () => {
     const p = await start({}, (p) => {
-      p.storage.set('getui_cid', 'rid-old')
+      p.storage.set(STORAGE_KEYS.getuiCid, 'rid-old')
       p.push.registrationId = ''
     })
-    expect(p.storage.get('getui_cid')).toBe('rid-old')
+    expect(p.storage.get(STORAGE_KEYS.getuiCid)).toBe('rid-old')
   })
 })
 

@@ -2,6 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
 import Slide from './slide.vue'
+import { EXPIRED_TEXT, STORAGE_KEYS } from '../core'
+import { PENDING_ORDER_KEY } from '../common/pending_order'
 
 const RECORD = {
   app_id: 'u-1',
@@ -29,7 +31,7 @@ afterEach(() => {
 function world(options: FakeOptions = {}, signedIn = true): FakePlatform {
   const p = createFakePlatform({ winName: 'root', pane: 'slide', ...options })
   if (signedIn) signIn(p, RECORD)
-  p.storage.set('is_examine', 2)
+  p.storage.set(STORAGE_KEYS.isExamine, 2)
   p.http.answer('set_system', SYSTEM_QUIET)
   return p
 }
@@ -54,7 +56,7 @@ describe('the start-up calls', () => {
 
   it('asks about a WeChat Pay order kept from an earlier run once the refresh has answered, so its older count never wins', async () => {
     const p = world()
-    p.storage.set('wxpay_pending_order', {
+    p.storage.set(PENDING_ORDER_KEY, {
       order_no: 'O-7',
       num: 20,
       mobile: RECORD.mobile,
@@ -122,7 +124,7 @@ describe('the session refresh', () => {
     const p = world()
     p.http.answer('Pxhome/verify_user', { code, msg: 'no' })
     await load(p)
-    expect(p.kit.toasts).toEqual([{ msg: '身份失效,请重新登录', duration: 2000, location: 'bottom' }])
+    expect(p.kit.toasts).toEqual([{ msg: EXPIRED_TEXT, duration: 2000, location: 'bottom' }])
     expect(storedSession(p)).toBeUndefined()
     expect(p.events.sent.map((e) => e.name)).toEqual(['logout'])
     expect(p.windows.opened.map((w) => w.name)).toEqual(['login'])
@@ -146,19 +148,19 @@ describe('the system settings', () => {
     ['first seen', 1, 1, 1],
   ])('with show %s stores %j and sends %i events', async (how, show, stored, events) => {
     const p = world({}, false)
-    if (how === 'first seen') p.storage.remove('is_examine')
+    if (how === 'first seen') p.storage.remove(STORAGE_KEYS.isExamine)
     p.http.answer('set_system', { ...SYSTEM_QUIET, show })
     await load(p)
-    expect(p.storage.get('is_examine')).toBe(stored)
+    expect(p.storage.get(STORAGE_KEYS.isExamine)).toBe(stored)
     expect(informs(p)).toBe(events)
   })
 
   it('on no reply stores nothing and shows nothing', async () => {
     const p = world({}, false)
-    p.storage.remove('is_examine')
+    p.storage.remove(STORAGE_KEYS.isExamine)
     p.http.noReply('set_system')
     await load(p)
-    expect(p.storage.get('is_examine')).toBeUndefined()
+    expect(p.storage.get(STORAGE_KEYS.isExamine)).toBeUndefined()
     expect(p.kit.dialogs).toEqual([])
     expect(p.kit.toasts).toEqual([])
   })

@@ -7,6 +7,8 @@ import { createZhimaReturn } from './href_to_zmxy_win'
 import RealNameFrm from './real_name_frm.vue'
 import RealNamePhotoFrm from './real_name_photo_frm.vue'
 import RealNameSuccessFrm from './real_name_success_frm.vue'
+import { EXPIRED_TEXT } from '../core'
+import { NOT_RECOGNISED_TEXT } from './real_name_photo_frm'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', real_name: 0, username: 'tester' }
 const CARD = 'fake://files/1/card.jpg'
@@ -115,7 +117,7 @@ describe('recognition of the card photo', () => {
     expect(p.kit.dialogs).toEqual([])
     await w.get('[data-test=confirm]').trigger('click')
     await flush()
-    expect(p.kit.toasts).toEqual([bottom('请先通过身份证识别后再提交')])
+    expect(p.kit.toasts).toEqual([bottom(NOT_RECOGNISED_TEXT)])
     expect(p.http.to('Pxhome/zxrz')).toEqual([])
   })
 
@@ -172,11 +174,7 @@ describe('recognition of the card photo', () => {
       (p) => p.http.answer('Getuptoken/idcard_token', { code: 500, info: '服务繁忙' }),
       [bottom('服务繁忙')],
     ],
-    [
-      'an expired session',
-      (p) => p.http.answer('Getuptoken/idcard_token', { code: 1007 }),
-      [bottom('身份失效,请重新登录')],
-    ],
+    ['an expired session', (p) => p.http.answer('Getuptoken/idcard_token', { code: 1007 }), [bottom(EXPIRED_TEXT)]],
   ])('fails with %s, posting nothing', async (_, script, toasts) => {
     const p = photoFrame()
     script(p)

@@ -6,6 +6,7 @@ import VAuthFrm from './vip_auth_frm.vue'
 import VResultFrm from './vip_auth_result_frm.vue'
 import { canSubmit, previewLines } from './vip_auth_frm'
 import { headOf } from './vip_auth_result_frm'
+import { EXPIRED_TEXT } from '../core'
 
 const PICTURE = 'fake://files/1/card.jpg'
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 1, vip: '', imgurl: '' }
@@ -281,7 +282,7 @@ describe('the V form', () => {
     p.kit.answerNextConfirm(1)
     await w.get('[data-test=submit]').trigger('click')
     for (let i = 0; i < 5; i++) await flushPromises()
-    expect(p.kit.toasts.map((t) => t.msg)).toEqual(['身份失效,请重新登录'])
+    expect(p.kit.toasts.map((t) => t.msg)).toEqual([EXPIRED_TEXT])
     expect(storedSession(p)).toBeUndefined()
     expect(p.windows.opened.map((o) => o.name)).toEqual(['login'])
   })

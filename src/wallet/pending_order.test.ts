@@ -109,6 +109,14 @@ describe('the pending order across a restart', () => {
     expect([stored(p), rises(p)]).toEqual([25, [{ num: 25 }]])
   })
 
+  it('asks about an order an installed phone kept before an update, under wxpay_pending_order', async () => {
+    // the stored name as a literal on purpose: a renamed key would lose a paid order across the update
+    const p = phone()
+    p.storage.set('wxpay_pending_order', pending())
+    p.http.answer('Wxpay/queryorder', { code: 200, msg: 'succ' })
+    expect(await confirmPendingOrder(p, { quiet: true })).toBe('paid')
+  })
+
   it('keeps a newer order when the answer about an older one arrives', async () => {
     const p = phone()
     p.storage.set(PENDING_ORDER_KEY, pending('O-1'))

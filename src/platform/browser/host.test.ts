@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, resolveComponent } from 'vue'
 import { usePlatform, type AnyShell } from '../index'
-import { createBrowserPlatform } from './index'
+import { createBrowserPlatform, EXIT_AGAIN_TEXT } from './index'
 
 const heard: string[] = []
 const shells = new Map<string, AnyShell>()
@@ -174,7 +174,7 @@ describe('the browser host', () => {
     await flushPromises()
     expect(document.documentElement.dataset.appClosed).toBeUndefined()
     // the toast's widgets load with the first toast
-    await vi.waitFor(() => expect(document.querySelector('.pxr-toast')?.textContent).toBe('再按一次退出应用'))
+    await vi.waitFor(() => expect(document.querySelector('.pxr-toast')?.textContent).toBe(EXIT_AGAIN_TEXT))
     window.dispatchEvent(new PopStateEvent('popstate'))
     await flushPromises()
     expect([document.body.textContent, document.documentElement.dataset.appClosed]).toEqual(['应用已退出', '1'])
