@@ -265,27 +265,23 @@ export function describe(findings: Finding[]): string {
     .join('\n')
 }
 
+/** Appends findings to a JSON-lines file under e2e/out/, each with the page it was found on. */
+function note(file: string, findings: Finding[], page: Page) {
+  mkdirSync(OUT, { recursive: true })
+  const at = new URL(page.url())
+  appendFileSync(
+    join(OUT, file),
+    findings.map((f) => JSON.stringify({ ...f, page: at.pathname + at.search })).join('\n') + '\n',
+  )
+}
+
 function report(findings: Finding[], page: Page) {
   const moderate = findings.filter((f) => f.impact === 'moderate')
-  if (moderate.length) {
-    mkdirSync(OUT, { recursive: true })
-    const url = new URL(page.url())
-    appendFileSync(
-      join(OUT, 'a11y-moderate.jsonl'),
-      moderate.map((f) => JSON.stringify({ ...f, page: url.pathname + url.search })).join('\n') + '\n',
-    )
-  }
+  if (moderate.length) note('a11y-moderate.jsonl', moderate, page)
   const failing = findings.filter((f) => FAILING.has(f.impact))
   // PEXARO_A11Y=report notes every finding in e2e/out/a11y-findings.jsonl instead of failing (a survey)
   if (process.env.PEXARO_A11Y === 'report') {
-    if (failing.length) {
-      mkdirSync(OUT, { recursive: true })
-      const at = new URL(page.url())
-      appendFileSync(
-        join(OUT, 'a11y-findings.jsonl'),
-        failing.map((f) => JSON.stringify({ ...f, page: at.pathname + at.search })).join('\n') + '\n',
-      )
-    }
+    if (failing.length) note('a11y-findings.jsonl', failing, page)
     return
   }
   if (failing.length) throw new Error(`accessibility check failed:\n${describe(failing)}`)
