@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
 import { openClipImage } from '../common/clip_entry'
-import { SAVE_FAILED } from './clip_image'
+import { SAVE_FAILED } from './clipImage'
 
 const PICTURE = 'fake://cache/1700000000000.jpg'
 

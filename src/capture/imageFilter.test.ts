@@ -4,7 +4,7 @@ import { PLATFORM_KEY } from '../platform'
 import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
 import ClipImage from './clipImage.vue'
 import ImageFilter from './imageFilter.vue'
-import { ALBUM_REFUSED, SAVE_FAILED, SAVED } from './image_filter'
+import { ALBUM_REFUSED, SAVE_FAILED, SAVED } from './imageFilter'
 
 const PHOTO = 'fake://lib/photo.jpg'
 
