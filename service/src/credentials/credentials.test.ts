@@ -1,16 +1,20 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync, type KeyPairKeyObjectResult } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CoseAlgorithmIdentifier } from '@trustnxt/c2pa-ts/cose'
 import { JPEG } from '@trustnxt/c2pa-ts/asset'
 import { embedCredential, type CredentialFacts } from './embed.ts'
 import { inspectCredential } from './check.ts'
-import { createDevelopmentChain } from './keys.ts'
-import { credentialSigner, type CredentialSigner } from './signer.ts'
+import { createDevelopmentChain, credentialKeysFor, type ChainAlgorithm, type CredentialKeys } from './keys.ts'
+import { credentialSigner, CredentialKeyError, type CredentialSigner } from './signer.ts'
 import { referenceRead } from './test_support.ts'
 import { routerCall } from '../test_support.ts'
 import { PROBLEM_TEXTS } from '../routes/verify/index.ts'
-import { picture, PUBLIC_URL, eachUploadWorld, type WorldUser } from '../storage/test_support.ts'
+import { picture, PUBLIC_URL, eachUploadWorld, uploadWorld, type WorldUser } from '../storage/test_support.ts'
 
 const FACTS: CredentialFacts = {
   number: 'PX20261223000042',
@@ -228,6 +232,115 @@ describe('a credentialed copy', () => {
   })
 })
 
+describe('signing keys', () => {
+  const RSA = {
+    name: 'RSASSA-PKCS1-v1_5',
+    modulusLength: 2048,
+    publicExponent: new Uint8Array([1, 0, 1]),
+    hash: 'SHA-256',
+  }
+  it.each<[string, string, ChainAlgorithm]>([
+    ['P-384', 'ES384', { name: 'ECDSA', namedCurve: 'P-384', hash: 'SHA-384' }],
+    ['P-521', 'ES512', { name: 'ECDSA', namedCurve: 'P-521', hash: 'SHA-512' }],
+    ['Ed25519', 'Ed25519', { name: 'Ed25519' }],
+    ['RSA 2048', 'PS256', RSA],
+  ])('of a %s chain sign with %s credentials both readers validate', async (_, algorithm, chainAlgorithm) => {
+    const signer = await credentialSigner(await createDevelopmentChain(Date.now(), chainAlgorithm))
+    expect(CoseAlgorithmIdentifier[signer.signer.algorithm]).toBe(algorithm)
+    const copy = (await embedCredential(await photo('jpeg'), FACTS, signer))!
+    const reading = await referenceRead(copy, 'image/jpeg', signer.anchorPem)
+    expect(reading.failures).toEqual([])
+    expect(reading.state).toBe('Trusted')
+    expect(reading.successes).toContain('claimSignature.validated')
+    expect(await inspectCredential(copy, signer)).toMatchObject({ valid: true, number: FACTS.number })
+  })
+
+  const pkcs8 = ({ privateKey }: KeyPairKeyObjectResult) =>
+    privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+
+  it.each<[string, () => Promise<CredentialKeys>, string]>([
+    [
+      'a key on a curve C2PA does not allow',
+      async () => ({
+        ...(await createDevelopmentChain()),
+        keyPem: pkcs8(generateKeyPairSync('ec', { namedCurve: 'secp256k1' })),
+      }),
+      'C2PA_KEY_FILE holds a ec secp256k1 key, which cannot sign content credentials',
+    ],
+    [
+      'an RSA key shorter than 2048 bits',
+      async () => ({
+        ...(await createDevelopmentChain()),
+        keyPem: pkcs8(generateKeyPairSync('rsa', { modulusLength: 1024 })),
+      }),
+      'C2PA_KEY_FILE holds a rsa 1024 key',
+    ],
+    [
+      'an Ed448 key',
+      async () => ({ ...(await createDevelopmentChain()), keyPem: pkcs8(generateKeyPairSync('ed448')) }),
+      'C2PA_KEY_FILE holds a ed448 key',
+    ],
+    [
+      "a key that is not the certificate's",
+      async () => ({ ...(await createDevelopmentChain()), keyPem: (await createDevelopmentChain()).keyPem }),
+      'C2PA_KEY_FILE is not the key of the first certificate in C2PA_CERT_FILE',
+    ],
+    [
+      'a P-384 key beside a P-256 certificate',
+      async () => ({
+        ...(await createDevelopmentChain()),
+        keyPem: (await createDevelopmentChain(Date.now(), { name: 'ECDSA', namedCurve: 'P-384', hash: 'SHA-384' }))
+          .keyPem,
+      }),
+      'C2PA_KEY_FILE is not the key of the first certificate in C2PA_CERT_FILE',
+    ],
+    [
+      'a file that is no key',
+      async () => ({ ...(await createDevelopmentChain()), keyPem: 'nothing' }),
+      'C2PA_KEY_FILE holds no private key',
+    ],
+    [
+      'a chain without a certificate',
+      async () => ({ ...(await createDevelopmentChain()), chainPem: '' }),
+      'C2PA_CERT_FILE holds no certificate',
+    ],
+  ])('refuse the start, in one line naming the setting, for %s', async (_, make, line) => {
+    const dir = mkdtempSync(join(tmpdir(), 'c2pa-'))
+    try {
+      const keys = await make()
+      writeFileSync(join(dir, 'chain.pem'), keys.chainPem)
+      writeFileSync(join(dir, 'key.pem'), keys.keyPem)
+      const started = credentialKeysFor({
+        dataDir: dir,
+        credentialCertFile: join(dir, 'chain.pem'),
+        credentialKeyFile: join(dir, 'key.pem'),
+      })
+      await expect(started).rejects.toThrow(CredentialKeyError)
+      const message = await started.catch((err: Error) => err.message)
+      expect(message).toContain(line)
+      expect(message).not.toContain('\n')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('start with a P-384 chain the settings name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'c2pa-'))
+    try {
+      const keys = await createDevelopmentChain(Date.now(), { name: 'ECDSA', namedCurve: 'P-384', hash: 'SHA-384' })
+      writeFileSync(join(dir, 'chain.pem'), keys.chainPem)
+      writeFileSync(join(dir, 'key.pem'), keys.keyPem)
+      const files = { credentialCertFile: join(dir, 'chain.pem'), credentialKeyFile: join(dir, 'key.pem') }
+      expect(await credentialKeysFor({ dataDir: dir, ...files })).toEqual(keys)
+      await expect(
+        credentialKeysFor({ dataDir: dir, ...files, credentialKeyFile: join(dir, 'missing.pem') }),
+      ).rejects.toThrow('C2PA_KEY_FILE cannot be read')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('a credential that does not hold', () => {
   it.each<[string, (copy: Uint8Array) => Uint8Array, string, string]>([
     [
@@ -365,6 +478,29 @@ describe('the service', () => {
       code: 200,
       info: { valid: true, number, author: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) },
     })
+  })
+
+  it('answers a credentialed copy in get_zs when the key is a P-384 one', async () => {
+    const keys = await createDevelopmentChain(Date.now(), { name: 'ECDSA', namedCurve: 'P-384', hash: 'SHA-384' })
+    const own = await uploadWorld({}, {}, { credentialKeys: keys })
+    try {
+      const owner = await own.user('13900000002', 3)
+      const fid = (await own.uploadAs(owner, await cameraShot())).json().info.fid as string
+      const fields = { fid, classify: '1', classify_id: '1', txt: 'p384', tags: 'a,b,c,d,e,', status: '1' }
+      expect((await routerCall(own.app, owner, 'Uaction/protect_img', fields)).json().code).toBe(200)
+      await own.app.certificates.idle()
+      const reply = (await routerCall(own.app, owner, 'Pxhome/get_zs', { fid })).json()
+      expect(reply.c2pa).toMatch(/\/cred\/[0-9a-f]{32}\.jpg$/)
+      const served = await own.storage.inject({ method: 'GET', url: '/' + reply.c2pa.slice(PUBLIC_URL.length) })
+      const reading = await referenceRead(
+        new Uint8Array(served.rawPayload),
+        'image/jpeg',
+        (await own.app.credentials.signer()).anchorPem,
+      )
+      expect(reading.state).toBe('Trusted')
+    } finally {
+      await own.close()
+    }
   })
 
   it('refuses a credentialed copy carrying a forged CreativeWork first in its store', async () => {

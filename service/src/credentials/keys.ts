@@ -2,6 +2,7 @@ import { webcrypto } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as x509 from '@peculiar/x509'
+import { CredentialKeyError, credentialSigner } from './signer.ts'
 
 x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0])
 
@@ -14,6 +15,8 @@ export interface CredentialKeys {
 const CHAIN_FILE = 'c2pa_chain.pem'
 const KEY_FILE = 'c2pa_key.pem'
 const EC = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const
+/** The WebCrypto algorithm a chain's keys are drawn with (and its certificates signed with). */
+export type ChainAlgorithm = webcrypto.EcKeyGenParams | webcrypto.RsaHashedKeyGenParams | { name: 'Ed25519' }
 const DAY_MS = 86_400_000
 // emailProtection: the extended key usage C2PA readers accept for claim signing
 const EMAIL_PROTECTION = '1.3.6.1.5.5.7.3.4'
@@ -31,25 +34,30 @@ function serial(): string {
 
 /**
  * A development chain: a root that only this service trusts and a signing certificate it issued, fit for C2PA
- * claim signing (ES256, digital signature, e-mail protection usage). Never for a deployment.
+ * claim signing (P-256 keys unless told otherwise, digital signature, e-mail protection usage). Never for a deployment.
  */
-export async function createDevelopmentChain(now = Date.now()): Promise<CredentialKeys> {
+export async function createDevelopmentChain(
+  now = Date.now(),
+  algorithm: ChainAlgorithm = EC,
+): Promise<CredentialKeys> {
   const notBefore = new Date(now - DAY_MS)
-  const rootKeys = await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])
+  const generate = () =>
+    webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']) as Promise<webcrypto.CryptoKeyPair>
+  const rootKeys = await generate()
   const root = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
     name: 'CN=Pexaro相机 development root, O=Pexaro相机 (development)',
     notBefore,
     notAfter: new Date(now + 3650 * DAY_MS),
     keys: rootKeys,
-    signingAlgorithm: EC,
+    signingAlgorithm: algorithm,
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
     ],
   })
-  const signerKeys = await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])
+  const signerKeys = await generate()
   const signer = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
     subject: 'CN=Pexaro相机 content credentials (development), O=Pexaro相机 (development)',
@@ -58,7 +66,7 @@ export async function createDevelopmentChain(now = Date.now()): Promise<Credenti
     notAfter: new Date(now + 825 * DAY_MS),
     signingKey: rootKeys.privateKey,
     publicKey: signerKeys.publicKey,
-    signingAlgorithm: EC,
+    signingAlgorithm: algorithm,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
@@ -86,14 +94,32 @@ export async function loadDevelopmentChain(dataDir: string): Promise<CredentialK
   return keys
 }
 
-/** The chain and key the settings name, else the development pair of the data folder; naming one alone is a mistake. */
+function settingFile(path: string, setting: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'unreadable'
+    throw new CredentialKeyError(`${setting} cannot be read (${code})`)
+  }
+}
+
+/**
+ * The chain and key the settings name, else the development pair of the data folder; naming one alone is a
+ * mistake. The pair is checked here, at the start: a key that cannot sign credentials, or is not the signing
+ * certificate's, refuses the start with one line naming the setting.
+ */
 export async function credentialKeysFor(settings: {
   dataDir: string
   credentialCertFile: string | undefined
   credentialKeyFile: string | undefined
 }): Promise<CredentialKeys> {
   const { credentialCertFile: certFile, credentialKeyFile: keyFile } = settings
-  if (certFile && keyFile) return { chainPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') }
-  if (certFile || keyFile) throw new Error('set both C2PA_CERT_FILE and C2PA_KEY_FILE, or neither')
-  return loadDevelopmentChain(settings.dataDir)
+  if ((certFile && !keyFile) || (keyFile && !certFile))
+    throw new CredentialKeyError('set both C2PA_CERT_FILE and C2PA_KEY_FILE, or neither')
+  const keys =
+    certFile && keyFile
+      ? { chainPem: settingFile(certFile, 'C2PA_CERT_FILE'), keyPem: settingFile(keyFile, 'C2PA_KEY_FILE') }
+      : await loadDevelopmentChain(settings.dataDir)
+  await credentialSigner(keys)
+  return keys
 }

@@ -93,7 +93,7 @@ export function injectFetch(target: () => FastifyInstance, seen?: string[]): typ
 export async function uploadWorld(
   settings: Record<string, unknown> = {},
   storageOptions: Partial<StorageOptions> = {},
-  appOptions: Pick<BuildOptions, 'cardReader'> = {},
+  appOptions: Pick<BuildOptions, 'cardReader' | 'credentialKeys'> = {},
 ) {
   const folder = tempFolder()
   const ref: { storage?: FastifyInstance } = {}
