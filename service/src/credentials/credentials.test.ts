@@ -265,7 +265,7 @@ describe('signing keys', () => {
         ...(await createDevelopmentChain()),
         keyPem: pkcs8(generateKeyPairSync('ec', { namedCurve: 'secp256k1' })),
       }),
-      'C2PA_KEY_FILE holds a ec secp256k1 key, which cannot sign content credentials',
+      'C2PA_KEY_FILE holds a key (ec secp256k1) that cannot sign content credentials',
     ],
     [
       'an RSA key shorter than 2048 bits',
@@ -273,12 +273,12 @@ describe('signing keys', () => {
         ...(await createDevelopmentChain()),
         keyPem: pkcs8(generateKeyPairSync('rsa', { modulusLength: 1024 })),
       }),
-      'C2PA_KEY_FILE holds a rsa 1024 key',
+      'C2PA_KEY_FILE holds a key (rsa 1024)',
     ],
     [
       'an Ed448 key',
       async () => ({ ...(await createDevelopmentChain()), keyPem: pkcs8(generateKeyPairSync('ed448')) }),
-      'C2PA_KEY_FILE holds a ed448 key',
+      'C2PA_KEY_FILE holds a key (ed448)',
     ],
     [
       "a key that is not the certificate's",

@@ -50,7 +50,7 @@ function schemeOf(key: KeyObject): Scheme {
     }
   const what = [type, details.namedCurve ?? details.modulusLength].filter(Boolean).join(' ')
   throw new CredentialKeyError(
-    `C2PA_KEY_FILE holds a ${what} key, which cannot sign content credentials: use ${SUPPORTED}`,
+    `C2PA_KEY_FILE holds a key (${what}) that cannot sign content credentials: use ${SUPPORTED}`,
   )
 }
 
