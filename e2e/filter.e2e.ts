@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { takePhoto } from './flows'
+import { signInAndTapAgain, takePhoto } from './flows'
 import { OUT } from './harness'
 import { journey, type Os } from './journey'
 import type { Phone } from './phone'
@@ -280,13 +280,11 @@ describe.each(['android', 'ios'] as const)('the filter road on %s', (os: Os) => 
     expect(await sizeOf(phone, clipped)).toEqual({ type: 'image/jpeg', width: 3000, height: 3000 })
 
     // signed out, "Pexaro相册" leads to the login window; signed in, to the capture result, which uploads the clip
-    await screen.getByRole('button', { name: '更多' }).click()
-    await page.locator('.pxr-sheet').getByRole('button', { name: 'Pexaro相册' }).click()
-    await phone.settled('login')
-    await phone.signInThroughLogin(j.service.demo.mobile, j.service.demo.password)
-    await phone.win('login').waitFor({ state: 'detached' })
-    await screen.getByRole('button', { name: '更多' }).click()
-    await page.locator('.pxr-sheet').getByRole('button', { name: 'Pexaro相册' }).click()
+    const toAlbum = async () => {
+      await screen.getByRole('button', { name: '更多' }).click()
+      await page.locator('.pxr-sheet').getByRole('button', { name: 'Pexaro相册' }).click()
+    }
+    await signInAndTapAgain(phone, toAlbum, { account: j.service.demo })
     const capture = await stackedCapture(phone)
     await phone.win(capture).getByText('图片已保存至相册').waitFor({ timeout: 60_000 })
     // the storage holds the clip itself: a JPEG of 3000 × 3000

@@ -1,5 +1,5 @@
 // Roads that several journeys walk on the way to what they check: to the login window, through WeChat's sign-in,
-// through the menu's sign-in gate, from the camera to the capture result, into the review console. Each waits on
+// through the sign-in gate, from the camera to the capture result, into the review console. Each waits on
 // the app's state, as the journeys do.
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
@@ -33,29 +33,36 @@ export async function wechatToBinding(a: Phone, nickname: string): Promise<Locat
   return a.win('bind_phoneNumber_win')
 }
 
-export interface MenuSignIn {
+export interface GateSignIn {
   /** The account to sign in with in the login window. */
   account: { mobile: string; password: string }
-  /** What to wait for after the sign-in, before the entry is tapped again (the menu's state, say). */
-  beforeAgain?(menu: Locator): Promise<unknown>
+  /** What to wait for after the sign-in, before the second tap (the menu's state, say). */
+  beforeAgain?(): Promise<unknown>
 }
 
 /**
- * A signed-out user's way to a screen behind the menu's sign-in gate: opens the menu, taps the entry, signs in
- * in the login window it opens and taps the entry again (the menu stands open under the closed login window).
- * Answers the menu; what the second tap opens is the caller's to wait for.
+ * A signed-out user's way past the sign-in gate: `tap` (a control that wants a signed-in user) opens the login
+ * window, the user signs in there, and `tap` again. What the second tap opens is the caller's to wait for.
  */
-export async function signInFromMenu(
+export async function signInAndTapAgain(
   a: Phone,
-  entry: (menu: Locator) => Locator,
-  { account, beforeAgain }: MenuSignIn,
-): Promise<Locator> {
-  const menu = await a.openMenu()
-  await entry(menu).click()
+  tap: () => Promise<unknown>,
+  { account, beforeAgain }: GateSignIn,
+): Promise<void> {
+  await tap()
   await a.settled('login')
   await a.signInThroughLogin(account.mobile, account.password)
-  await beforeAgain?.(menu)
-  await entry(menu).click()
+  await beforeAgain?.()
+  await tap()
+}
+
+/**
+ * The same way from the side menu: opens the menu and walks the gate with one of its entries (the menu stands
+ * open under the closed login window). Answers the menu.
+ */
+export async function signInFromMenu(a: Phone, entry: (menu: Locator) => Locator, gate: GateSignIn): Promise<Locator> {
+  const menu = await a.openMenu()
+  await signInAndTapAgain(a, () => entry(menu).click(), gate)
   return menu
 }
 

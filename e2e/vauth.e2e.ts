@@ -174,10 +174,11 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
 
     const a = await j.phone(os)
     await a.open()
-    const menu = await signInFromMenu(a, vipEntry, {
+    const menu = a.page.locator('[data-pane="fixed"]')
+    await signInFromMenu(a, vipEntry, {
       account: j.service.demo,
       // the menu has read the application under review, so that the tap opens its status
-      beforeAgain: (menu) => expect.poll(() => vipEntry(menu).innerText()).toContain('审核中'),
+      beforeAgain: () => expect.poll(() => vipEntry(menu).innerText()).toContain('审核中'),
     })
     await a.settled('vip_auth_result_win')
     const result = a.win('vip_auth_result_win')
