@@ -134,6 +134,9 @@ describe('settings', () => {
       wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
       wxpayCheckEverySeconds: 60,
+      jpushAppKey: 'devjpushappkey0000000000',
+      jpushMasterSecret: undefined,
+      jpushApiBase: 'http://127.0.0.1:8080/peers/push/',
       sessionRetentionDays: 30,
       logLevel: 'info',
       simulatedPeers: false,
@@ -199,6 +202,11 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     [{ SIMULATED_PEERS: 'yes' }, /SIMULATED_PEERS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ JPUSH_APP_KEY: 'short' }, /^JPUSH_APP_KEY/],
+    [{ JPUSH_MASTER_SECRET: 'a secret with spaces 1234' }, /^JPUSH_MASTER_SECRET/],
+    [{ JPUSH_API_BASE: 'push.example.com/', JPUSH_MASTER_SECRET: 'a'.repeat(24) }, /^JPUSH_API_BASE/],
+    // a secret drawn at start would only open this instance's own simulated push
+    [{ JPUSH_API_BASE: 'https://push.example.com/' }, /^JPUSH_MASTER_SECRET must be set/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

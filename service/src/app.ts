@@ -28,6 +28,8 @@ export interface BuildOptions {
   wxpayPost?: XmlPost
   /** How the storage client's HTTP goes out (default: the global fetch); tests route it to a storage instance. */
   storageFetch?: typeof fetch
+  /** How pushes go out to JPush's API (default: the global fetch); tests route them through inject(). */
+  pushFetch?: typeof fetch
   /** Where text messages go (default: the provider of the settings, else the outbox). */
   sms?: SmsGateway
   /** The card recogniser (default: the offline one on a worker thread); closed with the app. */

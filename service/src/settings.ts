@@ -49,6 +49,10 @@ export interface Settings {
   wxpayNotifyUrl: string
   /** How often unpaid orders are asked about at WeChat Pay (the first time this long after the order), in seconds. */
   wxpayCheckEverySeconds: number
+  /** JPush app: its app key and master secret (drawn per start when unset), and the push API, ending in '/'. */
+  jpushAppKey: string
+  jpushMasterSecret: string | undefined
+  jpushApiBase: string
   /** How long an ended session is kept before it is deleted, in days. */
   sessionRetentionDays: number
   /** Lowest level logged; `info` includes one line per request, `warn` leaves them out. */
@@ -80,6 +84,7 @@ export const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
 export const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 export const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
 export const DEV_WXPAY_MCH_ID = '1900000001'
+export const DEV_JPUSH_APP_KEY = 'devjpushappkey0000000000'
 
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback
@@ -146,6 +151,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     routerPerSecond: whole('ROUTER_PER_SECOND', env.ROUTER_PER_SECOND, 20, 1, 1_000_000),
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
+    ...jpushSettings(env, port),
     credentialCertFile: env.C2PA_CERT_FILE ? resolve(cwd, env.C2PA_CERT_FILE) : undefined,
     credentialKeyFile: env.C2PA_KEY_FILE ? resolve(cwd, env.C2PA_KEY_FILE) : undefined,
   }
@@ -160,6 +166,28 @@ function wxpaySettings(env: Record<string, string | undefined>, port: number) {
     wxpayApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
     wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || `http://127.0.0.1:${port}/api/wxpay/notify`,
     wxpayCheckEverySeconds: whole('WXPAY_CHECK_EVERY_S', env.WXPAY_CHECK_EVERY_S, 60, 1, 3600),
+  }
+}
+
+// JPush's app keys and master secrets are 24 letters and digits
+const JPUSH_KEY = /^[0-9a-zA-Z]{24}$/
+
+function jpushSettings(env: Record<string, string | undefined>, port: number) {
+  const appKey = env.JPUSH_APP_KEY || DEV_JPUSH_APP_KEY
+  if (!JPUSH_KEY.test(appKey)) throw new Error('JPUSH_APP_KEY must be the 24 letters and digits of a JPush app key')
+  const masterSecret = env.JPUSH_MASTER_SECRET || undefined
+  if (masterSecret !== undefined && !JPUSH_KEY.test(masterSecret))
+    throw new Error('JPUSH_MASTER_SECRET must be the 24 letters and digits of a JPush master secret')
+  const apiBase = env.JPUSH_API_BASE || `http://127.0.0.1:${port}/peers/push/`
+  if (!/^https?:\/\/[^/]/.test(apiBase) || !URL.canParse(apiBase))
+    throw new Error('JPUSH_API_BASE must be an http or https address')
+  // a secret drawn at start opens only this instance's own simulated peer
+  if (env.JPUSH_API_BASE && masterSecret === undefined)
+    throw new Error('JPUSH_MASTER_SECRET must be set when JPUSH_API_BASE names a push service')
+  return {
+    jpushAppKey: appKey,
+    jpushMasterSecret: masterSecret,
+    jpushApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
   }
 }
 

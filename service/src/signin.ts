@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Account } from './repositories/accounts.ts'
-import type { DeviceFacts } from './repositories/sessions.ts'
+import type { DeviceFacts, Session } from './repositories/sessions.ts'
+import type { PushNotice } from './push/jpush.ts'
 import { baseUrl } from './request_address.ts'
 import { plainFailure, text } from './schemas.ts'
+import { chinaTime } from './time.ts'
 
 /** The device facts a sign-in form may carry, each optional (the social sign-ins send only their token fields). */
 export interface DeviceForm {
@@ -77,4 +79,18 @@ export function issueSession(app: FastifyInstance, request: FastifyRequest, acco
       ...app.accounts.toRecord(account, baseUrl(request)),
     },
   }
+}
+
+export function remoteSignInText(at: number, device: string): string {
+  return `您的账号于 ${chinaTime(at)} 在 ${device || '另一台设备'} 上登录。如非本人操作，请立即修改密码。`
+}
+
+/**
+ * What the device of an ended session is told of the sign-in that ended it: the time and the new device. The
+ * same device signing in again, or one that gave no push id, is told nothing.
+ */
+export function remoteSignInNotice(previous: Session, current: Session): PushNotice | undefined {
+  if (!previous.clientid || previous.clientid === current.clientid) return undefined
+  const info = remoteSignInText(current.created_at, current.device)
+  return { title: '异地登录通知', content: info, extras: { code: 1, info } }
 }

@@ -10,14 +10,18 @@ export const md5 = (text: string) => createHash('md5').update(text, 'utf8').dige
 /** An app on a fresh in-memory database, quiet, with a clock the test can move. */
 export async function testApp(opts: Partial<BuildOptions> = {}) {
   const clock = { now: Date.UTC(2024, 0, 1) }
+  const self: { app?: FastifyInstance } = {}
   const app = await build({
     dbPath: ':memory:',
     seedDemo: false,
     now: () => clock.now,
+    // pushes reach the app's own simulated JPush over its routes, as they do over HTTP when it listens
+    pushFetch: injectFetch(() => self.app!),
     ...opts,
     // no client build served unless a test asks: a developer's dist/ must not change what the routes answer
     settings: { simulatedPeers: true, staticDir: join(import.meta.dirname, 'no-client-build'), ...opts.settings },
   })
+  self.app = app
   return { app, clock }
 }
 
@@ -125,4 +129,29 @@ export function routerCall(
   fields.sign = expectedSign(fields, session.app_secret)
   tamper(fields)
   return form(app, '/api/router', fields)
+}
+
+/** A fetch that hands each request to `target` in this process, as it would arrive over HTTP. */
+export function injectFetch(target: () => FastifyInstance, seen?: string[]): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init)
+    seen?.push(`${request.method} ${request.url}`)
+    const url = new URL(request.url)
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined
+    const res = await target().inject({
+      method: request.method as 'GET',
+      url: url.pathname + url.search,
+      headers: { ...Object.fromEntries(request.headers), host: url.host },
+      ...(body ? { payload: body } : {}),
+    })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
+    }
+    const empty = request.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), {
+      status: Math.min(res.statusCode, 599),
+      headers,
+    })
+  }
 }

@@ -168,6 +168,11 @@ export function createPushPeer(now: () => number, queueMs = QUEUE_MS) {
       return { id: fresh, key: reg.key }
     },
 
+    /** The ids of the devices that registered (a push to everyone reaches these). */
+    registered(): string[] {
+      return [...registrations.values()].filter((r) => r.key !== undefined).map((r) => r.id)
+    },
+
     /** Whether the id and key belong to one registered device. */
     owns(id: string, key: string): boolean {
       return sameKey(registrations.get(id)?.key, key)

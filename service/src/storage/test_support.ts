@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach } from 'vitest'
-import { md5, routerCall, signIn, testApp, type SignedIn } from '../test_support.ts'
+import { injectFetch, md5, routerCall, signIn, testApp, type SignedIn } from '../test_support.ts'
 import { buildStorage, type CallbackRequest, type StorageOptions } from './app.ts'
 import type { StorageKeys } from './tokens.ts'
 import type { BuildOptions } from '../app.ts'
@@ -62,31 +62,6 @@ export function upload(storage: FastifyInstance, parts: [string, string | FilePa
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(chunks),
   })
-}
-
-/** A fetch that hands each request to `target` in this process, as it would arrive over HTTP. */
-export function injectFetch(target: () => FastifyInstance, seen?: string[]): typeof fetch {
-  return async (input, init) => {
-    const request = new Request(input, init)
-    seen?.push(`${request.method} ${request.url}`)
-    const url = new URL(request.url)
-    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined
-    const res = await target().inject({
-      method: request.method as 'GET',
-      url: url.pathname + url.search,
-      headers: { ...Object.fromEntries(request.headers), host: url.host },
-      ...(body ? { payload: body } : {}),
-    })
-    const headers = new Headers()
-    for (const [name, value] of Object.entries(res.headers)) {
-      if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
-    }
-    const empty = request.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304
-    return new Response(empty ? null : new Uint8Array(res.rawPayload), {
-      status: Math.min(res.statusCode, 599),
-      headers,
-    })
-  }
 }
 
 /** The service and the storage on one temporary folder, the storage's callbacks delivered to the service. */
@@ -190,3 +165,5 @@ export function eachUploadWorld(settings: Record<string, unknown> = {}): UploadW
     },
   })
 }
+
+export { injectFetch }

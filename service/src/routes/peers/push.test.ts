@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../../test_support.ts'
-import { chinaTime } from './push.ts'
+import { chinaTime } from '../../time.ts'
 import { inQuietHours, QUEUE_MS } from '../../peers/push.ts'
 
 let app: FastifyInstance
@@ -200,6 +200,7 @@ describe('stop and quiet hours', () => {
       previous: { clientid: registration_id },
       current: { clientid: 'other', created_at: clock.now, device: 'iPhone' },
     } as never)
+    await app.push.settled()
     expect(app.pushPeer.state(registration_id)).toMatchObject({ held: 1, queued: 0 })
   })
 })

@@ -1,5 +1,7 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { PushEvent } from '../../peers/push.ts'
+import type { FastifyReply } from 'fastify'
+import type { PushContent, PushEvent, PushOs } from '../../peers/push.ts'
 import { httpErrors, type ServiceApp } from '../../schemas.ts'
 import { loopbackOnly } from './loopback.ts'
 
@@ -17,36 +19,116 @@ const quiet = {
 } as const
 const ok = { type: 'object', properties: { ok: { type: 'boolean' } } } as const
 
-/** "YYYY-MM-DD hh:mm:ss" in China time, where the service's users are. */
-export function chinaTime(ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms))
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]))
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+// JPush's push API as the service (or any JPush client) calls it: POST v3/push, HTTP Basic with the app key and
+// the master secret, answered with {sendno, msg_id} or, refused, {error: {code, message}}.
+const PLATFORMS = ['android', 'ios', 'winphone', 'quickapp', 'hmos']
+const MAX_IDS = 1000
+const MAX_CONTENT_BYTES = 4000
+
+const jpushError = (code: number, message: string) => ({ error: { code, message } })
+type Refusal = ReturnType<typeof jpushError>
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function remoteSignInText(at: number, device: string): string {
-  return `您的账号于 ${chinaTime(at)} 在 ${device || '另一台设备'} 上登录。如非本人操作，请立即修改密码。`
+/** Whether an Authorization header is Basic with exactly this app key and master secret. */
+export function basicMatches(header: string | undefined, appKey: string, masterSecret: string): boolean {
+  const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header ?? '')
+  if (!m?.[1]) return false
+  return sameText(Buffer.from(m[1], 'base64').toString('utf8'), `${appKey}:${masterSecret}`)
+}
+
+interface Push {
+  platforms: Set<string> | 'all'
+  ids: string[] | 'all'
+  notification: Record<string, unknown> | undefined
+  message: Record<string, unknown> | undefined
+  sendno: number
+}
+
+/** Reads a push body as JPush checks it: what it misses (1002) or holds wrongly (1003, 1005, 1011). */
+export function readPush(body: unknown): Push | Refusal {
+  if (!isObject(body)) return jpushError(1003, 'the body must be a JSON object')
+  const { platform, audience, notification, message, options } = body
+  if (platform === undefined) return jpushError(1002, 'Missing parameter: platform')
+  if (audience === undefined) return jpushError(1002, 'Missing parameter: audience')
+  if (notification === undefined && message === undefined)
+    return jpushError(1002, 'Missing parameter: notification or message')
+  let platforms: Push['platforms']
+  if (platform === 'all') platforms = 'all'
+  else if (
+    Array.isArray(platform) &&
+    platform.length > 0 &&
+    platform.every((p) => typeof p === 'string' && PLATFORMS.includes(p))
+  )
+    platforms = new Set(platform as string[])
+  else return jpushError(1003, 'Invalid parameter: platform')
+  let ids: Push['ids']
+  if (audience === 'all') ids = 'all'
+  else if (!isObject(audience) || Object.keys(audience).length === 0)
+    return jpushError(1003, 'Invalid parameter: audience')
+  else {
+    const list = audience.registration_id
+    const others = Object.keys(audience).filter((k) => k !== 'registration_id')
+    // tags, aliases and segments name nobody at this peer: it knows devices by their registration id only
+    if (list === undefined && others.length) return jpushError(1011, 'cannot find user by this audience')
+    if (
+      !Array.isArray(list) ||
+      list.length === 0 ||
+      list.length > MAX_IDS ||
+      !list.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 200)
+    )
+      return jpushError(1003, 'Invalid parameter: audience.registration_id')
+    ids = [...new Set(list as string[])]
+  }
+  if (notification !== undefined && !isObject(notification)) return jpushError(1003, 'Invalid parameter: notification')
+  if (message !== undefined) {
+    if (!isObject(message)) return jpushError(1003, 'Invalid parameter: message')
+    if (typeof message.msg_content !== 'string' || !message.msg_content)
+      return jpushError(1002, 'Missing parameter: message.msg_content')
+  }
+  for (const part of [notification?.android, notification?.ios]) {
+    if (part === undefined) continue
+    if (!isObject(part) || (part.extras !== undefined && !isObject(part.extras)))
+      return jpushError(1003, 'Invalid parameter: notification')
+  }
+  if (message !== undefined && message.extras !== undefined && !isObject(message.extras))
+    return jpushError(1003, 'Invalid parameter: message.extras')
+  if (Buffer.byteLength(JSON.stringify({ notification, message })) > MAX_CONTENT_BYTES)
+    return jpushError(1005, 'Msg content too long')
+  if (options !== undefined && !isObject(options)) return jpushError(1003, 'Invalid parameter: options')
+  const sendno = options?.sendno ?? 0
+  if (typeof sendno !== 'number' || !Number.isInteger(sendno)) return jpushError(1003, 'Invalid parameter: sendno')
+  return { platforms, ids, notification, message, sendno }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
+const extrasOf = (v: unknown) => (isObject(v) && isObject(v.extras) ? { ...v.extras } : {})
+
+/** What a device on `os` shows of a push: its system's part of the notification, else the custom message. */
+export function contentFor(os: PushOs, push: Push): PushContent {
+  const n = push.notification
+  if (n) {
+    const part = isObject(n[os]) ? n[os] : {}
+    const android = isObject(n.android) ? n.android : {}
+    return {
+      title: text(part.title) ?? text(android.title),
+      content: text(part.alert) ?? text(n.alert) ?? '',
+      extras: extrasOf(part),
+    }
+  }
+  const m = push.message!
+  return { title: text(m.title), content: text(m.msg_content), extras: extrasOf(m) }
 }
 
 export default async function pushRoutes(app: ServiceApp) {
   const peer = app.pushPeer
   const streams = new Set<ServerResponse>()
-
-  // A sign-in elsewhere tells the device of the ended session; the same device signing in again is not told.
-  app.events.on('session-replaced', ({ previous, current }) => {
-    if (!previous.clientid || previous.clientid === current.clientid) return
-    const info = remoteSignInText(current.created_at, current.device)
-    peer.send(previous.clientid, { title: '异地登录通知', content: info, extras: { code: 1, info } })
-  })
 
   // Messages held for quiet hours go on when those end.
   const releasing = setInterval(() => peer.releaseHeld(), 60_000).unref()
@@ -56,6 +138,32 @@ export default async function pushRoutes(app: ServiceApp) {
     clearInterval(releasing)
     for (const res of streams) res.end()
   })
+
+  let msgCounter = 0
+  const refuse = (reply: FastifyReply, status: number, refusal: Refusal) => reply.code(status).send(refusal)
+
+  app.post(
+    '/peers/push/v3/push',
+    {
+      // every fault is answered in JPush's shape, a body that is no JSON too
+      errorHandler: (_err, _request, reply) => refuse(reply, 400, jpushError(1003, 'Invalid json')),
+    },
+    async (request, reply) => {
+      const { jpushAppKey, jpushMasterSecret } = app.settings
+      if (!jpushMasterSecret || !basicMatches(request.headers.authorization, jpushAppKey, jpushMasterSecret))
+        return refuse(reply, 401, jpushError(1004, 'Authen failed'))
+      const push = readPush(request.body)
+      if ('error' in push) return refuse(reply, 400, push)
+      const ids = push.ids === 'all' ? peer.registered() : push.ids
+      const targets = ids.filter((id) => {
+        const os = peer.state(id)?.os ?? 'android'
+        return push.platforms === 'all' || push.platforms.has(os)
+      })
+      if (!targets.length) return refuse(reply, 400, jpushError(1011, 'cannot find user by this audience'))
+      for (const id of targets) peer.send(id, contentFor(peer.state(id)?.os ?? 'android', push))
+      return { sendno: String(push.sendno), msg_id: String(++msgCounter) }
+    },
+  )
 
   app.post(
     '/peers/push/register',

@@ -81,8 +81,10 @@ describe('remote sign-in notice', () => {
   it('pushes the time and device of the new sign-in to the previous session’s device', async () => {
     const sent = vi.spyOn(app.pushPeer, 'send')
     await signIn(app, MOBILE, PASSWORD, { clientid: 'phone-a', device: 'iPhone10,3' })
+    await app.push.settled()
     expect(sent).not.toHaveBeenCalled()
     await signIn(app, MOBILE, PASSWORD, { clientid: 'phone-b', device: 'Pixel 8' })
+    await app.push.settled()
     const info = '您的账号于 2024-01-01 08:00:00 在 Pixel 8 上登录。如非本人操作，请立即修改密码。'
     expect(sent.mock.calls).toEqual([['phone-a', { title: '异地登录通知', content: info, extras: { code: 1, info } }]])
     expect(app.pushPeer.state('phone-a')).toMatchObject({ queued: 1 })
@@ -92,10 +94,12 @@ describe('remote sign-in notice', () => {
     const sent = vi.spyOn(app.pushPeer, 'send')
     await signIn(app, MOBILE, PASSWORD, { clientid: 'phone-a' })
     await signIn(app, MOBILE, PASSWORD, { clientid: 'phone-a' })
+    await app.push.settled()
     expect(sent).not.toHaveBeenCalled()
     const { access_token, openid } = wechatToken('小明')
     app.socialAccounts.bind('wx', openid, accountId)
     await form(app, '/api/sign_wx', { access_token, openid, clientid: 'phone-c', device: 'Mate 60' })
+    await app.push.settled()
     expect(sent).toHaveBeenCalledWith(
       'phone-a',
       expect.objectContaining({ extras: expect.objectContaining({ code: 1 }) }),
