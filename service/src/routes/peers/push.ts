@@ -146,7 +146,9 @@ export default async function pushRoutes(app: ServiceApp) {
     '/peers/push/v3/push',
     {
       // every fault is answered in JPush's shape, a body that is no JSON too
-      errorHandler: (_err, _request, reply) => refuse(reply, 400, jpushError(1003, 'Invalid json')),
+      errorHandler: (_err, _request, reply) => {
+        void refuse(reply, 400, jpushError(1003, 'Invalid json'))
+      },
     },
     async (request, reply) => {
       const { jpushAppKey, jpushMasterSecret } = app.settings
