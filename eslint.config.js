@@ -193,8 +193,7 @@ export default tseslint.config(
     ]
     return {
       files: [`src/platform/${d}/**/*.{ts,vue}`],
-      // the fake's session helper names the session store's key, so that tests never spell it out
-      ignores: ['**/*.test.ts', 'src/platform/fake/session.ts'],
+      ignores: ['**/*.test.ts'],
       rules: {
         'no-restricted-imports': ['error', { patterns: refused }],
         'no-restricted-syntax': ['error', ...refused.map(lazyImport)],

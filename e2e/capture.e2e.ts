@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Page, Request } from 'playwright-core'
 import { uriEncode } from '../src/core/sign'
 import { PROTECTED_LABEL } from '../src/capture/photo_success_frm'
-import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
+import { SESSION_STORAGE_ENTRY } from '../src/testing/session'
 import { contentRight, nextFrames, startApp, still, type App, windowOf, windowSettled } from './harness'
 import { drawPhoto, type Photo } from './photo_fixture'
 import { STORAGE_PORT, UPLOAD_URL } from './ports'

@@ -2,7 +2,7 @@
 // client makes to the service, and the screens as a user finds them.
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { STORAGE_KEYS } from '../src/core/session'
-import { SESSION_STORAGE_ENTRY } from '../src/platform/fake/session'
+import { SESSION_STORAGE_ENTRY } from '../src/testing/session'
 import { checkA11y } from './a11y'
 import { phoneContext, windowSettled } from './harness'
 

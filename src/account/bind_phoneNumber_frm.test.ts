@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, storedSession, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { storedSession } from '../testing/session'
 import { pageMounter } from '../platform/fake/mount'
 import BindFrm from './bind_phoneNumber_frm.vue'
 import { UNBIND_TEXT } from './bind_phoneNumber_frm'

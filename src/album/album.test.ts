@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import { createPictureList, imglistOf, itemsOf } from '../common/picture_list'
 import { createAlbum } from './my_album'
 import MyAlbum from './my_album.vue'

@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import AlbumBigDetailFrm from './album_big_detail_frm.vue'
 import AlbumBigDetailWin from './album_big_detail_win.vue'
 import { NOT_OPEN, viewerParams } from './album_big_detail_win'

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform, signIn, storedSession, signOut } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession, signOut } from '../testing/session'
 import ApplyFrm from './apply_yuanchuang_frm.vue'
 import ApplyWin from './apply_yuanchuang_win.vue'
 import { ALREADY_PROTECTED_TEXT, TAKEN_TEXT } from './apply_yuanchuang_frm'

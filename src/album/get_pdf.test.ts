@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform, signIn } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import { get_pdf } from './get_pdf'
 import ViewZhenshuWin from './view_zhenshu_win.vue'
 import { EXPIRED_TEXT } from '../core'

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform, signIn, signOut } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn, signOut } from '../testing/session'
 import PhotoSuccessFrm from './photo_success_frm.vue'
 import PhotoSuccessWin from './photo_success_win.vue'
 import { EXPIRED_TEXT, STORAGE_KEYS, TOO_LARGE, UNSUPPORTED } from '../core'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
 import type { PickedPictures } from '../platform/camera'
 import { batchSelect, OVER_LIMIT_TEXT, TOKEN_RETRY_TEXT } from './batch_select'
 import { EXPIRED_TEXT } from '../core'

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { login_out } from '../core'
-import { createFakePlatform, signIn } from '../platform/fake'
+import { createFakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import { HASHES_KEPT, HASHES_KEY, hashFile, hashOf, rememberHash, sha256OfBlob, shortHash } from './photo_hash'
 
 const nodeSha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')

@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { expect } from 'vitest'
 import type { Component } from 'vue'
 import type { FakeOptions, FakePlatform } from '../platform/fake'
-import { openPage, signedInPhone } from '../platform/fake/open_page'
+import { openPage, signedInPhone } from '../testing/open_page'
 
 /** A phone showing a form frame (`options` name its window, frame and page parameters), signed in with `record`; the
  * service suggests two tags. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
 import { sessionExpired, upload, uploadWithToken, type TokenKind } from './upload'
 import { EXPIRED_TEXT } from '../core'
 

@@ -1,7 +1,8 @@
 import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, type FakePlatform, signIn } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import {
   addTag,
   checkForm,

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform, signIn, storedSession } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
 import {
   apiBaseProblem,
   call,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AnyShell } from '../platform'
-import { createFakePlatform, settle, signIn, storedSession, storeRawSession } from '../platform/fake'
+import { createFakePlatform, settle } from '../platform/fake'
+import { signIn, storedSession, storeRawSession } from '../testing/session'
 import { is_login, login_out, open_loginPage, sameValue, setSessionField, storeSignIn } from './session'
 
 const RECORD = { app_id: 'u-1', app_secret: 'secret-1', username: 'tester', real_name: 0, vip: '', num: 3 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, signIn, SIGNED_IN_RECORD, storedSession } from '../platform/fake'
+import { createFakePlatform } from '../platform/fake'
+import { signIn, SIGNED_IN_RECORD, storedSession } from '../testing/session'
 import { is_login, login_out, STORAGE_KEYS } from './session'
 import { SESSION_KEY, withSecureSession, type SecureStore } from './session_store'
 

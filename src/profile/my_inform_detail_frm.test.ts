@@ -1,7 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { settle, storedSession, type FakePlatform } from '../platform/fake'
-import { openPage, signedInPhone } from '../platform/fake/open_page'
+import { settle, type FakePlatform } from '../platform/fake'
+import { storedSession } from '../testing/session'
+import { openPage, signedInPhone } from '../testing/open_page'
 import Frm from './my_inform_detail_frm.vue'
 import Win from './my_inform_detail_win.vue'
 

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
 import SearchImgFrm from './search_img_frm.vue'
 import SearchImgWin from './search_img_win.vue'
 import SearchImgResultFrm from './search_img_result_frm.vue'

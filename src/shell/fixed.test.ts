@@ -1,13 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  createFakePlatform,
-  type FakeOptions,
-  type FakePlatform,
-  signIn,
-  storedSession,
-  signOut,
-} from '../platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession, signOut } from '../testing/session'
 import type { OpenWinOptions } from '../platform'
 import avatarDefault from '../assets/avatar_default.svg'
 import Fixed from './fixed.vue'

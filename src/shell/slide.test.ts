@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakeOptions, type FakePlatform, signIn, storedSession } from '../platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
 import Slide from './slide.vue'
 import { EXPIRED_TEXT, STORAGE_KEYS } from '../core'
 import { PENDING_ORDER_KEY } from '../common/pending_order'

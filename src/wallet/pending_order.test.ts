@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, storedSession, type FakePlatform } from '../platform/fake'
-import { openPage } from '../platform/fake/open_page'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn, storedSession } from '../testing/session'
+import { openPage } from '../testing/open_page'
 import {
   confirmPendingOrder,
   keepPendingOrder,

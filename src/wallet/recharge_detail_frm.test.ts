@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, settle, signIn, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, settle, type FakePlatform } from '../platform/fake'
+import { signIn } from '../testing/session'
 import DetailFrm from './recharge_detail_frm.vue'
 
 function world(signedIn = true): FakePlatform {

@@ -47,7 +47,6 @@ export type { FakeDialog, FakeKit, FakeToast } from './kit'
 export { FAKE_SETTINGS } from './settings'
 export type { FakeEvents, FakeHeader, FakePageContext, FakeSystem, FakeWindow, FakeWindows } from './windowing'
 export type { FakeStorage } from './storage'
-export * from './session'
 
 export interface FakeOptions {
   os?: 'ios' | 'android'

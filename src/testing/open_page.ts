@@ -1,7 +1,8 @@
 // A phone showing one page in a unit test: the fake platform with a session record, the page mounted and settled.
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createFakePlatform, settle, signIn, type FakeOptions, type FakePlatform } from './index'
+import { createFakePlatform, settle, type FakeOptions, type FakePlatform } from '../platform/fake/index'
+import { signIn } from './session'
 
 /** A fake platform (`options` name its window, frame and page parameters) signed in with `record`. */
 export function signedInPhone(options: FakeOptions, record: object): FakePlatform {

@@ -1,7 +1,7 @@
 // Starting a test signed in, and looking at the stored Session record, without knowing where it is kept:
 // only this helper and the session store (src/core/session_store.ts) know its storage key.
-import { SESSION_KEY } from '../../core/session_store'
-import type { Storage } from '../storage'
+import { SESSION_KEY } from '../core/session_store'
+import type { Storage } from '../platform/storage'
 
 export { SESSION_KEY }
 
