@@ -49,6 +49,8 @@ export interface Settings {
   wxpayNotifyUrl: string
   /** How often unpaid orders are asked about at WeChat Pay (the first time this long after the order), in seconds. */
   wxpayCheckEverySeconds: number
+  /** How the service signs its WeChat Pay requests (`sign_type`); answers and notices are checked by what they name. */
+  wxpaySignType: 'MD5' | 'HMAC-SHA256'
   /** JPush app: its app key and master secret (drawn per start when unset), and the push API, ending in '/'. */
   jpushAppKey: string
   jpushMasterSecret: string | undefined
@@ -159,10 +161,18 @@ export function readSettings(env: Record<string, string | undefined> = process.e
 
 function wxpaySettings(env: Record<string, string | undefined>, port: number) {
   const apiBase = env.WXPAY_API_BASE || `http://127.0.0.1:${port}/peers/wxpay/`
+  if (!/^https?:\/\/[^/]/.test(apiBase) || !URL.canParse(apiBase))
+    throw new Error('WXPAY_API_BASE must be an http(s) address')
+  // the merchant platform sets API keys of 32 characters
+  if (env.WXPAY_API_KEY && !/^[\x21-\x7e]{32}$/.test(env.WXPAY_API_KEY))
+    throw new Error('WXPAY_API_KEY must be 32 printable characters')
+  const signType = env.WXPAY_SIGN_TYPE || 'MD5'
+  if (signType !== 'MD5' && signType !== 'HMAC-SHA256') throw new Error('WXPAY_SIGN_TYPE must be MD5 or HMAC-SHA256')
   return {
     wxpayAppId: env.WXPAY_APP_ID || env.WECHAT_APP_ID || DEV_WECHAT_APP_ID,
     wxpayMchId: env.WXPAY_MCH_ID || DEV_WXPAY_MCH_ID,
     wxpayApiKey: env.WXPAY_API_KEY || undefined,
+    wxpaySignType: signType as 'MD5' | 'HMAC-SHA256',
     wxpayApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
     wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || `http://127.0.0.1:${port}/api/wxpay/notify`,
     wxpayCheckEverySeconds: whole('WXPAY_CHECK_EVERY_S', env.WXPAY_CHECK_EVERY_S, 60, 1, 3600),

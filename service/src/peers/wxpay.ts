@@ -7,8 +7,10 @@ import {
   nonceStr,
   parseWxpayXml,
   signed,
+  signTypeOf,
   wxpaySignOk,
   wxpayXml,
+  type SignType,
   type WxpayFields,
   type XmlPost,
 } from '../routes/wxpay/protocol.ts'
@@ -43,6 +45,10 @@ interface PeerOrder {
   body: string
   totalFee: number
   notifyUrl: string
+  /** The merchant's own data, echoed in the query and the notice. */
+  attach?: string
+  /** How the unified order was signed: its notices are signed the same way. */
+  signType: SignType
   /** The unified order's own fields, to tell a repeated call from a changed one. */
   fingerprint: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
@@ -63,8 +69,35 @@ export interface BillAnswer {
 const PREPAY_TTL_MS = 2 * 3600_000
 const KEEP_MS = 3 * 24 * 3600_000
 const MAX_ORDERS = 10_000
-const RETRY_DELAYS_MS = [15_000, 30_000, 180_000]
+// A notice that is not acknowledged is sent again after each of these waits (24 h 4 min in all), then given up.
+const S = 1000
+const M = 60 * S
+const H = 60 * M
+export const NOTICE_REPEATS_MS: readonly number[] = [
+  15 * S,
+  15 * S,
+  30 * S,
+  3 * M,
+  10 * M,
+  20 * M,
+  30 * M,
+  30 * M,
+  30 * M,
+  60 * M,
+  3 * H,
+  3 * H,
+  3 * H,
+  6 * H,
+  6 * H,
+]
 const PAYER_OPENID = 'oDevPayer0000000000000000000'
+/** The simulated payer follows no official account and pays from the balance. */
+const PAYER = { is_subscribe: 'N', bank_type: 'OTHERS' } as const
+const TRADE_STATE_DESC: Record<PeerOrder['state'], string> = {
+  NOTPAY: '订单未支付',
+  SUCCESS: '支付成功',
+  CLOSED: '订单已关闭',
+}
 const REQUIRED = [
   'appid',
   'mch_id',
@@ -92,12 +125,14 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
   const { merchant, now } = config
   const orders = new Map<string, PeerOrder>() // by out_trade_no
   const byPrepay = new Map<string, PeerOrder>()
+  const byTransaction = new Map<string, PeerOrder>()
   const pendingRetries = new Set<ReturnType<typeof setTimeout>>()
   /** Orders whose payment notices are lost on the way (a test hook). */
   const lostNotices = new Set<string>()
 
   const fail = (msg: string) => wxpayXml({ return_code: 'FAIL', return_msg: msg })
-  const answer = (fields: WxpayFields) =>
+  // An answer is signed as its request was, without naming the algorithm.
+  const answer = (type: SignType, fields: WxpayFields) =>
     wxpayXml(
       signed(
         {
@@ -109,9 +144,11 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
           ...fields,
         },
         merchant.apiKey,
+        type,
       ),
     )
-  const businessFail = (code: string, des: string) => answer({ result_code: 'FAIL', err_code: code, err_code_des: des })
+  const failWith = (type: SignType, code: string, des: string) =>
+    answer(type, { result_code: 'FAIL', err_code: code, err_code_des: des })
 
   function prune() {
     const t = now()
@@ -119,16 +156,22 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
       if (t - o.createdAt < KEEP_MS && orders.size <= MAX_ORDERS) break
       orders.delete(no)
       byPrepay.delete(o.prepayId)
+      if (o.transactionId) byTransaction.delete(o.transactionId)
     }
   }
 
-  /** A merchant message: parsed, from our merchant, correctly signed; or the FAIL answer to give. */
-  function merchantMessage(text: string): WxpayFields | string {
+  /**
+   * A merchant message: parsed, from our merchant, correctly signed by the algorithm it names (MD5 when it names
+   * none); or the FAIL answer to give.
+   */
+  function merchantMessage(text: string): { f: WxpayFields; type: SignType } | string {
     const f = parseWxpayXml(text)
     if (!f) return fail('XML格式错误')
     if (f.appid !== merchant.appId || f.mch_id !== merchant.mchId) return fail('appid和mch_id不匹配')
+    const type = signTypeOf(f)
+    if (!type) return fail('sign_type参数错误')
     if (!wxpaySignOk(f, merchant.apiKey)) return fail('签名错误')
-    return f
+    return { f, type }
   }
 
   function notification(o: PeerOrder): string {
@@ -139,16 +182,17 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
           appid: merchant.appId,
           mch_id: merchant.mchId,
           nonce_str: nonceStr(),
+          ...(o.signType === 'MD5' ? {} : { sign_type: o.signType }),
           result_code: 'SUCCESS',
           openid: PAYER_OPENID,
-          is_subscribe: 'N',
+          ...PAYER,
           trade_type: 'APP',
-          bank_type: 'OTHERS',
           total_fee: String(o.totalFee),
           fee_type: 'CNY',
           cash_fee: String(o.totalFee),
           transaction_id: o.transactionId!,
           out_trade_no: o.outTradeNo,
+          ...(o.attach ? { attach: o.attach } : {}),
           time_end: o.timeEnd!,
         },
         merchant.apiKey,
@@ -161,11 +205,11 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
     if (lostNotices.has(o.outTradeNo)) return false
     const res = await config.post(o.notifyUrl, notification(o))
     const ok = res?.status === 200 && parseWxpayXml(res.body)?.return_code === 'SUCCESS'
-    if (!ok && attempt < RETRY_DELAYS_MS.length) {
+    if (!ok && attempt < NOTICE_REPEATS_MS.length) {
       const timer = setTimeout(() => {
         pendingRetries.delete(timer)
         void notify(o, attempt + 1)
-      }, RETRY_DELAYS_MS[attempt])
+      }, NOTICE_REPEATS_MS[attempt])
       timer.unref?.()
       pendingRetries.add(timer)
     }
@@ -189,8 +233,10 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
 
     /** `pay/unifiedorder`: a signed XML order in, the signed XML answer with its prepay_id out. */
     unifiedOrder(text: string): string {
-      const f = merchantMessage(text)
-      if (typeof f === 'string') return f
+      const m = merchantMessage(text)
+      if (typeof m === 'string') return m
+      const { f, type } = m
+      const businessFail = (code: string, des: string) => failWith(type, code, des)
       const missing = REQUIRED.find((k) => !f[k])
       if (missing) return fail(`缺少参数${missing}`)
       if (f.trade_type !== 'APP') return businessFail('PARAM_ERROR', 'trade_type参数错误')
@@ -199,13 +245,13 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
       const expiresAt = f.time_expire === undefined ? undefined : chinaMoment(f.time_expire)
       if (f.time_expire !== undefined && expiresAt === undefined)
         return businessFail('PARAM_ERROR', 'time_expire参数错误')
-      const fingerprint = JSON.stringify([f.body, f.total_fee, f.notify_url, f.trade_type, f.time_expire])
+      const fingerprint = JSON.stringify([f.body, f.total_fee, f.notify_url, f.trade_type, f.time_expire, f.attach])
       const known = orders.get(f.out_trade_no!)
       if (known) {
         if (known.state === 'SUCCESS') return businessFail('ORDERPAID', '该订单已支付')
         if (known.state === 'CLOSED') return businessFail('ORDERCLOSED', '订单已关闭')
         if (known.fingerprint !== fingerprint) return businessFail('INVALID_REQUEST', '商户订单号重复')
-        return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: known.prepayId })
+        return answer(type, { result_code: 'SUCCESS', trade_type: 'APP', prepay_id: known.prepayId })
       }
       prune()
       const o: PeerOrder = {
@@ -214,6 +260,8 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
         body: f.body!,
         totalFee: Number(f.total_fee),
         notifyUrl: f.notify_url!,
+        attach: f.attach || undefined,
+        signType: type,
         fingerprint,
         state: 'NOTPAY',
         createdAt: now(),
@@ -221,51 +269,63 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
       }
       orders.set(o.outTradeNo, o)
       byPrepay.set(o.prepayId, o)
-      return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: o.prepayId })
+      return answer(type, { result_code: 'SUCCESS', trade_type: 'APP', prepay_id: o.prepayId })
     },
 
-    /** `pay/orderquery` by out_trade_no. */
+    /** `pay/orderquery` by transaction_id (WeChat Pay's number, which wins when both are given) or out_trade_no. */
     orderQuery(text: string): string {
-      const f = merchantMessage(text)
-      if (typeof f === 'string') return f
-      const o = f.out_trade_no ? orders.get(f.out_trade_no) : undefined
-      if (!o) return businessFail('ORDERNOTEXIST', '此交易订单号不存在')
+      const m = merchantMessage(text)
+      if (typeof m === 'string') return m
+      const { f, type } = m
+      const o = f.transaction_id
+        ? byTransaction.get(f.transaction_id)
+        : f.out_trade_no
+          ? orders.get(f.out_trade_no)
+          : undefined
+      if (!o) return failWith(type, 'ORDERNOTEXIST', '此交易订单号不存在')
       const paid: WxpayFields =
         o.state === 'SUCCESS'
           ? {
               transaction_id: o.transactionId!,
               time_end: o.timeEnd!,
               openid: PAYER_OPENID,
+              ...PAYER,
+              fee_type: 'CNY',
               cash_fee: String(o.totalFee),
             }
           : {}
-      return answer({
+      return answer(type, {
         result_code: 'SUCCESS',
         out_trade_no: o.outTradeNo,
         trade_type: 'APP',
         trade_state: o.state,
+        trade_state_desc: TRADE_STATE_DESC[o.state],
         total_fee: String(o.totalFee),
+        ...(o.attach ? { attach: o.attach } : {}),
         ...paid,
       })
     },
 
     /** `pay/closeorder` by out_trade_no: an unpaid order can no longer be paid. */
     closeOrder(text: string): string {
-      const f = merchantMessage(text)
-      if (typeof f === 'string') return f
+      const m = merchantMessage(text)
+      if (typeof m === 'string') return m
+      const { f, type } = m
+      const businessFail = (code: string, des: string) => failWith(type, code, des)
       const o = f.out_trade_no ? orders.get(f.out_trade_no) : undefined
       if (!o) return businessFail('ORDERNOTEXIST', '订单不存在')
       if (o.state === 'SUCCESS') return businessFail('ORDERPAID', '订单已支付')
       if (o.state === 'CLOSED') return businessFail('ORDERCLOSED', '订单已关闭')
       o.state = 'CLOSED'
-      return answer({ result_code: 'SUCCESS', result_msg: 'OK' })
+      return answer(type, { result_code: 'SUCCESS', result_msg: 'OK' })
     },
 
     /** `pay/downloadbill`: the payments of a China day (bill_date yyyyMMdd), ALL or SUCCESS alike (no refunds here). */
     downloadBill(text: string): BillAnswer {
       const xml = (body: string): BillAnswer => ({ type: 'xml', body })
-      const f = merchantMessage(text)
-      if (typeof f === 'string') return xml(f)
+      const m = merchantMessage(text)
+      if (typeof m === 'string') return xml(m)
+      const { f } = m
       const refuse = (msg: string, code: string) =>
         xml(wxpayXml({ return_code: 'FAIL', return_msg: msg, error_code: code }))
       if (!f.bill_date || !/^\d{8}$/.test(f.bill_date)) return refuse('invalid bill_date', '20001')
@@ -310,6 +370,7 @@ export function createWxpayPeer(config: { merchant: WxpayMerchant; now: () => nu
       o.state = 'SUCCESS'
       o.transactionId = `4200${chinaTime(now()).replace(/\D/g, '').slice(0, 8)}${digits(16)}`
       o.timeEnd = chinaTime(now()).replace(/\D/g, '')
+      byTransaction.set(o.transactionId, o)
       await notify(o)
       return { errCode: 0 }
     },

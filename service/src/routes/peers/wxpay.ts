@@ -26,34 +26,34 @@ const appRequest = {
  */
 export default async function wxpayPeerRoutes(app: ServiceApp) {
   const peer = app.wxpayPeer
-  app.addContentTypeParser(
-    ['text/xml', 'application/xml'],
-    { parseAs: 'string', bodyLimit: XML_LIMIT },
-    (_req, body, done) => done(null, body),
-  )
-  const xmlRoute = {
-    schema: {
-      body: { type: 'string', maxLength: XML_LIMIT } as const,
-      response: { 200: { type: 'string' }, ...httpErrors },
-    },
-  }
-
-  app.post('/peers/wxpay/pay/unifiedorder', xmlRoute, async (request, reply) => {
-    reply.type('text/xml; charset=utf-8')
-    return peer.unifiedOrder(request.body)
-  })
-  app.post('/peers/wxpay/pay/orderquery', xmlRoute, async (request, reply) => {
-    reply.type('text/xml; charset=utf-8')
-    return peer.orderQuery(request.body)
-  })
-  app.post('/peers/wxpay/pay/closeorder', xmlRoute, async (request, reply) => {
-    reply.type('text/xml; charset=utf-8')
-    return peer.closeOrder(request.body)
-  })
-  app.post('/peers/wxpay/pay/downloadbill', xmlRoute, async (request, reply) => {
-    const bill = peer.downloadBill(request.body)
-    reply.type(bill.type === 'xml' ? 'text/xml; charset=utf-8' : 'text/plain; charset=utf-8')
-    return bill.body
+  // The merchant API reads every body as the XML text it is, whatever Content-Type came with it, or none:
+  // merchants' clients send XML as text/xml, as a form's type or untyped.
+  app.register(async (api: ServiceApp) => {
+    api.removeAllContentTypeParsers()
+    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: XML_LIMIT }, (_req, body, done) => done(null, body))
+    const xmlRoute = {
+      schema: {
+        body: { type: 'string', maxLength: XML_LIMIT } as const,
+        response: { 200: { type: 'string' }, ...httpErrors },
+      },
+    }
+    api.post('/peers/wxpay/pay/unifiedorder', xmlRoute, async (request, reply) => {
+      reply.type('text/xml; charset=utf-8')
+      return peer.unifiedOrder(request.body)
+    })
+    api.post('/peers/wxpay/pay/orderquery', xmlRoute, async (request, reply) => {
+      reply.type('text/xml; charset=utf-8')
+      return peer.orderQuery(request.body)
+    })
+    api.post('/peers/wxpay/pay/closeorder', xmlRoute, async (request, reply) => {
+      reply.type('text/xml; charset=utf-8')
+      return peer.closeOrder(request.body)
+    })
+    api.post('/peers/wxpay/pay/downloadbill', xmlRoute, async (request, reply) => {
+      const bill = peer.downloadBill(request.body)
+      reply.type(bill.type === 'xml' ? 'text/xml; charset=utf-8' : 'text/plain; charset=utf-8')
+      return bill.body
+    })
   })
   app.post(
     '/peers/wxpay/test/lose_notices',

@@ -1,5 +1,5 @@
-// WeChat Pay's v2 protocol as both ends speak it: flat XML messages and their MD5 signature.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+// WeChat Pay's v2 protocol as both ends speak it: flat XML messages and their MD5 or HMAC-SHA256 signature.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { XMLBuilder, XMLParser } from 'fast-xml-parser'
 
 export type WxpayFields = Record<string, string>
@@ -7,30 +7,48 @@ export type WxpayFields = Record<string, string>
 /** The package constant of an app-payment request. */
 export const APP_PACKAGE = 'Sign=WXPay'
 
+/** The signature algorithms of the v2 API; a message without `sign_type` is signed with MD5. */
+export type SignType = 'MD5' | 'HMAC-SHA256'
+export const SIGN_TYPES: readonly SignType[] = ['MD5', 'HMAC-SHA256']
+
+/** The algorithm a message names in `sign_type` (MD5 when it names none); undefined for an unknown one. */
+export function signTypeOf(fields: WxpayFields, fallback: SignType = 'MD5'): SignType | undefined {
+  const named = fields.sign_type
+  if (named === undefined || named === '') return fallback
+  return (SIGN_TYPES as readonly string[]).includes(named) ? (named as SignType) : undefined
+}
+
 /**
- * WeChat Pay's MD5 signature: the non-empty fields other than `sign`, as key=value sorted by key in byte
- * order, joined with '&', then `&key=` and the merchant's API key; the MD5 of that in upper-case hex.
+ * WeChat Pay's signature: the non-empty fields other than `sign`, as key=value sorted by key in byte order,
+ * joined with '&', then `&key=` and the merchant's API key; the MD5 of that, or its HMAC-SHA256 keyed with the
+ * API key, in upper-case hex.
  */
-export function wxpaySign(fields: WxpayFields, apiKey: string): string {
+export function wxpaySign(fields: WxpayFields, apiKey: string, type: SignType = 'MD5'): string {
   const pairs = Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== '')
     // field names are ASCII: the default order of code units is their byte order
     .sort()
     .map((k) => `${k}=${fields[k]}`)
   pairs.push(`key=${apiKey}`)
-  return createHash('md5').update(pairs.join('&')).digest('hex').toUpperCase()
+  const text = pairs.join('&')
+  const hash = type === 'MD5' ? createHash('md5') : createHmac('sha256', apiKey)
+  return hash.update(text).digest('hex').toUpperCase()
 }
 
-/** Whether a received message carries its right signature (compared in constant time). */
-export function wxpaySignOk(fields: WxpayFields, apiKey: string): boolean {
+/**
+ * Whether a received message carries its right signature (compared in constant time), by the algorithm the
+ * message names in `sign_type`, else `fallback` (an answer is signed as the request was).
+ */
+export function wxpaySignOk(fields: WxpayFields, apiKey: string, fallback: SignType = 'MD5'): boolean {
+  const type = signTypeOf(fields, fallback)
   const given = fields.sign
-  if (!given || !/^[0-9A-Fa-f]{32}$/.test(given)) return false
-  return timingSafeEqual(Buffer.from(given.toUpperCase()), Buffer.from(wxpaySign(fields, apiKey)))
+  if (!type || !given || !(type === 'MD5' ? /^[0-9A-Fa-f]{32}$/ : /^[0-9A-Fa-f]{64}$/).test(given)) return false
+  return timingSafeEqual(Buffer.from(given.toUpperCase()), Buffer.from(wxpaySign(fields, apiKey, type)))
 }
 
-/** The fields with their signature added. */
-export function signed(fields: WxpayFields, apiKey: string): WxpayFields {
-  return { ...fields, sign: wxpaySign(fields, apiKey) }
+/** The fields with their signature added, by the algorithm they name in `sign_type` (else `type`). */
+export function signed(fields: WxpayFields, apiKey: string, type: SignType = 'MD5'): WxpayFields {
+  return { ...fields, sign: wxpaySign(fields, apiKey, signTypeOf(fields, type) ?? type) }
 }
 
 /** A random nonce_str of 32 letters and digits (the protocol allows up to 32). */
@@ -54,7 +72,9 @@ export function parseWxpayXml(text: string): WxpayFields | undefined {
   if (!root || typeof root !== 'object' || Array.isArray(root)) return undefined
   const out: WxpayFields = {}
   for (const [k, v] of Object.entries(root as Record<string, unknown>)) {
-    if (typeof v !== 'string') return undefined
+    // white space between the elements (messages are often printed one element a line) is no field
+    if (k === '#text' && typeof v === 'string' && v.trim() === '') continue
+    if (typeof v !== 'string' || k === '#text') return undefined
     out[k] = v
   }
   return out

@@ -111,6 +111,7 @@ describe('Wxpay/unifiedorder', () => {
       'notify_url',
       'out_trade_no',
       'sign',
+      'sign_type',
       'spbill_create_ip',
       'time_expire',
       'total_fee',
