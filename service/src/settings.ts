@@ -166,13 +166,13 @@ function wxpaySettings(env: Record<string, string | undefined>, port: number) {
   // the merchant platform sets API keys of 32 characters
   if (env.WXPAY_API_KEY && !/^[\x21-\x7e]{32}$/.test(env.WXPAY_API_KEY))
     throw new Error('WXPAY_API_KEY must be 32 printable characters')
-  const signType = env.WXPAY_SIGN_TYPE || 'MD5'
-  if (signType !== 'MD5' && signType !== 'HMAC-SHA256') throw new Error('WXPAY_SIGN_TYPE must be MD5 or HMAC-SHA256')
+  const signType = (['MD5', 'HMAC-SHA256'] as const).find((t) => t === (env.WXPAY_SIGN_TYPE || 'MD5'))
+  if (!signType) throw new Error('WXPAY_SIGN_TYPE must be MD5 or HMAC-SHA256')
   return {
     wxpayAppId: env.WXPAY_APP_ID || env.WECHAT_APP_ID || DEV_WECHAT_APP_ID,
     wxpayMchId: env.WXPAY_MCH_ID || DEV_WXPAY_MCH_ID,
     wxpayApiKey: env.WXPAY_API_KEY || undefined,
-    wxpaySignType: signType as 'MD5' | 'HMAC-SHA256',
+    wxpaySignType: signType,
     wxpayApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
     wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || `http://127.0.0.1:${port}/api/wxpay/notify`,
     wxpayCheckEverySeconds: whole('WXPAY_CHECK_EVERY_S', env.WXPAY_CHECK_EVERY_S, 60, 1, 3600),
