@@ -9,7 +9,6 @@ import { createHmac } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { Decorator } from 'wechatpay-axios-plugin'
 import { testApp } from '../../test_support.ts'
-import { NOTICE_REPEATS_MS } from '../../peers/wxpay.ts'
 import { readSettings } from '../../settings.ts'
 import { httpXmlPost, parseWxpayXml, signed, wxpaySign, wxpaySignOk, wxpayXml, type WxpayFields } from './protocol.ts'
 import { appRequest, KEY, world, type World } from './test_support.ts'
@@ -199,13 +198,32 @@ describe('the payment notice', () => {
     const reply = await w.order(20, 10)
     await w.payAtPeer(reply)
     expect(notices()).toHaveLength(1)
-    for (const [i, wait] of NOTICE_REPEATS_MS.entries()) {
+    // WeChat Pay's documents: 15s/15s/30s/3m/10m/20m/30m/30m/30m/60m/3h/3h/3h/6h/6h, 24 h 4 min in all
+    const [s, m, h] = [1000, 60_000, 3600_000]
+    const waits = [
+      15 * s,
+      15 * s,
+      30 * s,
+      3 * m,
+      10 * m,
+      20 * m,
+      30 * m,
+      30 * m,
+      30 * m,
+      60 * m,
+      3 * h,
+      3 * h,
+      3 * h,
+      6 * h,
+      6 * h,
+    ]
+    for (const [i, wait] of waits.entries()) {
       await vi.advanceTimersByTimeAsync(wait - 1)
       expect(notices()).toHaveLength(i + 1)
       await vi.advanceTimersByTimeAsync(1)
       expect(notices()).toHaveLength(i + 2)
     }
-    expect(NOTICE_REPEATS_MS.reduce((a, b) => a + b)).toBe((24 * 60 + 4) * 60_000)
+    expect(waits.reduce((a, b) => a + b)).toBe((24 * 60 + 4) * m)
     await vi.advanceTimersByTimeAsync(48 * 3600_000)
     expect(notices()).toHaveLength(16)
     expect(w.credits()).toBe(25)
