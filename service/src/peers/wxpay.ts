@@ -73,7 +73,7 @@ const MAX_ORDERS = 10_000
 const S = 1000
 const M = 60 * S
 const H = 60 * M
-export const NOTICE_REPEATS_MS: readonly number[] = [
+const NOTICE_REPEATS_MS: readonly number[] = [
   15 * S,
   15 * S,
   30 * S,
