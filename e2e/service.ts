@@ -100,6 +100,7 @@ const SERVICE_VARIABLES = [
   'WXPAY_API_KEY',
   'WXPAY_API_BASE',
   'WXPAY_NOTIFY_URL',
+  'WXPAY_SIGN_TYPE',
 ]
 
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */
