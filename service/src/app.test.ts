@@ -134,6 +134,7 @@ describe('settings', () => {
       wxpayApiBase: 'http://127.0.0.1:8080/peers/wxpay/',
       wxpayNotifyUrl: 'http://127.0.0.1:8080/api/wxpay/notify',
       wxpayCheckEverySeconds: 60,
+      wxpaySignType: 'MD5',
       jpushAppKey: 'devjpushappkey0000000000',
       jpushMasterSecret: undefined,
       jpushApiBase: 'http://127.0.0.1:8080/peers/push/',
