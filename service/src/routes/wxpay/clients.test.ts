@@ -141,6 +141,9 @@ describe('the simulated WeChat Pay with official clients', () => {
     })
     // posted without a Content-Type at all
     expect(parseWxpayXml(await res.text())).toEqual({ return_code: 'FAIL', return_msg: '签名错误' })
+    const unknownType = signed({ appid: APP_ID, mch_id: MCH_ID, nonce_str: 'n', sign_type: 'SHA1' }, KEY)
+    const res2 = await fetch(`${peer.base}pay/orderquery`, { method: 'POST', body: wxpayXml(unknownType) })
+    expect(parseWxpayXml(await res2.text())).toEqual({ return_code: 'FAIL', return_msg: 'sign_type参数错误' })
   })
 
   /** The plugin's APIv2 client (XML, signed with the merchant's API key, answers checked) at the peer's address. */
