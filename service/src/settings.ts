@@ -66,9 +66,15 @@ export interface Settings {
    * default) believes none, true every one, a number that many hops, or a list of addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string
-  /** The SMS provider's endpoint (JSON `{mobile, text}`, bearer token); unset keeps texts in the development outbox. */
-  smsGatewayUrl: string | undefined
-  smsGatewayToken: string | undefined
+  /** Who sends the texts: Aliyun's SendSms, or the development outbox when unset. */
+  smsProvider: SmsProvider | undefined
+  /** Aliyun's SMS API (host, and a path for the simulated one); this service's simulated gateway unless set. */
+  smsEndpoint: string
+  /** Access key pair, approved sign name and code template (its one parameter `code`) at the provider. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  smsSignName: string
+  smsTemplateCode: string
   /** Code requests allowed within 24 hours per number and per network address. */
   smsDailyPerNumber: number
   smsDailyPerAddress: number
@@ -87,6 +93,13 @@ export const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 export const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
 export const DEV_WXPAY_MCH_ID = '1900000001'
 export const DEV_JPUSH_APP_KEY = 'devjpushappkey0000000000'
+export const DEV_SMS_ACCESS_KEY_ID = 'dev_sms_access_key_id'
+export const DEV_SMS_ACCESS_KEY_SECRET = 'dev_sms_access_key_secret'
+export const DEV_SMS_SIGN_NAME = 'Pexaro相机'
+export const DEV_SMS_TEMPLATE_CODE = 'SMS_DEV_CODE'
+
+export const SMS_PROVIDERS = ['aliyun'] as const
+export type SmsProvider = (typeof SMS_PROVIDERS)[number]
 
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback
@@ -144,8 +157,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.LOG_LEVEL),
     simulatedPeers: flag('SIMULATED_PEERS', env.SIMULATED_PEERS),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
-    smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
     smsDailyPerNumber: whole('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10, 1, 1000),
     smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', env.SMS_DAILY_PER_ADDRESS, 30, 1, 100_000),
     similarPerMinute: whole('SIMILAR_PER_MINUTE', env.SIMILAR_PER_MINUTE, 20, 1, 100_000),
@@ -154,6 +165,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     ...storageSettings(env, cwd, dataDir, port),
     ...wxpaySettings(env, port),
     ...jpushSettings(env, port),
+    ...smsSettings(env, port),
     credentialCertFile: env.C2PA_CERT_FILE ? resolve(cwd, env.C2PA_CERT_FILE) : undefined,
     credentialKeyFile: env.C2PA_KEY_FILE ? resolve(cwd, env.C2PA_KEY_FILE) : undefined,
   }
@@ -198,6 +210,31 @@ function jpushSettings(env: Record<string, string | undefined>, port: number) {
     jpushAppKey: appKey,
     jpushMasterSecret: masterSecret,
     jpushApiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/',
+  }
+}
+
+function smsSettings(env: Record<string, string | undefined>, port: number) {
+  const named = env.SMS_PROVIDER || undefined
+  const provider = SMS_PROVIDERS.find((p) => p === named)
+  if (named !== undefined && !provider) throw new Error(`SMS_PROVIDER must be ${SMS_PROVIDERS.join(' or ')}, or unset`)
+  const endpoint = env.SMS_ENDPOINT || `http://127.0.0.1:${port}/peers/aliyun-sms/`
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint))
+    throw new Error('SMS_ENDPOINT must be an http or https address')
+  // pointed at a provider, nothing falls back to the placeholders the simulated gateway accepts
+  const elsewhere = provider !== undefined && Boolean(env.SMS_ENDPOINT)
+  const needed = (name: string, placeholder: string) => {
+    const value = env[name]
+    if (value) return value
+    if (elsewhere) throw new Error(`${name} must be set with SMS_PROVIDER and SMS_ENDPOINT`)
+    return placeholder
+  }
+  return {
+    smsProvider: provider,
+    smsEndpoint: endpoint,
+    smsAccessKeyId: needed('SMS_ACCESS_KEY_ID', DEV_SMS_ACCESS_KEY_ID),
+    smsAccessKeySecret: needed('SMS_ACCESS_KEY_SECRET', DEV_SMS_ACCESS_KEY_SECRET),
+    smsSignName: needed('SMS_SIGN_NAME', DEV_SMS_SIGN_NAME),
+    smsTemplateCode: needed('SMS_TEMPLATE_CODE', DEV_SMS_TEMPLATE_CODE),
   }
 }
 

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { createCodes, type Codes } from '../sms/codes.ts'
-import { createOutbox, httpGateway, outboxGateway, type Outbox, type SmsGateway } from '../sms/gateway.ts'
+import { aliyunGateway, createOutbox, outboxGateway, type Outbox, type SmsGateway } from '../sms/gateway.ts'
 import type { ServiceOptions } from '../app.ts'
 
 declare module 'fastify' {
@@ -21,8 +21,17 @@ export default fp<ServiceOptions>(
     const limits = { perNumberPerDay: settings.smsDailyPerNumber, perAddressPerDay: settings.smsDailyPerAddress }
     app.decorate('smsCodes', createCodes(db, limits, now))
     app.decorate('smsOutbox', createOutbox(db, now))
-    const provider = settings.smsGatewayUrl && httpGateway(settings.smsGatewayUrl, settings.smsGatewayToken)
-    app.decorate('sms', opts.sms ?? (provider || outboxGateway(app.smsOutbox)))
+    const provider =
+      settings.smsProvider === 'aliyun'
+        ? aliyunGateway({
+            endpoint: settings.smsEndpoint,
+            accessKeyId: settings.smsAccessKeyId,
+            accessKeySecret: settings.smsAccessKeySecret,
+            signName: settings.smsSignName,
+            templateCode: settings.smsTemplateCode,
+          })
+        : outboxGateway(app.smsOutbox)
+    app.decorate('sms', opts.sms ?? provider)
   },
   { name: 'sms', dependencies: ['core'] },
 )

@@ -1,9 +1,17 @@
+import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { Config } from '@alicloud/openapi-client'
 import type { Db } from '../db/connection.ts'
 
 /** Where text messages go out: the development outbox, or a provider reached over HTTP. */
 export interface SmsGateway {
-  /** Sends `text` to an 11-digit mainland number; rejects when the provider refuses. */
-  send(mobile: string, text: string): Promise<void>
+  /** Sends a code's text to an 11-digit mainland number; rejects when the provider refuses. */
+  send(mobile: string, message: SmsMessage): Promise<void>
+}
+
+/** A code's text message: the whole text (the outbox), and the code a provider's template takes. */
+export interface SmsMessage {
+  text: string
+  code: string
 }
 
 export interface OutboxMessage {
@@ -12,6 +20,11 @@ export interface OutboxMessage {
   body: string
   sent_at: number
 }
+
+// a CommonJS module with `exports.default`: Node's import gives the exports, a bundler's the class
+type DysmsapiClient = typeof dysmsapi.default
+export const Dysmsapi: DysmsapiClient =
+  typeof dysmsapi === 'function' ? (dysmsapi as unknown as DysmsapiClient) : dysmsapi.default
 
 const KEEP_MS = 24 * 60 * 60 * 1000
 
@@ -46,30 +59,67 @@ export type Outbox = ReturnType<typeof createOutbox>
 /** The development gateway: every message lands in the outbox, nothing leaves the machine. */
 export function outboxGateway(outbox: Outbox): SmsGateway {
   return {
-    async send(mobile, text) {
-      outbox.add(mobile, text)
+    async send(mobile, message) {
+      outbox.add(mobile, message.text)
     },
   }
 }
 
+export interface AliyunSmsOptions {
+  /** The API's address: `https://dysmsapi.aliyuncs.com/`, or a simulated gateway's base. */
+  endpoint: string
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Time-outs of a send, in milliseconds. */
+  connectTimeout?: number
+  readTimeout?: number
+}
+
+/** Aliyun's refusal of a text (its `Code`, e.g. `isv.BUSINESS_LIMIT_CONTROL`); the message is never kept. */
+export class SmsRefused extends Error {
+  constructor(readonly code: string) {
+    super(`Aliyun SMS refused the text: ${code}`)
+  }
+}
+
 /**
- * A provider behind an HTTP endpoint: POST JSON `{mobile, text}` with a bearer token, 2xx counts as sent. A
- * provider with another protocol drops in as another SmsGateway.
+ * Aliyun's SendSms through its official SDK, one template with the code as its parameter (`{"code":"12345"}`).
+ * The SDK takes a host as its endpoint and always posts to its "/": a base with a path (the simulated gateway)
+ * goes in as host and path. An error of the SDK is reported by its code alone, since Aliyun's messages can
+ * quote the signed request, and so the code.
  */
-export function httpGateway(url: string, token: string | undefined, fetcher: typeof fetch = fetch): SmsGateway {
+export function aliyunGateway(options: AliyunSmsOptions): SmsGateway {
+  const url = new URL(options.endpoint)
+  const client = new Dysmsapi(
+    new Config({
+      accessKeyId: options.accessKeyId,
+      accessKeySecret: options.accessKeySecret,
+      endpoint: (url.host + url.pathname).replace(/\/+$/, ''),
+      protocol: url.protocol.slice(0, -1),
+      connectTimeout: options.connectTimeout ?? 5_000,
+      readTimeout: options.readTimeout ?? 10_000,
+    }),
+  )
   return {
-    async send(mobile, text) {
-      const headers: Record<string, string> = { 'content-type': 'application/json' }
-      if (token) headers.authorization = `Bearer ${token}`
-      const res = await fetcher(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ mobile, text }),
-        signal: AbortSignal.timeout(10_000),
-      })
-      // the body may echo the text (and so the code): it is never read into an error or a log
-      await res.body?.cancel()
-      if (!res.ok) throw new Error(`SMS provider answered HTTP ${res.status}`)
+    async send(mobile, message) {
+      let code: string | undefined
+      try {
+        const reply = await client.sendSms(
+          new SendSmsRequest({
+            phoneNumbers: mobile,
+            signName: options.signName,
+            templateCode: options.templateCode,
+            templateParam: JSON.stringify({ code: message.code }),
+          }),
+        )
+        code = reply.body?.code
+      } catch (err) {
+        const e = err as { code?: unknown; name?: unknown }
+        throw new SmsRefused(String(e.code ?? e.name ?? 'unreachable'))
+      }
+      if (code !== 'OK') throw new SmsRefused(code ?? 'no reply')
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { ServiceApp } from '../../schemas.ts'
+import aliyunSmsRoutes from './aliyun_sms.ts'
 import geocoderRoutes from './geocoder.ts'
 import pushRoutes from './push.ts'
 import wechatRoutes from './wechat.ts'
@@ -19,4 +20,5 @@ export default async function peerRoutes(app: ServiceApp) {
   app.register(weiboRoutes)
   app.register(wxpayPeerRoutes)
   app.register(zhimaRoutes)
+  app.register(aliyunSmsRoutes)
 }

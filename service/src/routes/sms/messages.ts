@@ -63,7 +63,7 @@ export async function sendCode(
     return { code: 429, info: issued.refused === 'number-cap' ? NUMBER_CAP : ADDRESS_CAP }
   }
   if (opts.deliver === false) return { code: 200, info: SENT }
-  const sending = app.sms.send(mobile, codeMessage(purpose, issued.code))
+  const sending = app.sms.send(mobile, { text: codeMessage(purpose, issued.code), code: issued.code })
   if (opts.await === false) {
     sending.catch((err: Error) => request.log.error({ purpose, reason: err.message }, 'sending a code failed'))
     return { code: 200, info: SENT }

@@ -14,7 +14,7 @@ import {
   wechatToken,
   weiboToken,
 } from '../../test_support.ts'
-import { httpGateway, type SmsGateway } from '../../sms/gateway.ts'
+import { type SmsGateway } from '../../sms/gateway.ts'
 import { INVALID_REQUEST } from '../../schemas.ts'
 import { NOT_BOUND, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
@@ -886,10 +886,10 @@ describe('the development outbox', () => {
 
   it('lists the latest five texts per number, newest first, with their time, and hostile text as text', async () => {
     for (let i = 1; i <= 6; i++) {
-      await app.sms.send(OTHER, `text ${i} <img src=x onerror="a('&')">`)
+      await app.sms.send(OTHER, { text: `text ${i} <img src=x onerror="a('&')">`, code: '00000' })
       later(1000)
     }
-    await app.sms.send(MOBILE, 'for the other number')
+    await app.sms.send(MOBILE, { text: 'for the other number', code: '00000' })
     const page = await app.inject({ url: '/dev/sms' })
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(page.headers['cache-control']).toBe('no-store')
@@ -906,7 +906,7 @@ describe('the development outbox', () => {
   })
 
   it.each(['12345', '13912345678x'])('shows nothing for the number %s', async (mobile) => {
-    await app.sms.send(MOBILE, 'a text')
+    await app.sms.send(MOBILE, { text: 'a text', code: '00000' })
     expect((await app.inject({ url: `/dev/sms?mobile=${mobile}` })).body).toContain('<p>没有短信。</p>')
     expect((await app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json()).toEqual({ mobile, messages: [] })
   })
@@ -930,8 +930,8 @@ describe('gateways', () => {
     const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
     let text = ''
     const failing: SmsGateway = {
-      send: async (_mobile, body) => {
-        text = body
+      send: async (_mobile, message) => {
+        text = message.text
         throw new Error('provider down')
       },
     }
@@ -959,19 +959,5 @@ describe('gateways', () => {
     )
     expect(log()).not.toContain(code())
     await logged.close()
-  })
-
-  it('the HTTP provider gets the number and the text with its token', async () => {
-    const calls: { url: string; init: RequestInit }[] = []
-    const fetcher = (async (url: string, init: RequestInit) => {
-      calls.push({ url, init })
-      return new Response('{}', { status: 200 })
-    }) as unknown as typeof fetch
-    await httpGateway('https://sms.example/send', 'tok', fetcher).send(OTHER, 'hello')
-    expect(calls[0]!.url).toBe('https://sms.example/send')
-    expect(JSON.parse(calls[0]!.init.body as string)).toEqual({ mobile: OTHER, text: 'hello' })
-    expect((calls[0]!.init.headers as Record<string, string>).authorization).toBe('Bearer tok')
-    const refusing = (async () => new Response('no', { status: 503 })) as unknown as typeof fetch
-    await expect(httpGateway('https://sms.example/send', undefined, refusing).send(OTHER, 'x')).rejects.toThrow('503')
   })
 })
