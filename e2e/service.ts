@@ -101,6 +101,12 @@ const SERVICE_VARIABLES = [
   'WXPAY_API_BASE',
   'WXPAY_NOTIFY_URL',
   'WXPAY_SIGN_TYPE',
+  'SMS_PROVIDER',
+  'SMS_ENDPOINT',
+  'SMS_ACCESS_KEY_ID',
+  'SMS_ACCESS_KEY_SECRET',
+  'SMS_SIGN_NAME',
+  'SMS_TEMPLATE_CODE',
 ]
 
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */
@@ -223,6 +229,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     STATIC_DIR: DIST,
     ADMIN_TOKEN: adminToken,
     SIMULATED_PEERS: '1',
+    // codes go out through Aliyun's SDK to the simulated gateway, which keeps them in the outbox
+    SMS_PROVIDER: 'aliyun',
     ...options.env,
   })
   // another run may hold the storage port, or take it between our look and the service's listen: wait and retry
