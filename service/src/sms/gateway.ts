@@ -23,8 +23,7 @@ export interface OutboxMessage {
 
 // a CommonJS module with `exports.default`: Node's import gives the exports, a bundler's the class
 type DysmsapiClient = typeof dysmsapi.default
-export const Dysmsapi: DysmsapiClient =
-  typeof dysmsapi === 'function' ? (dysmsapi as unknown as DysmsapiClient) : dysmsapi.default
+export const Dysmsapi: DysmsapiClient = typeof dysmsapi === 'function' ? dysmsapi : dysmsapi.default
 
 const KEEP_MS = 24 * 60 * 60 * 1000
 
@@ -116,8 +115,8 @@ export function aliyunGateway(options: AliyunSmsOptions): SmsGateway {
         )
         code = reply.body?.code
       } catch (err) {
-        const e = err as { code?: unknown; name?: unknown }
-        throw new SmsRefused(String(e.code ?? e.name ?? 'unreachable'))
+        const { code: refusal, name } = err as { code?: unknown; name?: unknown }
+        throw new SmsRefused(typeof refusal === 'string' ? refusal : typeof name === 'string' ? name : 'unreachable')
       }
       if (code !== 'OK') throw new SmsRefused(code ?? 'no reply')
     },
