@@ -148,13 +148,8 @@ export function createAliyunSmsPeer(options: AliyunSmsPeerOptions) {
     return undefined
   }
 
-  /** Counts a text against the number's daily flow control; false when the number is past it. */
-  function allow(mobile: string): boolean {
-    const recent = (sends.get(mobile) ?? []).filter((t) => now() - t < DAY_MS)
-    if (recent.length >= PER_NUMBER_PER_DAY) return false
-    sends.set(mobile, [...recent, now()])
-    return true
-  }
+  /** The number's texts of the last 24 hours, for its daily flow control. */
+  const recent = (mobile: string) => (sends.get(mobile) ?? []).filter((t) => now() - t < DAY_MS)
 
   return {
     handle(request: SignedRequest): AliyunReply {
@@ -185,10 +180,13 @@ export function createAliyunSmsPeer(options: AliyunSmsPeerOptions) {
       const code = (params as Record<string, string>).code
       if (!code) return business('isv.TEMPLATE_MISSING_PARAMETERS', '模版变量缺少对应参数值')
       const mobiles = numbers.map((n) => n.slice(-11))
-      if (!mobiles.every(allow))
+      if (mobiles.some((m) => recent(m).length >= PER_NUMBER_PER_DAY))
         return business('isv.BUSINESS_LIMIT_CONTROL', `触发天级流控Permits:${PER_NUMBER_PER_DAY}`)
       const text = `【${options.signName}】${TEMPLATE_TEXT.replace('${code}', code)}`
-      for (const mobile of mobiles) options.deliver(mobile, text)
+      for (const mobile of mobiles) {
+        sends.set(mobile, [...recent(mobile), now()])
+        options.deliver(mobile, text)
+      }
       const bizId = `${Math.floor(now() / 1000)}^${randomBytes(6).readUIntBE(0, 6)}`
       return { status: 200, body: { RequestId: requestId(), Code: 'OK', Message: 'OK', BizId: bizId } }
     },

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { readSettings, type Settings } from '../settings.ts'
 import { form, testApp } from '../test_support.ts'
 import { SEND_FAILED, SENT } from '../routes/sms/messages.ts'
-import { PER_NUMBER_PER_DAY } from '../peers/aliyun_sms.ts'
+import { createAliyunSmsPeer, PER_NUMBER_PER_DAY } from '../peers/aliyun_sms.ts'
 import { Dysmsapi } from './gateway.ts'
 
 const KEYS = {
@@ -188,6 +188,20 @@ describe('the simulated gateway', () => {
       expect(lastText(gateway, '13700000020')).toContain('24680')
       const again = await resend(signed.url, signed.headers)
       expect([again.statusCode, again.json().Code]).toEqual([400, 'SignatureNonceUsed'])
+    })
+
+    it('refuses it when its date is more than 15 minutes off', () => {
+      const later = createAliyunSmsPeer({
+        accessKeyId: KEYS.smsAccessKeyId,
+        accessKeySecret: KEYS.smsAccessKeySecret,
+        signName: KEYS.smsSignName,
+        templateCode: KEYS.smsTemplateCode,
+        deliver: () => {},
+        now: () => Date.parse(String(signed.headers['x-acs-date'])) + 16 * 60_000,
+      })
+      const [path, rawQuery] = signed.url.slice('/peers/aliyun-sms'.length).split('?') as [string, string]
+      const reply = later.handle({ method: 'POST', path, rawQuery, headers: signed.headers, body: Buffer.alloc(0) })
+      expect([reply.status, reply.body.Code]).toEqual([400, 'InvalidTimeStamp.Expired'])
     })
 
     it('refuses it without its signature', async () => {
