@@ -92,6 +92,37 @@ describe('the service texts a code through Aliyun', () => {
     expect(log).not.toMatch(/TemplateParam|验证码|test-secret/)
   })
 
+  it('logs a refusal whose message quotes the signed request by its code alone', async () => {
+    // Aliyun's SignatureDoesNotMatch quotes the string it signed, and so the query with the code
+    let query = ''
+    const quoting = createServer((req, res) => {
+      query = req.url!.split('?')[1] ?? ''
+      res.writeHead(400, { 'content-type': 'application/json' })
+      res.end(
+        JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: `server string to sign is:${query}`, RequestId: 'R' }),
+      )
+    })
+    await new Promise<void>((done) => quoting.listen(0, '127.0.0.1', done))
+    const seen: string[] = []
+    const stream = new Writable({ write: (chunk, _e, done) => (seen.push(String(chunk)), done()) })
+    const { app } = await testApp({
+      logger: { level: 'info', stream },
+      settings: {
+        ...KEYS,
+        simulatedPeers: false,
+        smsProvider: 'aliyun',
+        smsEndpoint: `http://127.0.0.1:${(quoting.address() as AddressInfo).port}/`,
+      },
+    })
+    const res = await form(app, '/api/register_sms', { mobile: '13700000004' })
+    expect(res.json()).toEqual({ code: 500, info: SEND_FAILED })
+    const code = JSON.parse(new URLSearchParams(query).get('TemplateParam')!).code as string
+    expect(seen.join('')).toContain('SignatureDoesNotMatch')
+    expect(seen.join('')).not.toContain(code)
+    await app.close()
+    quoting.close()
+  })
+
   it('answers a gateway that is not there as a failed send', async () => {
     const { app } = await testApp({
       settings: { ...KEYS, simulatedPeers: false, smsProvider: 'aliyun', smsEndpoint: 'http://127.0.0.1:9/' },
