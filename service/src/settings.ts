@@ -40,6 +40,8 @@ export interface Settings {
   /** PEM chain (signing certificate first) and PKCS#8 key that sign content credentials; both or neither. */
   credentialCertFile: string | undefined
   credentialKeyFile: string | undefined
+  /** RFC 3161 time-stamping authority that stamps each credential's signature; none: credentials carry no time-stamp. */
+  credentialTsaUrl: string | undefined
   /** WeChat Pay merchant: the app id payments are made for, the merchant id and its API key (drawn per start when unset). */
   wxpayAppId: string
   wxpayMchId: string
@@ -168,7 +170,16 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     ...smsSettings(env, port),
     credentialCertFile: env.C2PA_CERT_FILE ? resolve(cwd, env.C2PA_CERT_FILE) : undefined,
     credentialKeyFile: env.C2PA_KEY_FILE ? resolve(cwd, env.C2PA_KEY_FILE) : undefined,
+    credentialTsaUrl: tsaUrl(env, port),
   }
+}
+
+/** The time-stamping authority: the setting's, else this service's simulated one when the peers are mounted. */
+function tsaUrl(env: Record<string, string | undefined>, port: number): string | undefined {
+  const url = env.C2PA_TSA_URL
+  if (!url) return flag('SIMULATED_PEERS', env.SIMULATED_PEERS) ? `http://127.0.0.1:${port}/peers/tsa` : undefined
+  if (!/^https?:\/\/[^/\s]+/.test(url) || !URL.canParse(url)) throw new Error('C2PA_TSA_URL must be an http(s) address')
+  return url
 }
 
 function wxpaySettings(env: Record<string, string | undefined>, port: number) {

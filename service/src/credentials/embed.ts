@@ -12,6 +12,7 @@ import {
   type ActionType,
   type DigitalSourceType,
 } from '@trustnxt/c2pa-ts/manifest'
+import type { TimestampProvider } from '@trustnxt/c2pa-ts/rfc3161'
 import type { CredentialSigner } from './signer.ts'
 
 export const CLAIM_GENERATOR = 'Pexaro相机'
@@ -61,6 +62,7 @@ export async function embedCredential(
   original: Uint8Array,
   facts: CredentialFacts,
   { signer }: CredentialSigner,
+  timestamps?: TimestampProvider,
 ): Promise<Uint8Array | undefined> {
   const asset = assetOf(new Uint8Array(original))
   if (!asset) return undefined
@@ -112,7 +114,7 @@ export async function embedCredential(
   manifest.addAssertion(binding)
   await asset.ensureManifestSpace(store.measureSize())
   await binding.updateWithAsset(asset)
-  await manifest.sign(signer)
+  await manifest.sign(signer, timestamps)
   await asset.writeManifestJUMBF(store.getBytes())
   return new Uint8Array(await asset.getDataRange())
 }

@@ -6,6 +6,7 @@ import { embedCredential, type CredentialFacts } from './embed.ts'
 import { inspectCredential, type CredentialCheck } from './check.ts'
 import { createDevelopmentChain, type CredentialKeys } from './keys.ts'
 import { credentialSigner, type CredentialSigner } from './signer.ts'
+import { httpTimestamps } from './timestamps.ts'
 
 export { credentialKeysFor, createDevelopmentChain, type CredentialKeys } from './keys.ts'
 export { type CredentialCheck, type CredentialProblem } from './check.ts'
@@ -35,12 +36,16 @@ function createStore(db: Db, now: () => number) {
 /**
  * Content credentials of protected pictures: a copy of the original carrying a signed manifest, made beside
  * the certificate picture (the original object is never changed), and the check of a visitor's picture.
- * Without keys (tests, a bare build) a development chain is drawn for this instance.
+ * Without keys (tests, a bare build) a development chain is drawn for this instance. With a time-stamping
+ * authority in the settings each signature is time-stamped there, so the credential stays valid after the signing
+ * certificate expires; a copy whose time-stamp cannot be had is not made (it is made again when next asked for).
  */
 export function createCredentials(app: FastifyInstance, keys?: CredentialKeys) {
   let signer: Promise<CredentialSigner> | undefined
   const signerOf = () => (signer ??= (keys ? Promise.resolve(keys) : createDevelopmentChain()).then(credentialSigner))
   const store = createStore(app.db, app.now)
+  const tsaUrl = app.settings.credentialTsaUrl
+  const timestamps = tsaUrl ? httpTimestamps(tsaUrl) : undefined
 
   function factsOf(picture: Picture, certificate: Certificate): CredentialFacts {
     const work = app.pictures.workOf(picture.id)
@@ -66,7 +71,12 @@ export function createCredentials(app: FastifyInstance, keys?: CredentialKeys) {
       const known = store.keyOf(certificate.id)
       if (known && (await app.objects.has(known))) return known
       const data = original ?? (await app.objects.get(picture.storage_key)).data
-      const copy = await embedCredential(new Uint8Array(data), factsOf(picture, certificate), await signerOf())
+      const copy = await embedCredential(
+        new Uint8Array(data),
+        factsOf(picture, certificate),
+        await signerOf(),
+        timestamps,
+      )
       if (!copy) return undefined
       const key = known ?? credentialKey(picture.mime)
       await app.objects.put(key, Buffer.from(copy), picture.mime === 'image/png' ? 'image/png' : 'image/jpeg')

@@ -2,6 +2,7 @@ import type { ServiceApp } from '../../schemas.ts'
 import aliyunSmsRoutes from './aliyun_sms.ts'
 import geocoderRoutes from './geocoder.ts'
 import pushRoutes from './push.ts'
+import tsaRoutes from './tsa.ts'
 import wechatRoutes from './wechat.ts'
 import weiboRoutes from './weibo.ts'
 import wxpayPeerRoutes from './wxpay.ts'
@@ -16,6 +17,7 @@ export default async function peerRoutes(app: ServiceApp) {
   app.register(geocoderRoutes)
   if (!app.settings.simulatedPeers) return
   app.register(pushRoutes)
+  app.register(tsaRoutes)
   app.register(wechatRoutes)
   app.register(weiboRoutes)
   app.register(wxpayPeerRoutes)
