@@ -9,6 +9,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { JPEG } from '@trustnxt/c2pa-ts/asset'
+import { SuperBox } from '@trustnxt/c2pa-ts/jumbf'
+import { ManifestStore } from '@trustnxt/c2pa-ts/manifest'
 import { uriEncode } from '../src/core/sign'
 import { seedPictures } from './album_seed'
 import { OUT, still } from './harness'
@@ -102,6 +104,10 @@ describe.each(['android', 'ios'] as const)('content credentials on %s', (os) => 
     await phone.toast('已保存带内容凭证的照片').waitFor()
     // the certificate stays until tapped
     expect(await phone.openWindows()).toContain('view_zhenshu_win')
+    // its signature carries a time-stamp of the service's simulated authority
+    const asset = new JPEG(new Uint8Array(readFileSync(saved)))
+    const store = ManifestStore.read(SuperBox.fromBuffer(asset.getManifestJUMBF() as Uint8Array<ArrayBuffer>))
+    expect(store.getActiveManifest()?.signature?.signatureData.timestamp).toBeInstanceOf(Date)
 
     const checker = await phone.context.newPage()
     await checker.goto(new URL('verify', j.service.url).href)

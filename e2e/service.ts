@@ -107,6 +107,9 @@ const SERVICE_VARIABLES = [
   'SMS_ACCESS_KEY_SECRET',
   'SMS_SIGN_NAME',
   'SMS_TEMPLATE_CODE',
+  'C2PA_CERT_FILE',
+  'C2PA_KEY_FILE',
+  'C2PA_TSA_URL',
 ]
 
 /** Refuses a client build that uploads anywhere but the journeys' storage port. */
