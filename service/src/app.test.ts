@@ -118,6 +118,10 @@ describe('settings', () => {
       wechatAppId: 'wx_dev_app_id',
       wechatAppSecret: 'dev_wechat_app_secret',
       weiboAppKey: 'dev_weibo_app_key',
+      weiboAppSecret: 'dev_weibo_app_secret',
+      weiboRedirectUri: 'https://api.weibo.com/oauth2/default.html',
+      wechatApiBase: 'http://127.0.0.1:8080/peers/wechat/',
+      weiboApiBase: 'http://127.0.0.1:8080/peers/weibo/',
       adminToken: undefined,
       storagePort: 8081,
       storageDir: join('/srv/app', '.data', 'storage'),
@@ -163,6 +167,9 @@ describe('settings', () => {
     })
     expect(readSettings({ STORAGE_PUBLIC_URL: 'https://img.example.com/p' }).storagePublicUrl).toBe(
       'https://img.example.com/p/',
+    )
+    expect(readSettings({ WECHAT_API_BASE: 'https://api.weixin.qq.com' }).wechatApiBase).toBe(
+      'https://api.weixin.qq.com/',
     )
   })
 
@@ -212,6 +219,8 @@ describe('settings', () => {
     [{ JPUSH_API_BASE: 'push.example.com/', JPUSH_MASTER_SECRET: 'a'.repeat(24) }, /^JPUSH_API_BASE/],
     // a secret drawn at start would only open this instance's own simulated push
     [{ JPUSH_API_BASE: 'https://push.example.com/' }, /^JPUSH_MASTER_SECRET must be set/],
+    [{ WECHAT_API_BASE: 'api.weixin.qq.com' }, /^WECHAT_API_BASE must be an http\(s\) address$/],
+    [{ WEIBO_API_BASE: 'ftp://api.weibo.com/' }, /^WEIBO_API_BASE must be an http\(s\) address$/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

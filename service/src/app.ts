@@ -30,6 +30,8 @@ export interface BuildOptions {
   storageFetch?: typeof fetch
   /** How pushes go out to JPush's API (default: the global fetch); tests route them through inject(). */
   pushFetch?: typeof fetch
+  /** How calls to WeChat's and Weibo's open APIs go out (default: the global fetch); tests route them through inject(). */
+  socialFetch?: typeof fetch
   /** Where text messages go (default: the provider of the settings, else the outbox). */
   sms?: SmsGateway
   /** The card recogniser (default: the offline one on a worker thread); closed with the app. */

@@ -17,8 +17,14 @@ export interface Settings {
   /** App id and secret the simulated WeChat peer accepts (dev placeholders unless set). */
   wechatAppId: string
   wechatAppSecret: string
-  /** App key the simulated Weibo peer accepts. */
+  /** App key the simulated Weibo peer accepts; a token whose `appkey` is another is refused. */
   weiboAppKey: string
+  /** App secret and redirect address the simulated Weibo's code exchange requires. */
+  weiboAppSecret: string
+  weiboRedirectUri: string
+  /** WeChat's and Weibo's open APIs, ending in '/' (the simulated ones unless set). */
+  wechatApiBase: string
+  weiboApiBase: string
   /** Bearer token of the loopback admin endpoint; unset turns the endpoint off. */
   adminToken: string | undefined
   /** Port of the cloud storage stand-in. */
@@ -93,6 +99,9 @@ const MOBILE = /^1[345789]\d{9}$/
 export const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
 export const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 export const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
+export const DEV_WEIBO_APP_SECRET = 'dev_weibo_app_secret'
+// the address Weibo's phone SDK names by default
+export const DEV_WEIBO_REDIRECT_URI = 'https://api.weibo.com/oauth2/default.html'
 export const DEV_WXPAY_MCH_ID = '1900000001'
 export const DEV_JPUSH_APP_KEY = 'devjpushappkey0000000000'
 export const DEV_SMS_ACCESS_KEY_ID = 'dev_sms_access_key_id'
@@ -154,6 +163,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatAppId: env.WECHAT_APP_ID || DEV_WECHAT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
     weiboAppKey: env.WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
+    weiboAppSecret: env.WEIBO_APP_SECRET || DEV_WEIBO_APP_SECRET,
+    weiboRedirectUri: env.WEIBO_REDIRECT_URI || DEV_WEIBO_REDIRECT_URI,
+    wechatApiBase: apiBase('WECHAT_API_BASE', env.WECHAT_API_BASE, `http://127.0.0.1:${port}/peers/wechat/`),
+    weiboApiBase: apiBase('WEIBO_API_BASE', env.WEIBO_API_BASE, `http://127.0.0.1:${port}/peers/weibo/`),
     adminToken: env.ADMIN_TOKEN || undefined,
     sessionRetentionDays: whole('SESSION_RETENTION_DAYS', env.SESSION_RETENTION_DAYS, 30, 0, 3650),
     logLevel: logLevel(env.LOG_LEVEL),
@@ -180,6 +193,20 @@ function tsaUrl(env: Record<string, string | undefined>, port: number): string |
   if (!url) return flag('SIMULATED_PEERS', env.SIMULATED_PEERS) ? `http://127.0.0.1:${port}/peers/tsa` : undefined
   if (!/^https?:\/\/[^/\s]+/.test(url) || !URL.canParse(url)) throw new Error('C2PA_TSA_URL must be an http(s) address')
   return url
+}
+
+/** An outside API's base address: http(s), ending in '/'. */
+function apiBase(name: string, text: string | undefined, fallback: string): string {
+  const value = text || fallback
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new Error(`${name} must be an http(s) address`)
+  return value.endsWith('/') ? value : value + '/'
 }
 
 function wxpaySettings(env: Record<string, string | undefined>, port: number) {

@@ -17,6 +17,8 @@ export async function testApp(opts: Partial<BuildOptions> = {}) {
     now: () => clock.now,
     // pushes reach the app's own simulated JPush over its routes, as they do over HTTP when it listens
     pushFetch: injectFetch(() => self.app!),
+    // and checks of WeChat and Weibo sign-in tokens its own simulated WeChat and Weibo
+    socialFetch: injectFetch(() => self.app!),
     ...opts,
     // no client build served unless a test asks: a developer's dist/ must not change what the routes answer
     settings: { simulatedPeers: true, staticDir: join(import.meta.dirname, 'no-client-build'), ...opts.settings },
@@ -59,6 +61,8 @@ export function weiboToken(app: FastifyInstance, name: string) {
   if (!('code' in auth)) throw new Error('no code')
   const token = app.weiboPeer.exchange({
     client_id: app.settings.weiboAppKey,
+    client_secret: app.settings.weiboAppSecret,
+    redirect_uri: app.settings.weiboRedirectUri,
     code: auth.code,
     grant_type: 'authorization_code',
   })

@@ -2,6 +2,8 @@ import { expiringMap, randomToken, sameSecret, shareLog, stableId } from './oaut
 
 export const CODE_TTL_MS = 10 * 60_000
 export const TOKEN_TTL_S = 7200
+// a refresh token is good for 30 days
+export const REFRESH_TTL_MS = 30 * 24 * 3600_000
 
 export type WeChatError = {
   errcode: number
@@ -60,6 +62,7 @@ export function createWeChatPeer(config: { appId: string; appSecret: string; now
   const { appId, appSecret, now } = config
   const codes = expiringMap<Grant>(now)
   const tokens = expiringMap<Token>(now)
+  const refreshTokens = expiringMap<Token>(now)
   const shares = shareLog<WeChatShare>()
 
   const openidOf = (nickname: string) => 'o' + stableId(appId, 'openid', nickname).slice(0, 27)
@@ -81,6 +84,13 @@ export function createWeChatPeer(config: { appId: string; appSecret: string; now
     if (!t) return err(40001, 'invalid credential, access_token is invalid or not latest')
     if (t.expiresAt <= now()) return err(42001, 'access_token expired')
     return t
+  }
+
+  /** A fresh access token for the grant; the reply names the refresh token it can be renewed with. */
+  function issue(t: Omit<Token, 'expiresAt'>, refresh_token: string): WeChatTokenReply {
+    const access_token = randomToken()
+    tokens.set(access_token, { ...t, expiresAt: now() + TOKEN_TTL_S * 1000 })
+    return { access_token, expires_in: TOKEN_TTL_S, refresh_token, openid: t.openid, scope: t.scope }
   }
 
   return {
@@ -108,20 +118,20 @@ export function createWeChatPeer(config: { appId: string; appSecret: string; now
       if (grant.used) return err(40163, 'code been used')
       if (grant.expiresAt <= now()) return err(42003, 'code expired')
       grant.used = true
-      const access_token = randomToken()
-      tokens.set(access_token, {
-        openid: grant.openid,
-        nickname: grant.nickname,
-        scope: grant.scope,
-        expiresAt: now() + TOKEN_TTL_S * 1000,
-      })
-      return {
-        access_token,
-        expires_in: TOKEN_TTL_S,
-        refresh_token: randomToken(),
-        openid: grant.openid,
-        scope: grant.scope,
-      }
+      const t = { openid: grant.openid, nickname: grant.nickname, scope: grant.scope }
+      const refresh_token = randomToken()
+      refreshTokens.set(refresh_token, { ...t, expiresAt: now() + REFRESH_TTL_MS })
+      return issue(t, refresh_token)
+    },
+
+    /** `/sns/oauth2/refresh_token`: a new access token while the refresh token lasts (the app id alone, no secret). */
+    refresh(q: { appid?: string; grant_type?: string; refresh_token?: string }): WeChatTokenReply | WeChatError {
+      if (!q.appid || !sameSecret(q.appid, appId)) return INVALID_APPID
+      if (q.grant_type !== 'refresh_token') return err(40002, 'invalid grant_type')
+      const r = q.refresh_token ? refreshTokens.get(q.refresh_token) : undefined
+      if (!r) return err(40030, 'invalid refresh_token')
+      if (r.expiresAt <= now()) return err(42002, 'refresh_token expired')
+      return issue({ openid: r.openid, nickname: r.nickname, scope: r.scope }, q.refresh_token!)
     },
 
     /** `/sns/userinfo`: the profile of the token's user; the openid must be the token's own. */

@@ -30,14 +30,18 @@ interface Grant {
 interface Token {
   uid: string
   name: string
+  createdAt: number
   expiresAt: number
 }
+
+/** `/oauth2/get_token_info`'s answer: times in seconds. */
+export type WeiboTokenInfo = { uid: number; appkey: string; scope: string; create_at: number; expire_in: number }
 
 const fail = (error_code: number, error: string, request: string): WeiboError => ({ error, error_code, request })
 
 /** The simulated Weibo open platform. */
-export function createWeiboPeer(config: { appKey: string; now: () => number }) {
-  const { appKey, now } = config
+export function createWeiboPeer(config: { appKey: string; appSecret: string; redirectUri: string; now: () => number }) {
+  const { appKey, appSecret, redirectUri, now } = config
   const codes = expiringMap<Grant>(now)
   const tokens = expiringMap<Token>(now)
   const shares = shareLog<WeiboShare>()
@@ -69,16 +73,29 @@ export function createWeiboPeer(config: { appKey: string; now: () => number }) {
       return { code }
     },
 
-    /** `/oauth2/access_token`; the app is known by its key alone, as the phone SDK's sign-in is. */
-    exchange(q: { client_id?: string; code?: string; grant_type?: string }) {
+    /** `/oauth2/access_token`: the app's key and secret, and the redirect address the app registered. */
+    exchange(q: {
+      client_id?: string
+      client_secret?: string
+      code?: string
+      grant_type?: string
+      redirect_uri?: string
+    }) {
       const request = '/oauth2/access_token'
       if (!q.client_id || !sameSecret(q.client_id, appKey)) return fail(21323, 'invalid_client', request)
+      if (!q.client_secret || !sameSecret(q.client_secret, appSecret)) return fail(21323, 'invalid_client', request)
+      if (q.redirect_uri !== redirectUri) return fail(21322, 'redirect_uri_mismatch', request)
       if (q.grant_type !== 'authorization_code') return fail(21328, 'unsupported_grant_type', request)
       const grant = q.code ? codes.get(q.code) : undefined
       if (!grant || grant.used || grant.expiresAt <= now()) return fail(21325, 'invalid_grant', request)
       grant.used = true
       const access_token = '2.00' + randomToken(20)
-      tokens.set(access_token, { uid: grant.uid, name: grant.name, expiresAt: now() + TOKEN_TTL_S * 1000 })
+      tokens.set(access_token, {
+        uid: grant.uid,
+        name: grant.name,
+        createdAt: now(),
+        expiresAt: now() + TOKEN_TTL_S * 1000,
+      })
       return {
         access_token,
         remind_in: String(TOKEN_TTL_S),
@@ -88,10 +105,17 @@ export function createWeiboPeer(config: { appKey: string; now: () => number }) {
       }
     },
 
-    /** The uid a live token was issued for. */
-    uidOf(accessToken: string): string | undefined {
+    /** `/oauth2/get_token_info`: whom and which app a live token was issued for, and how long it has left. */
+    tokenInfo(accessToken: string): WeiboTokenInfo | WeiboError {
       const t = liveToken(accessToken, '/oauth2/get_token_info')
-      return 'error' in t ? undefined : t.uid
+      if ('error' in t) return t
+      return {
+        uid: Number(t.uid),
+        appkey: appKey,
+        scope: '',
+        create_at: Math.floor(t.createdAt / 1000),
+        expire_in: Math.floor((t.expiresAt - now()) / 1000),
+      }
     },
 
     /** `/2/users/show.json` for the token's own user (the only one the simulated platform knows). */

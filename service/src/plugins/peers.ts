@@ -24,7 +24,15 @@ export default fp(
       'wechatPeer',
       createWeChatPeer({ appId: settings.wechatAppId, appSecret: settings.wechatAppSecret, now }),
     )
-    app.decorate('weiboPeer', createWeiboPeer({ appKey: settings.weiboAppKey, now }))
+    app.decorate(
+      'weiboPeer',
+      createWeiboPeer({
+        appKey: settings.weiboAppKey,
+        appSecret: settings.weiboAppSecret,
+        redirectUri: settings.weiboRedirectUri,
+        now,
+      }),
+    )
     app.decorate('zhimaPeer', createZhimaPeer(now))
   },
   { name: 'peers', dependencies: ['core'] },

@@ -71,6 +71,20 @@ export default async function wechatRoutes(app: ServiceApp) {
   )
 
   app.get(
+    '/peers/wechat/sns/oauth2/refresh_token',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { appid: str(64), grant_type: str(64), refresh_token: str(256) },
+        },
+        response: tokenSchema.response,
+      },
+    },
+    async (request) => peer.refresh(request.query),
+  )
+
+  app.get(
     '/peers/wechat/sns/userinfo',
     {
       schema: {

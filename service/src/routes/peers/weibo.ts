@@ -39,7 +39,13 @@ export default async function weiboRoutes(app: ServiceApp) {
       schema: {
         querystring: {
           type: 'object',
-          properties: { client_id: str(64), code: str(128), grant_type: str(64), redirect_uri: str(512) },
+          properties: {
+            client_id: str(64),
+            client_secret: str(128),
+            code: str(128),
+            grant_type: str(64),
+            redirect_uri: str(512),
+          },
         },
         body: { type: 'object', additionalProperties: true },
         response: {
@@ -59,6 +65,35 @@ export default async function weiboRoutes(app: ServiceApp) {
       },
     },
     async (request) => peer.exchange(fields(request)),
+  )
+
+  app.post(
+    '/peers/weibo/oauth2/get_token_info',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { access_token: str(256) } },
+        body: { type: 'object', additionalProperties: true },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              uid: { type: 'integer' },
+              appkey: { type: 'string' },
+              scope: { type: 'string' },
+              create_at: { type: 'integer' },
+              expire_in: { type: 'integer' },
+            },
+          },
+          400: { type: 'object', properties: errorReply },
+          ...httpErrors,
+        },
+      },
+    },
+    async (request, reply) => {
+      const r = peer.tokenInfo(fields(request).access_token ?? '')
+      // Weibo answers a bad token with 400 and its error body
+      return 'error' in r ? reply.code(400).send(r) : r
+    },
   )
 
   app.get(

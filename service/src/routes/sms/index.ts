@@ -6,7 +6,8 @@ import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../..
 import { refuse } from '../router/methods.ts'
 import { socialNickname } from '../profile/rules.ts'
 import { TOO_MANY_ATTEMPTS } from '../account/index.ts'
-import { WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
+import { socialRefusal, WECHAT_INVALID, WEIBO_INVALID } from '../social/index.ts'
+import type { Checked } from '../../social/api_call.ts'
 import {
   accountFor,
   BAD_MOBILE,
@@ -67,26 +68,25 @@ export default async function smsRoutes(app: ServiceApp) {
   }
 
   /**
-   * Checks a binding code, then the social account (`profile` answers its nickname, or undefined when the token
-   * is not good), binds it to the number's account (created when new) and signs in. The code goes first so that
+   * Checks a binding code, then the social account (`profile` asks WeChat or Weibo for its nickname), binds it to the number's account (created when new) and signs in. The code goes first so that
    * a code that is wrong, void or another number's is answered as such, whatever became of the token.
    */
   async function bind(
     request: FastifyRequest,
     kind: SocialKind,
     form: { mobile: string; num: string; socialId: string; device: DeviceForm },
-    profile: () => string | undefined,
+    profile: () => Promise<Checked<string>>,
   ) {
     const check = { address: request.ip, subject: `${kind}:${form.socialId}` }
     const outcome = app.smsCodes.check(form.mobile, 'bind', form.num, { ...check, keep: true })
     if (outcome !== 'ok') return { code: 400, info: CODE_TEXTS[outcome] }
-    const name = profile()
-    if (name === undefined) return { code: 400, info: kind === 'wx' ? WECHAT_INVALID : WEIBO_INVALID }
+    const name = await profile()
+    if (!name.ok) return socialRefusal(kind, name)
     // used up now; a parallel binding with the same code may have taken it meanwhile
     const used = app.smsCodes.check(form.mobile, 'bind', form.num, check)
     if (used !== 'ok') return { code: 400, info: CODE_TEXTS[used] }
     askedWith.delete(askedKey(kind, form.mobile, form.socialId))
-    const nickname = socialNickname(name)
+    const nickname = socialNickname(name.value)
     const account = await accountFor(app, form.mobile, nickname ? { username: nickname } : {})
     // Moves the binding: the account's earlier social account of this kind no longer signs in to it, and
     // issueSession ends every session the account had.
@@ -110,8 +110,9 @@ export default async function smsRoutes(app: ServiceApp) {
       const { mobile = '', access_token = '', openid = '' } = request.body ?? {}
       const bad = mobileBad(mobile)
       if (bad) return bad
-      if (!access_token || !openid || !app.wechatPeer.check(access_token, openid))
-        return { code: 400, info: WECHAT_INVALID }
+      if (!access_token || !openid) return { code: 400, info: WECHAT_INVALID }
+      const checked = await app.wechatApi.check(access_token, openid)
+      if (!checked.ok) return socialRefusal('wx', checked)
       return bindingCode(request, 'wx', mobile, openid, access_token)
     },
   )
@@ -126,9 +127,10 @@ export default async function smsRoutes(app: ServiceApp) {
       const { mobile = '', access_token = '' } = request.body ?? {}
       const bad = mobileBad(mobile)
       if (bad) return bad
-      const uid = access_token ? app.weiboPeer.uidOf(access_token) : undefined
-      if (!uid) return { code: 400, info: WEIBO_INVALID }
-      return bindingCode(request, 'wb', mobile, uid, access_token)
+      if (!access_token) return { code: 400, info: WEIBO_INVALID }
+      const uid = await app.weiboApi.uidOf(access_token)
+      if (!uid.ok) return socialRefusal('wb', uid)
+      return bindingCode(request, 'wb', mobile, uid.value, access_token)
     },
   )
 
@@ -153,11 +155,12 @@ export default async function smsRoutes(app: ServiceApp) {
       const { mobile = '', num = '', openid = '', access_token } = request.body ?? {}
       const bad = mobileBad(mobile)
       if (bad) return bad
-      return bind(request, 'wx', { mobile, num, socialId: openid, device: request.body ?? {} }, () => {
+      return bind(request, 'wx', { mobile, num, socialId: openid, device: request.body ?? {} }, async () => {
         // the openid must be the one a live token was issued for: the token sent now, or the one that asked
         const token = access_token || recalled(askedKey('wx', mobile, openid))
-        const profile = token && openid ? app.wechatPeer.userinfo(token, openid) : undefined
-        return profile && !('errcode' in profile) ? profile.nickname : undefined
+        if (!token || !openid) return { ok: false, unavailable: false }
+        const profile = await app.wechatApi.userinfo(token, openid)
+        return profile.ok ? { ok: true, value: profile.value.nickname } : profile
       })
     },
   )
@@ -175,11 +178,12 @@ export default async function smsRoutes(app: ServiceApp) {
       const { mobile = '', num = '', access_token = '' } = request.body ?? {}
       const bad = mobileBad(mobile)
       if (bad) return bad
-      const uid = access_token ? app.weiboPeer.uidOf(access_token) : undefined
-      if (!uid) return { code: 400, info: WEIBO_INVALID }
-      return bind(request, 'wb', { mobile, num, socialId: uid, device: request.body ?? {} }, () => {
-        const profile = app.weiboPeer.show(access_token, uid)
-        return profile && 'name' in profile ? profile.name : undefined
+      if (!access_token) return { code: 400, info: WEIBO_INVALID }
+      const uid = await app.weiboApi.uidOf(access_token)
+      if (!uid.ok) return socialRefusal('wb', uid)
+      return bind(request, 'wb', { mobile, num, socialId: uid.value, device: request.body ?? {} }, async () => {
+        const profile = await app.weiboApi.show(access_token, uid.value)
+        return profile.ok ? { ok: true, value: profile.value.name } : profile
       })
     },
   )

@@ -8,6 +8,15 @@ import { deviceFields, issueSession, sessionReply, type DeviceForm } from '../..
 export const WECHAT_INVALID = '微信授权无效'
 export const WEIBO_INVALID = '微博授权无效'
 export const NOT_BOUND = '请先绑定手机号'
+// WeChat or Weibo could not be asked (no connection, a time-out, a fault of theirs): the token may be good
+export const WECHAT_UNREACHABLE = '微信暂时无法连接,请稍后再试'
+export const WEIBO_UNREACHABLE = '微博暂时无法连接,请稍后再试'
+
+/** The answer to a token WeChat or Weibo did not vouch for: refused, or not asked at all. */
+export function socialRefusal(kind: SocialKind, checked: { unavailable: boolean }) {
+  if (checked.unavailable) return { code: 503, info: kind === 'wx' ? WECHAT_UNREACHABLE : WEIBO_UNREACHABLE }
+  return { code: 400, info: kind === 'wx' ? WECHAT_INVALID : WEIBO_INVALID }
+}
 
 export default async function socialRoutes(app: ServiceApp) {
   /** Signs in the account bound to a social id, as the password login does: fresh keys, earlier sessions ended. */
@@ -30,8 +39,9 @@ export default async function socialRoutes(app: ServiceApp) {
     async (request) => {
       const form = request.body
       const openid = form.openid ?? ''
-      if (!form.access_token || !openid || !app.wechatPeer.check(form.access_token, openid))
-        return { code: 400, info: WECHAT_INVALID }
+      if (!form.access_token || !openid) return { code: 400, info: WECHAT_INVALID }
+      const checked = await app.wechatApi.check(form.access_token, openid)
+      if (!checked.ok) return socialRefusal('wx', checked)
       return signIn(request, 'wx', openid, form)
     },
   )
@@ -47,9 +57,10 @@ export default async function socialRoutes(app: ServiceApp) {
     },
     async (request) => {
       const form = request.body
-      const uid = form.access_token ? app.weiboPeer.uidOf(form.access_token) : undefined
-      if (!uid) return { code: 400, info: WEIBO_INVALID }
-      return signIn(request, 'wb', uid, form)
+      if (!form.access_token) return { code: 400, info: WEIBO_INVALID }
+      const uid = await app.weiboApi.uidOf(form.access_token)
+      if (!uid.ok) return socialRefusal('wb', uid)
+      return signIn(request, 'wb', uid.value, form)
     },
   )
 }
