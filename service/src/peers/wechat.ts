@@ -142,10 +142,11 @@ export function createWeChatPeer(config: { appId: string; appSecret: string; now
       return profile(t)
     },
 
-    /** `/sns/auth`: whether a token is live and was issued for that openid. */
-    check(accessToken: string, openid: string): boolean {
+    /** `/sns/auth`: errcode 0 when the token is live and was issued for that openid. */
+    check(accessToken: string, openid: string): WeChatError {
       const t = liveToken(accessToken)
-      return !('errcode' in t) && t.openid === openid
+      if ('errcode' in t) return t
+      return t.openid === openid ? err(0, 'ok') : err(40003, 'invalid openid')
     },
 
     knowsApp: (appid: string) => sameSecret(appid, appId),

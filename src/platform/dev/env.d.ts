@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   /** WeChat app id and secret handed to the SDK (dev placeholders when unset). */
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_WECHAT_APP_SECRET?: string
-  /** Weibo app key. */
+  /** Weibo app key, secret and redirect address (dev placeholders when unset). */
   readonly VITE_WEIBO_APP_KEY?: string
+  readonly VITE_WEIBO_APP_SECRET?: string
+  readonly VITE_WEIBO_REDIRECT_URI?: string
 }

@@ -16,12 +16,16 @@ export interface PeersEnv {
   VITE_WECHAT_APP_ID?: string
   VITE_WECHAT_APP_SECRET?: string
   VITE_WEIBO_APP_KEY?: string
+  VITE_WEIBO_APP_SECRET?: string
+  VITE_WEIBO_REDIRECT_URI?: string
 }
 
 // Placeholders that only open the simulated peers (the local service accepts them unless it is given others).
 const DEV_WECHAT_APP_ID = 'wx_dev_app_id'
 const DEV_WECHAT_APP_SECRET = 'dev_wechat_app_secret'
 const DEV_WEIBO_APP_KEY = 'dev_weibo_app_key'
+const DEV_WEIBO_APP_SECRET = 'dev_weibo_app_secret'
+const DEV_WEIBO_REDIRECT_URI = 'https://api.weibo.com/oauth2/default.html'
 
 /** `?wx=0` / `?wb=0` play a phone without that app; kept for the tab like the device facts. */
 function installed(
@@ -130,6 +134,8 @@ export function createPeerSdks(base: SdkBase, options: DevSdkOptions = {}): Peer
     weibo: createDevWeibo({
       base: peers('weibo/'),
       appKey: env.VITE_WEIBO_APP_KEY || DEV_WEIBO_APP_KEY,
+      appSecret: env.VITE_WEIBO_APP_SECRET || DEV_WEIBO_APP_SECRET,
+      redirectUri: env.VITE_WEIBO_REDIRECT_URI || DEV_WEIBO_REDIRECT_URI,
       installed: installed('wb', search, session),
       confirm,
       fetch: fetchFn,

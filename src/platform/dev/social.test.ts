@@ -126,6 +126,8 @@ describe('dev Weibo', () => {
     const sdk = createDevWeibo({
       base: 'http://svc.test/peers/weibo/',
       appKey: 'wb_key',
+      appSecret: 'wb_secret',
+      redirectUri: 'https://app.test/cb',
       installed: true,
       confirm,
       fetch: stub.fetch,
@@ -143,7 +145,13 @@ describe('dev Weibo', () => {
       },
     })
     expect(await sdk.auth()).toEqual({ ok: true, token: '2.00t', userId: '1234567890' })
-    expect(new URLSearchParams(String(calls[1]!.init?.body)).get('code')).toBe('c')
+    expect(Object.fromEntries(new URLSearchParams(String(calls[1]!.init?.body)))).toEqual({
+      client_id: 'wb_key',
+      client_secret: 'wb_secret',
+      code: 'c',
+      grant_type: 'authorization_code',
+      redirect_uri: 'https://app.test/cb',
+    })
     expect(await sdk.getUserInfo('2.00t', '1234567890')).toEqual({
       ok: true,
       uid: '1234567890',
@@ -183,6 +191,7 @@ describe('the dev peers’ address', () => {
       appId: 'a',
       appSecret: 's',
       appKey: 'k',
+      redirectUri: 'r',
       installed: true,
       confirm: async () => 'x',
       fetch: stub.fetch,

@@ -6,6 +6,9 @@ export interface DevWeiboConfig {
   /** The simulated platform's address, ending in '/' (e.g. …/peers/weibo/). */
   base: string
   appKey: string
+  appSecret: string
+  /** The redirect address registered for the app, which the code exchange names. */
+  redirectUri: string
   installed: boolean
   confirm: ConfirmStep
   fetch?: typeof fetch
@@ -47,7 +50,13 @@ export function createDevWeibo(config: DevWeiboConfig) {
       const auth = await call<{ code?: string }>('authorize', jsonPost({ client_id: config.appKey, screen_name: name }))
       if (!auth.ok) return auth
       if (!auth.body.code) return { ok: false, errCode: WB_FAILED }
-      const form = formPost({ client_id: config.appKey, code: auth.body.code, grant_type: 'authorization_code' })
+      const form = formPost({
+        client_id: config.appKey,
+        client_secret: config.appSecret,
+        code: auth.body.code,
+        grant_type: 'authorization_code',
+        redirect_uri: config.redirectUri,
+      })
       const token = await call<{ access_token?: string; uid?: string }>('oauth2/access_token', form)
       if (!token.ok) return token
       const { access_token, uid } = token.body

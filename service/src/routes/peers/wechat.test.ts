@@ -87,6 +87,44 @@ describe('WeChat authorisation code', () => {
   })
 })
 
+describe('WeChat token refresh', () => {
+  const refresh = (query: Record<string, string>) =>
+    app
+      .inject({ url: '/peers/wechat/sns/oauth2/refresh_token?' + new URLSearchParams(query).toString() })
+      .then((r) => r.json())
+  const auth = (t: string, o: string) =>
+    app.inject({ url: `/peers/wechat/sns/auth?access_token=${t}&openid=${o}` }).then((r) => r.json().errcode)
+
+  it('renews an expired access token for 30 days from the exchange, with the app id and no secret', async () => {
+    const first = await tokenFor((await authorize('小明')).code)
+    clock.now += 7200 * 1000
+    expect(await auth(first.access_token, first.openid)).toBe(42001)
+    const query = { appid: APP.appid, grant_type: 'refresh_token', refresh_token: first.refresh_token }
+    const renewed = await refresh(query)
+    expect(renewed).toEqual({
+      access_token: expect.any(String),
+      expires_in: 7200,
+      refresh_token: first.refresh_token,
+      openid: first.openid,
+      scope: 'snsapi_userinfo',
+    })
+    expect(await auth(renewed.access_token, first.openid)).toBe(0)
+    clock.now = clock.now - 7200 * 1000 + 30 * 24 * 3600_000
+    expect(await refresh(query)).toEqual({ errcode: 42002, errmsg: 'refresh_token expired' })
+  })
+
+  it.each([
+    ['another app id', { appid: 'wx_other' }, 40013],
+    ['another grant type', { grant_type: 'authorization_code' }, 40002],
+    ['an unknown refresh token', { refresh_token: 'made-up' }, 40030],
+  ])('refuses %s', async (_, change, errcode) => {
+    const { refresh_token } = await tokenFor((await authorize('小明')).code)
+    expect((await refresh({ appid: APP.appid, grant_type: 'refresh_token', refresh_token, ...change })).errcode).toBe(
+      errcode,
+    )
+  })
+})
+
 describe('WeChat profile', () => {
   it('answers the profile of the token’s user with an avatar that loads', async () => {
     const { access_token, openid } = await tokenFor((await authorize('小明')).code)

@@ -128,8 +128,6 @@ export default async function wechatRoutes(app: ServiceApp) {
     async (request) => {
       const q = request.query
       return peer.check(q.access_token ?? '', q.openid ?? '')
-        ? { errcode: 0, errmsg: 'ok' }
-        : { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
     },
   )
 
