@@ -202,4 +202,29 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     expect(sent.openid).toMatch(/\S{8,}/)
     expect(await a.stored(SESSION_KEY)).toBeUndefined()
   })
+
+  it('signs a new Weibo user in through the confirm step, the code exchanged with the app secret, and opens the binding window', async () => {
+    try {
+      const a = await phone(os)
+      await a.open()
+      await a.page.locator('[data-pane="slide"]').getByText('Pexaro相机').click()
+      await a.settled('login')
+      const weibo = a.win('login').getByRole('button', { name: '微博' })
+      await weibo.waitFor()
+      await weibo.click()
+      const overlay = a.page.getByRole('dialog', { name: '微博登录' })
+      await overlay.waitFor()
+      await overlay.getByLabel('微博昵称').fill(`微博新朋友${os}${Date.now()}`)
+      const answer = a.plainReply('sign_wb')
+      await overlay.getByRole('button', { name: '确认登录' }).click()
+      expect((await answer).code).toBe(300)
+      await a.win('bind_phoneNumber_win').waitFor({ state: 'attached' })
+      const params = await a.probe<Record<string, unknown>>(`p.windowParams('bind_phoneNumber_win')`)
+      const sent = a.calls.find((c) => c.endpoint === 'sign_wb')!.fields
+      expect(params).toEqual({ access_token: sent.access_token, userId: expect.stringMatching(/^\d{10}$/), type: 'wb' })
+      expect(sent.access_token).toMatch(/^2\.00\S{8,}/)
+    } finally {
+      await closePhones()
+    }
+  })
 })

@@ -152,7 +152,7 @@ describe('the API clients read the providers’ answers', () => {
     const asked: { url: string; method: string; type: string | null; body: unknown }[] = []
     const fetch: typeof globalThis.fetch = async (url, init) => {
       asked.push({
-        url: String(url),
+        url: url instanceof Request ? url.url : url.toString(),
         method: init?.method ?? 'GET',
         type: new Headers(init?.headers).get('content-type'),
         body: init?.body,
