@@ -219,8 +219,8 @@ describe('settings', () => {
     [{ JPUSH_API_BASE: 'push.example.com/', JPUSH_MASTER_SECRET: 'a'.repeat(24) }, /^JPUSH_API_BASE/],
     // a secret drawn at start would only open this instance's own simulated push
     [{ JPUSH_API_BASE: 'https://push.example.com/' }, /^JPUSH_MASTER_SECRET must be set/],
-    [{ WECHAT_API_BASE: 'api.weixin.qq.com' }, /^WECHAT_API_BASE must be an http\(s\) address$/],
-    [{ WEIBO_API_BASE: 'ftp://api.weibo.com/' }, /^WEIBO_API_BASE must be an http\(s\) address$/],
+    [{ WECHAT_API_BASE: 'api.weixin.qq.com' }, /^WECHAT_API_BASE must be an http or https address$/],
+    [{ WEIBO_API_BASE: 'ftp://api.weibo.com/' }, /^WEIBO_API_BASE must be an http or https address$/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

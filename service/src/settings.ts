@@ -205,7 +205,7 @@ function apiBase(name: string, text: string | undefined, fallback: string): stri
     url = undefined
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
-    throw new Error(`${name} must be an http(s) address`)
+    throw new Error(`${name} must be an http or https address`)
   return value.endsWith('/') ? value : value + '/'
 }
 
