@@ -15,7 +15,7 @@ import {
   type ImageView,
   type RenderedView,
 } from './image_view.ts'
-import { contentTypeOfFile, createObjectStore, isSafeKey } from './objects.ts'
+import { contentTypeOfFile, createObjectStore, isStorableKey } from './objects.ts'
 import { receiveFile, type Received } from './receive.ts'
 import { resumableRoutes } from './resumable.ts'
 import {
@@ -301,8 +301,14 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
     async (request, reply) => {
       const raw = request.raw.url ?? '/'
       const q = raw.indexOf('?')
-      const key = (q < 0 ? raw : raw.slice(0, q)).slice(1)
-      if (!isSafeKey(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
+      // the key as the client's SDK percent-encodes it in the address
+      let key: string
+      try {
+        key = decodeURIComponent((q < 0 ? raw : raw.slice(0, q)).slice(1))
+      } catch {
+        return sendOutcome(reply, failure(404, 'no such file or directory'))
+      }
+      if (!isStorableKey(key)) return sendOutcome(reply, failure(404, 'no such file or directory'))
       const items = q < 0 ? [] : raw.slice(q + 1).split('&')
       const tokenAt = items.findIndex((item) => item.startsWith('token='))
       const secret = privatePrefixes.some((prefix) => key.startsWith(prefix))

@@ -14,13 +14,29 @@ import { join, sep } from 'node:path'
 import { Etag, sniffImage } from './receive.ts'
 
 /**
- * Keys are up to eight segments of letters, digits, `-`, `_` and `.`, none starting with a dot: no `..`, no hidden
+ * The keys the service itself issues are up to eight segments of letters, digits, `-`, `_` and `.`, none starting with a dot: no `..`, no hidden
  * names and nothing that leaves the folder.
  */
 const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/){0,7}[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
 
 export function isSafeKey(key: string): boolean {
   return key.length <= 200 && KEY.test(key)
+}
+
+// Control and format characters (bidirectional controls among them) and the backslash never name a file here.
+const SEGMENT = /^[^\p{C}\\/.][^\p{C}\\/]*$/u
+
+/**
+ * What the storage stores: any key its clients send (UTF-8, spaces, `+`, brackets…) as long as it maps to a file
+ * inside the folder: up to eight `/`-separated segments, none empty or starting with a dot (so no `..` and no
+ * hidden names), each at most 255 bytes, the key at most 750 bytes as the real storage allows.
+ */
+export function isStorableKey(key: string): boolean {
+  if (key === '' || Buffer.byteLength(key) > 750) return false
+  const segments = key.split('/')
+  return (
+    segments.length <= 8 && segments.every((s) => SEGMENT.test(s) && Buffer.byteLength(s) <= 255 && s.trim() !== '')
+  )
 }
 
 /** How stored objects are served: the picture type read from their first bytes, anything else as bytes. */
@@ -56,7 +72,7 @@ export function createObjectStore(dir: string) {
   }
 
   function pathOf(key: string): string {
-    if (!isSafeKey(key)) throw new Error('unsafe storage key')
+    if (!isStorableKey(key)) throw new Error('unsafe storage key')
     return join(dir, key)
   }
   const orphanNote = (key: string) => join(orphanDir, createHash('sha1').update(key).digest('hex'))
@@ -65,7 +81,7 @@ export function createObjectStore(dir: string) {
     dir,
     pathOf,
     has(key: string): boolean {
-      if (!isSafeKey(key)) return false
+      if (!isStorableKey(key)) return false
       try {
         return statSync(join(dir, key)).isFile()
       } catch {
@@ -128,7 +144,7 @@ export function createObjectStore(dir: string) {
           .slice(dir.length + 1)
           .split(sep)
           .join('/')
-        if (path.startsWith(prefix) && path > after && isSafeKey(path)) keys.push(path)
+        if (path.startsWith(prefix) && path > after && isStorableKey(path)) keys.push(path)
       }
       keys.sort()
       return keys.slice(0, limit).flatMap((key) => {
@@ -163,7 +179,7 @@ export function createObjectStore(dir: string) {
           continue
         }
         if (orphan.at > before) continue
-        if (isSafeKey(orphan.key)) {
+        if (isStorableKey(orphan.key)) {
           rmSync(pathOf(orphan.key), { force: true })
           removed.push(orphan.key)
         }

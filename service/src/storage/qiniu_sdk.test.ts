@@ -223,6 +223,46 @@ describe('tokens made by the SDK', () => {
   })
 })
 
+describe('keys beyond letters and digits', () => {
+  const manager = () => new qiniu.rs.BucketManager(mac, config)
+
+  it.each([
+    ['UTF-8', '相册/夏天 的照片.jpg'],
+    ['spaces and a plus', 'my photos/a + b.jpg'],
+    ['brackets', 'shots/[1] (copy) {2}.jpg'],
+    ['a percent sign', 'odd/100% done.jpg'],
+  ])('store and serve a key with %s at its public and private address', async (_, key) => {
+    const data = await freshPicture()
+    expect(await formPut(tokenOf(), key, data)).toMatchObject({ status: 200, body: { key } })
+    const open = await fetch(manager().publicDownloadUrl(base, key))
+    expect(open.status).toBe(200)
+    expect(Buffer.from(await open.arrayBuffer()).equals(data)).toBe(true)
+    const deadline = Math.floor(Date.now() / 1000) + 60
+    expect((await fetch(manager().privateDownloadUrl(base, key, deadline))).status).toBe(200)
+  })
+
+  it.each([
+    ['a parent segment', '../outside.jpg'],
+    ['a hidden segment', 'a/.tmp/x.jpg'],
+    ['an empty segment', 'a//b.jpg'],
+    ['a control character', 'a/b\u0007.jpg'],
+    ['a bidirectional control', 'a/\u202egpj.exe'],
+    ['a backslash', 'a\\b.jpg'],
+    ['more than 750 bytes', 'k'.repeat(251) + '/' + 'k'.repeat(251) + '/' + 'k'.repeat(251)],
+  ])('refuse a key with %s', async (_, key) => {
+    expect(await formPut(tokenOf(), key, await freshPicture())).toMatchObject({
+      status: 400,
+      body: { error: 'invalid key' },
+    })
+  })
+
+  it('keep an identity folder private when its slash comes encoded', async () => {
+    const { status } = await formPut(tokenOf(), 'idcard/enc.jpg', await freshPicture())
+    expect(status).toBe(200)
+    expect((await fetch(`${base}/idcard%2Fenc.jpg`)).status).toBe(401)
+  })
+})
+
 describe('callbacks checked by the SDK', () => {
   it('verify a form callback with util.isQiniuCallback and pass the answer through', async () => {
     answerWith = { status: 200, body: '{"code":200,"info":{"fid":"abc"}}' }

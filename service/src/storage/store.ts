@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify'
 import sharp from 'sharp'
 import { MAX_PIXELS } from './image_view.ts'
 import { renderForm, renderJson, renderText, type MagicLookup, type MagicValue } from './magic.ts'
-import { isSafeKey, type ObjectStore } from './objects.ts'
+import { isStorableKey, type ObjectStore } from './objects.ts'
 import { mimeAllowed, sniffImage, type Received } from './receive.ts'
 import { bucketOf, callbackAuthorization, scopeKeyOf, type StorageKeys, type UploadPolicy } from './tokens.ts'
 
@@ -177,7 +177,7 @@ export async function storeUpload(ctx: StoreContext, input: UploadInput): Promis
   else if (policy.saveKey) key = renderText(policy.saveKey, lookup)
   else key = scopeKey ?? received.etag
   if (scopeKey !== undefined && key !== scopeKey) return failure(403, "key doesn't match with scope")
-  if (!isSafeKey(key)) return failure(400, 'invalid key')
+  if (!isStorableKey(key)) return failure(400, 'invalid key')
 
   const existed = ctx.store.has(key)
   const insertOnly = scopeKey === undefined || policy.insertOnly === 1
