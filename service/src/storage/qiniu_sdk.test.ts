@@ -263,6 +263,39 @@ describe('keys beyond letters and digits', () => {
   })
 })
 
+describe('a prefixal scope', () => {
+  const scoped = (prefix: string) => tokenOf({ scope: `${BUCKET}:${prefix}`, isPrefixalScope: 1 })
+
+  it('take keys under the prefix, insert-only, and refuse the others on either road', async () => {
+    const prefix = `user-${Date.now()}/`
+    const first = await freshPicture()
+    expect(await formPut(scoped(prefix), `${prefix}a.jpg`, first)).toMatchObject({
+      status: 200,
+      body: { key: `${prefix}a.jpg` },
+    })
+    expect(await formPut(scoped(prefix), `${prefix}a.jpg`, await freshPicture())).toMatchObject({
+      status: 614,
+      body: { error: 'file exists' },
+    })
+    for (const key of ['other/a.jpg', null])
+      expect(await formPut(scoped(prefix), key, await freshPicture())).toMatchObject({
+        status: 403,
+        body: { error: "key doesn't match with scope" },
+      })
+    const uploader = new qiniu.resume_up.ResumeUploader(config)
+    const data = await freshPicture()
+    const extra = qiniu.resume_up.PutExtra.create('a.jpg')
+    const outside = await uploader
+      .putStream(scoped(prefix), 'other/b.jpg', Readable.from([data]), data.length, extra)
+      .catch((err: { resp?: { statusCode: number } }) => err)
+    expect((outside as { resp: { statusCode: number } }).resp.statusCode).toBe(403)
+    // without the flag the same scope names one key
+    expect(await formPut(tokenOf({ scope: `${BUCKET}:${prefix}` }), `${prefix}b.jpg`, data)).toMatchObject({
+      status: 403,
+    })
+  })
+})
+
 describe('callbacks checked by the SDK', () => {
   it('verify a form callback with util.isQiniuCallback and pass the answer through', async () => {
     answerWith = { status: 200, body: '{"code":200,"info":{"fid":"abc"}}' }

@@ -5,7 +5,14 @@ import { MAX_PIXELS } from './image_view.ts'
 import { renderForm, renderJson, renderText, type MagicLookup, type MagicValue } from './magic.ts'
 import { isStorableKey, type ObjectStore } from './objects.ts'
 import { mimeAllowed, sniffImage, type Received } from './receive.ts'
-import { bucketOf, callbackAuthorization, scopeKeyOf, type StorageKeys, type UploadPolicy } from './tokens.ts'
+import {
+  bucketOf,
+  callbackAuthorization,
+  scopeKeyOf,
+  scopePrefixOf,
+  type StorageKeys,
+  type UploadPolicy,
+} from './tokens.ts'
 
 export interface CallbackRequest {
   url: string
@@ -177,6 +184,8 @@ export async function storeUpload(ctx: StoreContext, input: UploadInput): Promis
   else if (policy.saveKey) key = renderText(policy.saveKey, lookup)
   else key = scopeKey ?? received.etag
   if (scopeKey !== undefined && key !== scopeKey) return failure(403, "key doesn't match with scope")
+  const scopePrefix = scopePrefixOf(policy)
+  if (scopePrefix !== undefined && !key.startsWith(scopePrefix)) return failure(403, "key doesn't match with scope")
   if (!isStorableKey(key)) return failure(400, 'invalid key')
 
   const existed = ctx.store.has(key)

@@ -11,6 +11,8 @@ export interface UploadPolicy {
   scope: string
   /** Unix seconds after which the token is refused. */
   deadline: number
+  /** 1: the part of `scope` after the colon is a prefix every key must start with (never overwriting). */
+  isPrefixalScope?: number
   /** 1: never overwrite, even under `bucket:key`. */
   insertOnly?: number
   endUser?: string
@@ -63,10 +65,16 @@ export function bucketOf(policy: UploadPolicy): string {
   return colon < 0 ? policy.scope : policy.scope.slice(0, colon)
 }
 
-/** The one key a `bucket:key` scope allows; undefined for a whole bucket. */
+/** The one key a `bucket:key` scope allows; undefined for a whole bucket or a prefixal scope. */
 export function scopeKeyOf(policy: UploadPolicy): string | undefined {
   const colon = policy.scope.indexOf(':')
-  return colon < 0 ? undefined : policy.scope.slice(colon + 1)
+  return colon < 0 || policy.isPrefixalScope === 1 ? undefined : policy.scope.slice(colon + 1)
+}
+
+/** The prefix a `bucket:prefix` scope with `isPrefixalScope` 1 asks of every key; undefined otherwise. */
+export function scopePrefixOf(policy: UploadPolicy): string | undefined {
+  const colon = policy.scope.indexOf(':')
+  return colon < 0 || policy.isPrefixalScope !== 1 ? undefined : policy.scope.slice(colon + 1)
 }
 
 /**
@@ -103,7 +111,7 @@ function isPolicy(value: unknown): value is UploadPolicy {
     'callbackBodyType',
     'returnBody',
   ]
-  const optionalCount = ['insertOnly', 'fsizeMin', 'fsizeLimit']
+  const optionalCount = ['isPrefixalScope', 'insertOnly', 'fsizeMin', 'fsizeLimit']
   return (
     typeof p.scope === 'string' &&
     p.scope !== '' &&
