@@ -32,6 +32,7 @@ import {
   checkUploadToken,
   verifyCallbackAuthorization,
   verifyDownloadToken,
+  urlsafeBase64,
   type StorageKeys,
   type UploadPolicy,
 } from './tokens.ts'
@@ -210,6 +211,8 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
           params,
           crc32: fields.crc32,
         })
+        const next = outcome.status === 200 ? returnAddress(policy!.returnUrl, outcome.body) : undefined
+        if (next) return reply.code(303).header('location', next).type('text/plain').send('')
         return sendOutcome(reply, outcome)
       } finally {
         if (temp) await rm(temp, { force: true })
@@ -376,6 +379,13 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
   }
   const instance: StorageInstance = Object.assign(app, { storageViews, sweepOrphans: sweep })
   return instance
+}
+
+/** A stored upload's `returnUrl` with `upload_ret` (the reply in urlsafe base64), or undefined without one. */
+function returnAddress(returnUrl: string | undefined, body: string): string | undefined {
+  if (!returnUrl || !/^https?:\/\//i.test(returnUrl)) return undefined
+  const ret = `upload_ret=${urlsafeBase64(body)}`
+  return returnUrl + (returnUrl.includes('?') ? '&' : '?') + ret
 }
 
 const VIEW_TYPES: Record<RenderedView['format'], string> = {

@@ -296,6 +296,36 @@ describe('a prefixal scope', () => {
   })
 })
 
+describe('returnUrl', () => {
+  const uploadRet = (location: string) =>
+    JSON.parse(qiniu.util.urlSafeBase64Decode(new URL(location).searchParams.get('upload_ret')!)) as unknown
+
+  it('send the browser on with 303 and the returnBody in upload_ret', async () => {
+    const data = await freshPicture()
+    const token = tokenOf({ returnUrl: 'https://app.test/done?from=up', returnBody: '{"k":"$(key)","n":$(fsize)}' })
+    const res = await formPut(token, 'ret/a b.jpg', data)
+    expect(res.status).toBe(303)
+    const location = String(res.headers.location)
+    expect(location.startsWith('https://app.test/done?from=up&upload_ret=')).toBe(true)
+    expect(uploadRet(location)).toEqual({ k: 'ret/a b.jpg', n: data.length })
+  })
+
+  it('carry the callback answer, and send no one on when the callback or a limit refuses', async () => {
+    answerWith = { status: 200, body: '{"code":200,"info":"kept"}' }
+    const callback = { callbackUrl: `${receiverUrl}/cb`, callbackBody: 'k=$(key)' }
+    const returnUrl = 'https://app.test/done'
+    const ok = await formPut(tokenOf({ returnUrl, ...callback }), null, await freshPicture())
+    expect(ok.status).toBe(303)
+    expect(uploadRet(String(ok.headers.location))).toEqual({ code: 200, info: 'kept' })
+    expect(received).toHaveLength(1)
+    answerWith = { status: 400, body: '{"code":400}' }
+    expect((await formPut(tokenOf({ returnUrl, ...callback }), null, await freshPicture())).status).toBe(579)
+    const big = await formPut(tokenOf({ returnUrl, fsizeLimit: 10 }), null, await freshPicture())
+    expect(big).toMatchObject({ status: 413, body: { error: 'exceed FsizeLimit' } })
+    expect(big.headers.location).toBeUndefined()
+  })
+})
+
 describe('callbacks checked by the SDK', () => {
   it('verify a form callback with util.isQiniuCallback and pass the answer through', async () => {
     answerWith = { status: 200, body: '{"code":200,"info":{"fid":"abc"}}' }

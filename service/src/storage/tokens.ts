@@ -29,6 +29,8 @@ export interface UploadPolicy {
   callbackBody?: string
   callbackBodyType?: string
   returnBody?: string
+  /** Where a browser's form upload is sent on (303) with `upload_ret`, the urlsafe base64 of the reply. */
+  returnUrl?: string
 }
 
 export function urlsafeBase64(data: Buffer | string): string {
@@ -110,6 +112,7 @@ function isPolicy(value: unknown): value is UploadPolicy {
     'callbackBody',
     'callbackBodyType',
     'returnBody',
+    'returnUrl',
   ]
   const optionalCount = ['isPrefixalScope', 'insertOnly', 'fsizeMin', 'fsizeLimit']
   return (
