@@ -18,6 +18,7 @@ import {
 import { contentTypeOfFile, createObjectStore, isStorableKey } from './objects.ts'
 import { receiveFile, type Received } from './receive.ts'
 import { resumableRoutes } from './resumable.ts'
+import { resumableV1Routes } from './resumable_v1.ts'
 import {
   anyJson,
   errorReply,
@@ -221,6 +222,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
   )
 
   app.register(resumableRoutes, { ctx, bucket: opts.bucket, maxFileSize })
+  app.register(resumableV1Routes, { ctx, bucket: opts.bucket, maxFileSize })
 
   // The one management call spoken: delete, QBox-signed over the path.
   app.post<{ Params: { entry: string } }>(

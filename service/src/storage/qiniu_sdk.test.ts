@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
+import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import qiniu from 'qiniu'
 import { routerCall } from '../test_support.ts'
@@ -405,6 +406,95 @@ describe('the multipart upload of the SDK (version 2)', () => {
     })
     expect(put.status).toBe(612)
     expect(await put.json()).toEqual({ error: 'no such uploadId' })
+  })
+})
+
+describe('the resumable upload of the SDK (version 1, its default)', () => {
+  const bigFile = () => {
+    const data = Buffer.alloc(9 * 1024 * 1024 + 321)
+    for (let i = 0; i < data.length; i += 4096) data[i] = ((i / 4096) * 7) % 251
+    data.writeUInt32BE(counter++, 0)
+    return data
+  }
+  const putV1 = async (token: string, key: string | null, data: Buffer, extra = new qiniu.resume_up.PutExtra()) => {
+    const uploader = new qiniu.resume_up.ResumeUploader(config)
+    try {
+      const { data: body, resp } = await uploader.putStream(token, key, Readable.from([data]), data.length, extra)
+      return { status: resp.statusCode as number, body: body as Record<string, unknown> }
+    } catch (err) {
+      const { resp, data: body } = err as { resp?: { statusCode: number }; data?: Record<string, unknown> }
+      if (!resp) throw err
+      return { status: resp.statusCode, body: body ?? {} }
+    }
+  }
+
+  it('uploads a file of three blocks under a UTF-8 key, its hash that of the whole file, the callback made', async () => {
+    const data = bigFile()
+    const key = 'v1/大 文件 [1].bin'
+    answerWith = { status: 200, body: '{"code":200,"info":"v1"}' }
+    const extra = new qiniu.resume_up.PutExtra('big.bin', { 'x:note': 'n1' })
+    const token = tokenOf({ callbackUrl: `${receiverUrl}/cb`, callbackBody: 'k=$(key)&h=$(etag)&n=$(x:note)' })
+    expect(await putV1(token, key, data, extra)).toEqual({ status: 200, body: { code: 200, info: 'v1' } })
+    expect(Object.fromEntries(new URLSearchParams(received[0]!.body))).toEqual({ k: key, h: qiniuEtag(data), n: 'n1' })
+    const served = await fetch(new qiniu.rs.BucketManager(mac, config).publicDownloadUrl(base, key))
+    expect(Buffer.from(await served.arrayBuffer()).equals(data)).toBe(true)
+  })
+
+  it.each<[string, () => Promise<[string, Buffer]>, number, string]>([
+    [
+      'a foreign token',
+      async () => [
+        new qiniu.rs.PutPolicy({ scope: BUCKET }).uploadToken(new qiniu.auth.digest.Mac(KEYS.accessKey, 'other')),
+        bigFile(),
+      ],
+      401,
+      'bad token',
+    ],
+    [
+      'a block over fsizeLimit',
+      async () => [tokenOf({ fsizeLimit: 1024 * 1024 }), bigFile()],
+      413,
+      'exceed FsizeLimit',
+    ],
+    [
+      'a file over fsizeLimit in blocks under it',
+      async () => [tokenOf({ fsizeLimit: 5 * 1024 * 1024 }), bigFile()],
+      413,
+      'exceed FsizeLimit',
+    ],
+    ['a type outside mimeLimit', async () => [tokenOf({ mimeLimit: 'image/*' }), bigFile()], 403, 'limited mimeType'],
+  ])('refuses %s', async (_, make, status, error) => {
+    const [token, data] = await make()
+    const key = `v1/refused-${counter++}.bin`
+    expect(await putV1(token, key, data)).toEqual({ status, body: { error } })
+    expect((await fetch(`${base}/${key}`)).status).toBe(404)
+  })
+
+  it('refuses a tampered token, a block of another and a size that does not add up', async () => {
+    const token = tokenOf()
+    const tampered = token.replace(
+      /:([^:]+)$/,
+      (_, p: string) =>
+        ':' +
+        qiniu.util.urlsafeBase64Encode(
+          JSON.stringify({ ...JSON.parse(qiniu.util.urlSafeBase64Decode(p)), fsizeLimit: 10 ** 9 }),
+        ),
+    )
+    const post = (path: string, body: string, t = token) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { authorization: `UpToken ${t}`, 'content-type': 'application/octet-stream' },
+        body,
+      })
+    expect((await post('/mkblk/3', 'abc', tampered)).status).toBe(401)
+    const block = (await (await post('/mkblk/3', 'abc')).json()) as { ctx: string; crc32: number }
+    expect(block.crc32).toBe(crc32('abc'))
+    expect((await post('/mkfile/4/key/' + qiniu.util.urlsafeBase64Encode('v1/x'), block.ctx)).status).toBe(400)
+    expect((await post('/mkfile/3', 'nope')).status).toBe(701)
+    expect((await post('/mkblk/3', 'abcd')).status).toBe(413)
+    const done = await post('/mkfile/3/key/' + qiniu.util.urlsafeBase64Encode('v1/abc.txt'), block.ctx)
+    expect(done.status).toBe(200)
+    expect(await (await fetch(`${base}/v1/abc.txt`)).text()).toBe('abc')
   })
 })
 
