@@ -498,6 +498,51 @@ describe('the resumable upload of the SDK (version 1, its default)', () => {
   })
 })
 
+describe('the chunks of a version 1 block (bput)', () => {
+  const post = (path: string, body: string, token: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { authorization: `UpToken ${token}`, 'content-type': 'application/octet-stream' },
+      body,
+    })
+
+  it('append in order, refuse a wrong offset, an overrun and a foreign token, and store the joined block', async () => {
+    const token = tokenOf()
+    const foreign = new qiniu.rs.PutPolicy({ scope: BUCKET }).uploadToken(
+      new qiniu.auth.digest.Mac(KEYS.accessKey, 'x'),
+    )
+    const first = (await (await post('/mkblk/9', 'abc', token)).json()) as { ctx: string; offset: number }
+    expect(first.offset).toBe(3)
+    expect((await post(`/bput/${first.ctx}/3`, 'def', foreign)).status).toBe(401)
+    expect((await post(`/bput/${first.ctx}/2`, 'def', token)).status).toBe(701)
+    const second = (await (await post(`/bput/${first.ctx}/3`, 'def', token)).json()) as {
+      offset: number
+      crc32: number
+    }
+    expect(second).toMatchObject({ offset: 6, crc32: crc32('def') })
+    expect((await post(`/bput/${first.ctx}/6`, 'ghij', token)).status).toBe(413)
+    // an unfinished block is not a file yet
+    expect(
+      (await post('/mkfile/6/key/' + qiniu.util.urlsafeBase64Encode('v1/part.txt'), first.ctx, token)).status,
+    ).toBe(701)
+    expect((await post(`/bput/${first.ctx}/6`, 'ghi', token)).status).toBe(200)
+    const done = await post('/mkfile/9/key/' + qiniu.util.urlsafeBase64Encode('v1/joined.txt'), first.ctx, token)
+    expect(await done.json()).toMatchObject({ key: 'v1/joined.txt' })
+    expect(await (await fetch(`${base}/v1/joined.txt`)).text()).toBe('abcdefghi')
+    // the blocks are gone once stored
+    expect((await post(`/bput/${first.ctx}/9`, 'x', token)).status).toBe(701)
+  })
+
+  it('hold a policy fsizeLimit across chunks of one block', async () => {
+    const token = tokenOf({ fsizeLimit: 4 })
+    const first = (await (await post('/mkblk/4', 'ab', token)).json()) as { ctx: string }
+    await post(`/bput/${first.ctx}/2`, 'cd', token)
+    expect((await post('/mkblk/5', 'abcde', token)).status).toBe(413)
+    const done = await post('/mkfile/4/key/' + qiniu.util.urlsafeBase64Encode('v1/four.txt'), first.ctx, token)
+    expect(done.status).toBe(200)
+  })
+})
+
 describe('download addresses made by the SDK', () => {
   it('serve with a valid private address, refuse a changed or expired one', async () => {
     const data = await freshPicture()
