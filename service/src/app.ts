@@ -8,6 +8,7 @@ import type { CardReader } from './idcard/reader.ts'
 import type { XmlPost } from './routes/wxpay/protocol.ts'
 import type { RouterLimits } from './routes/router/account_limit.ts'
 import type { CredentialKeys } from './credentials/index.ts'
+import type { ZhimaKeys } from './zhima/keys.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { safeLogging } from './logging.ts'
 import { BODY_LIMIT } from './forms.ts'
@@ -32,6 +33,10 @@ export interface BuildOptions {
   pushFetch?: typeof fetch
   /** How calls to WeChat's and Weibo's open APIs go out (default: the global fetch); tests route them through inject(). */
   socialFetch?: typeof fetch
+  /** How calls to Zhima Credit's gateway go out (default: the global fetch); tests route them through inject(). */
+  zhimaFetch?: typeof fetch
+  /** Zhima Credit's keys, ours and the simulated gateway's (default: a development pair drawn for this instance). */
+  zhimaKeys?: ZhimaKeys
   /** Where text messages go (default: the provider of the settings, else the outbox). */
   sms?: SmsGateway
   /** The card recogniser (default: the offline one on a worker thread); closed with the app. */

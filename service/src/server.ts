@@ -8,6 +8,7 @@ import { buildStorage } from './storage/app.ts'
 import { storageKeysFor } from './storage/keys.ts'
 import { privateDataDir } from './data_dir.ts'
 import { credentialKeysFor } from './credentials/index.ts'
+import { loadDevelopmentZhimaKeys, zhimaServiceKeysFor, type ZhimaKeys } from './zhima/keys.ts'
 
 /** Settings of this start; a value that does not fit ends it with one line naming the setting. */
 function settingsOrExit(): Settings {
@@ -26,12 +27,22 @@ const credentialKeys = await credentialKeysFor(settings).catch((err: unknown) =>
   console.error(err instanceof Error ? err.message : String(err))
   process.exit(1)
 })
+// ours and the gateway's key the settings name, else the development pair of the data folder
+let zhimaKeys: ZhimaKeys
+try {
+  const development = loadDevelopmentZhimaKeys(settings.dataDir)
+  zhimaKeys = { service: zhimaServiceKeysFor(settings, () => development), peer: development.peer }
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
 const logger = readableLogger(settings.logLevel)
 const app = await build({
   dbPath: join(settings.dataDir, 'pexaro.sqlite'),
   settings: { ...settings, storageAccessKey: keys.accessKey, storageSecretKey: keys.secretKey },
   logger,
   credentialKeys,
+  zhimaKeys,
 })
 const storage = buildStorage({ dir: settings.storageDir, keys, bucket: settings.storageBucket, logger })
 

@@ -25,6 +25,12 @@ export interface Settings {
   /** WeChat's and Weibo's open APIs, ending in '/' (the simulated ones unless set). */
   wechatApiBase: string
   weiboApiBase: string
+  /** Zhima Credit's open gateway (`gateway.do` under it), ending in '/'; the simulated one unless set. */
+  zhimaApiBase: string
+  zhimaAppId: string
+  /** Our RSA2 private key and the gateway's public key, PEM; both unset: the development pair of the data folder. */
+  zhimaPrivateKeyFile: string | undefined
+  zhimaPublicKeyFile: string | undefined
   /** Bearer token of the loopback admin endpoint; unset turns the endpoint off. */
   adminToken: string | undefined
   /** Port of the cloud storage stand-in. */
@@ -167,6 +173,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     weiboRedirectUri: env.WEIBO_REDIRECT_URI || DEV_WEIBO_REDIRECT_URI,
     wechatApiBase: apiBase('WECHAT_API_BASE', env.WECHAT_API_BASE, `http://127.0.0.1:${port}/peers/wechat/`),
     weiboApiBase: apiBase('WEIBO_API_BASE', env.WEIBO_API_BASE, `http://127.0.0.1:${port}/peers/weibo/`),
+    ...zhimaSettings(env, cwd, port),
     adminToken: env.ADMIN_TOKEN || undefined,
     sessionRetentionDays: whole('SESSION_RETENTION_DAYS', env.SESSION_RETENTION_DAYS, 30, 0, 3650),
     logLevel: logLevel(env.LOG_LEVEL),
@@ -207,6 +214,19 @@ function apiBase(name: string, text: string | undefined, fallback: string): stri
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
     throw new Error(`${name} must be an http or https address`)
   return value.endsWith('/') ? value : value + '/'
+}
+
+export const DEV_ZHIMA_APP_ID = '2021000000000001'
+
+function zhimaSettings(env: Record<string, string | undefined>, cwd: string, port: number) {
+  const appId = env.ZHIMA_APP_ID || DEV_ZHIMA_APP_ID
+  if (!/^\d{16}$/.test(appId)) throw new Error('ZHIMA_APP_ID must be the 16 digits of an open platform app id')
+  return {
+    zhimaApiBase: apiBase('ZHIMA_API_BASE', env.ZHIMA_API_BASE, `http://127.0.0.1:${port}/peers/zhima/`),
+    zhimaAppId: appId,
+    zhimaPrivateKeyFile: env.ZHIMA_PRIVATE_KEY_FILE ? resolve(cwd, env.ZHIMA_PRIVATE_KEY_FILE) : undefined,
+    zhimaPublicKeyFile: env.ZHIMA_PUBLIC_KEY_FILE ? resolve(cwd, env.ZHIMA_PUBLIC_KEY_FILE) : undefined,
+  }
 }
 
 function wxpaySettings(env: Record<string, string | undefined>, port: number) {

@@ -19,6 +19,8 @@ export async function testApp(opts: Partial<BuildOptions> = {}) {
     pushFetch: injectFetch(() => self.app!),
     // and checks of WeChat and Weibo sign-in tokens its own simulated WeChat and Weibo
     socialFetch: injectFetch(() => self.app!),
+    // and Zhima Credit's gateway calls its own simulated gateway
+    zhimaFetch: injectFetch(() => self.app!),
     ...opts,
     // no client build served unless a test asks: a developer's dist/ must not change what the routes answer
     settings: { simulatedPeers: true, staticDir: join(import.meta.dirname, 'no-client-build'), ...opts.settings },
@@ -158,4 +160,16 @@ export function injectFetch(target: () => FastifyInstance, seen?: string[]): typ
       headers,
     })
   }
+}
+
+/**
+ * Opens the signed Zhima Credit page address `Pxhome/zxrz` answered, as the user's browser does: the gateway
+ * leads to the verification page. Answers the page's address and its `biz_no`.
+ */
+export async function openZhimaPage(app: FastifyInstance, address: string) {
+  const url = new URL(address)
+  const res = await app.inject({ url: url.pathname + url.search })
+  if (res.statusCode !== 302) throw new Error(`the gateway answered ${res.statusCode}`)
+  const page = new URL(String(res.headers.location), url)
+  return { page, bizNo: page.searchParams.get('biz_no')! }
 }

@@ -5,7 +5,8 @@ import { chinaDate } from '../time.ts'
 interface Certification {
   name: string
   certNo: string
-  returnUrl: string
+  /** Set when the user is sent to the page (the `certify` call's `return_url`). */
+  returnUrl?: string
   passed: boolean
   createdAt: number
 }
@@ -31,12 +32,19 @@ export function createZhimaPeer(now: () => number = Date.now) {
   }
 
   return {
-    /** Starts a verification; `returnUrl` is where the page sends the user back, with `biz_no` added. */
-    initialize(request: { name: string; certNo: string; returnUrl: string }): string {
+    /** Starts a verification of a name and card number; answers its `biz_no`. */
+    initialize(request: { name: string; certNo: string }): string {
       if (held.size >= MAX_HELD) held.delete(held.keys().next().value!)
       const bizNo = `ZM${chinaDate(now())}${randomBytes(12).toString('hex')}`
       held.set(bizNo, { ...request, passed: false, createdAt: now() })
       return bizNo
+    },
+    /** The user is sent to the page of a live verification; `returnUrl` is where it sends them back. */
+    certify(bizNo: string, returnUrl: string): boolean {
+      const c = live(bizNo)
+      if (!c) return false
+      c.returnUrl = returnUrl
+      return true
     },
     /** What the verification page shows of a live verification. */
     subject(bizNo: string): { name: string; certNo: string } | undefined {
@@ -46,7 +54,7 @@ export function createZhimaPeer(now: () => number = Date.now) {
     /** The user went through the face check: the verification passed; answers where the page goes next. */
     pass(bizNo: string): string | undefined {
       const c = live(bizNo)
-      if (!c) return undefined
+      if (!c?.returnUrl) return undefined
       c.passed = true
       const back = new URL(c.returnUrl)
       back.searchParams.set('biz_no', bizNo)

@@ -6,7 +6,7 @@ import { personOf } from '../../idcard/card_fixture.ts'
 import { ReaderBusy, type CardReader } from '../../idcard/reader.ts'
 import type { TextLine } from '../../idcard/parse.ts'
 import { runIdentityCommand } from '../../console/identity_cli.ts'
-import { routerCall } from '../../test_support.ts'
+import { openZhimaPage, routerCall } from '../../test_support.ts'
 import { uploadWorld, type UploadWorld } from '../../storage/test_support.ts'
 import { CARD_HELD, READER_BUSY } from '../upload/index.ts'
 
@@ -57,7 +57,7 @@ async function verify(mobile: string, fkey: string) {
   const { name, number } = reader.person
   const started = await call(mobile, 'Pxhome/zxrz', { fkey, name: encodeURIComponent(name), card: number })
   if (started.code !== 200) return started
-  const bizNo = new URL(started.info).searchParams.get('biz_no')!
+  const { bizNo } = await openZhimaPage(world.app, started.info)
   await world.app.inject({ method: 'POST', url: '/peers/zhima/certify/pass', payload: { biz_no: bizNo } })
   return call(mobile, 'Pxhome/zxrz_cx')
 }
@@ -125,7 +125,7 @@ describe('one card holder, one account', () => {
     const { name, number } = reader.person
     const start = async (mobile: string, fkey: string) => {
       const started = await call(mobile, 'Pxhome/zxrz', { fkey, name: encodeURIComponent(name), card: number })
-      return new URL(started.info).searchParams.get('biz_no')!
+      return (await openZhimaPage(world.app, started.info)).bizNo
     }
     const bizNos = [await start(first, mine.key), await start(second, theirs.key)]
     for (const biz_no of bizNos)

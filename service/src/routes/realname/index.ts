@@ -16,11 +16,11 @@ export const NOT_VERIFIED = '您还没有通过实名认证'
 
 /**
  * Real-name verification after the card was recognised: `Pxhome/zxrz` starts a Zhima Credit verification of the
- * caller's own recognised card and answers its page's address; `Pxhome/zxrz_cx` asks Zhima Credit whether it
+ * caller's own recognised card at its gateway and answers the signed address of its page; `Pxhome/zxrz_cx` asks Zhima Credit whether it
  * passed and then marks the account; `Pxhome/zmrz_info` answers the stored verification to its owner.
  */
 export default async function realNameRoutes(app: ServiceApp) {
-  app.routerMethod<'fkey' | 'name' | 'card'>('Pxhome/zxrz', ({ account, fields, baseUrl }) => {
+  app.routerMethod<'fkey' | 'name' | 'card'>('Pxhome/zxrz', async ({ account, fields }) => {
     const scan = fields.fkey ? app.identity.scanOf(account.id, fields.fkey) : undefined
     if (!scan) return refuse(NOT_RECOGNISED)
     const name = decodedField(fields.name)
@@ -28,18 +28,20 @@ export default async function realNameRoutes(app: ServiceApp) {
     if (name !== scan.name || card !== scan.idcard) return refuse(DIFFERS)
     if (problemOf(scan.idcard, new Date(app.now()))) return refuse(NOT_RECOGNISED)
     if (app.identity.heldElsewhere(account.id, scan.idcard)) return refuse(CARD_HELD)
-    // Only the simulated Zhima Credit is spoken; a service without it cannot verify anyone.
-    if (!app.settings.simulatedPeers) return refuse(UNAVAILABLE)
-    const bizNo = app.zhimaPeer.initialize({ name: scan.name, certNo: scan.idcard, returnUrl: RETURN_URL })
+    const started = await app.zhima.initialize({ name: scan.name, certNo: scan.idcard })
+    if (!started.ok) return refuse(UNAVAILABLE, started.unavailable ? 503 : 400)
+    const bizNo = started.value
     app.identity.startVerification(account.id, { biz_no: bizNo, fkey: scan.fkey, name: scan.name, number: scan.idcard })
-    return { code: 200, info: `${baseUrl}/peers/zhima/certify?biz_no=${encodeURIComponent(bizNo)}` }
+    return { code: 200, info: app.zhima.certifyUrl(bizNo, RETURN_URL) }
   })
 
-  app.routerMethod('Pxhome/zxrz_cx', ({ account }) => {
+  app.routerMethod('Pxhome/zxrz_cx', async ({ account }) => {
     const latest = app.identity.latestVerification(account.id)
     if (!latest) return refuse(NOT_STARTED)
     if (latest.state !== 'passed') {
-      if (!app.zhimaPeer.query(latest.biz_no)?.passed) return refuse(NOT_PASSED)
+      const outcome = await app.zhima.query(latest.biz_no)
+      if (!outcome.ok && outcome.unavailable) return refuse(UNAVAILABLE, 503)
+      if (!outcome.ok || !outcome.value.passed) return refuse(NOT_PASSED)
       if (!app.identity.passVerification(account.id, latest)) return refuse(CARD_HELD)
     }
     return { code: 200, msg: '认证成功', info: '认证成功' }

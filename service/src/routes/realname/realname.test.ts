@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import qiniu from 'qiniu'
 import sharp from 'sharp'
 import { cardPhoto, checkCharOf, personOf, type CardPerson } from '../../idcard/card_fixture.ts'
-import { routerCall } from '../../test_support.ts'
+import { openZhimaPage, routerCall } from '../../test_support.ts'
 import { KEYS, PUBLIC_URL, uploadWorld, type UploadWorld } from '../../storage/test_support.ts'
 import { CARD_NUMBER_WRONG, CARD_UNREADABLE } from '../upload/index.ts'
 import { DIFFERS, NOT_PASSED, NOT_RECOGNISED, NOT_STARTED, NOT_VERIFIED, RETURN_URL } from './index.ts'
@@ -146,9 +146,13 @@ describe('the Zhima Credit verification', () => {
 
     const started = await start(own())
     expect(started.code).toBe(200)
-    const page = new URL(started.info)
+    // a signed page call at the gateway, which leads to the verification page
+    const gateway = new URL(started.info)
+    expect(gateway.pathname).toBe('/peers/zhima/gateway.do')
+    expect(gateway.searchParams.get('method')).toBe('zhima.customer.certification.certify')
+    expect(gateway.searchParams.get('return_url')).toBe(RETURN_URL)
+    const { page, bizNo } = await openZhimaPage(world.app, started.info)
     expect(page.pathname).toBe('/peers/zhima/certify')
-    const bizNo = page.searchParams.get('biz_no')!
 
     // the page shows the holder masked, never in full
     const html = (await world.app.inject({ url: page.pathname + page.search })).body
