@@ -24,7 +24,7 @@ let files = 0
 function pemFile(key: KeyObject): string {
   const path = join(folder, `key-${files++}.pem`)
   const type = key.type === 'private' ? 'pkcs8' : 'spki'
-  writeFileSync(path, key.export({ type, format: 'pem' }) as string)
+  writeFileSync(path, key.export({ type, format: 'pem' }))
   return path
 }
 
@@ -111,7 +111,7 @@ describe('Zhima Credit reached over HTTP at its configured gateway', () => {
     // a correctly signed call whose business content is changed on the way
     const { at } = await deployment()
     const changed: typeof fetch = async (input, init) => {
-      const body = new URLSearchParams(String(init!.body))
+      const body = new URLSearchParams(init!.body as string)
       body.set('biz_content', body.get('biz_content')!.replace(person.number, '110105194912310029'))
       return fetch(input, { ...init, body: body.toString() })
     }
