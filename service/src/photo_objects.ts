@@ -68,7 +68,12 @@ export function createPhotoObjects(app: FastifyInstance, opts: { minAgeMs: numbe
         const page = await app.objects.list(PHOTO_FOLDER, marker)
         for (const item of page.items) {
           if (item.putTime > before || app.pictures.keyInUse(item.key)) continue
-          if (await removeIfUnreferenced(item.key)) removed.push(item.key)
+          // one that cannot be removed now is left for the next sweep; the others still go
+          const gone = await removeIfUnreferenced(item.key).catch((err: Error) => {
+            app.log.warn({ key: item.key, reason: err.message }, 'stored object not removed')
+            return false
+          })
+          if (gone) removed.push(item.key)
         }
         marker = page.marker
       } while (marker)

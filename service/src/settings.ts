@@ -41,6 +41,8 @@ export interface Settings {
   storagePublicUrl: string
   /** Where the service itself uploads (form upload at this address); the public address's origin by default. */
   storageUploadUrl: string
+  /** Management host (delete, stat), Qiniu's `rs` host. */
+  storageRsUrl: string
   /** Address the storage posts upload callbacks to. */
   storageCallbackUrl: string
   storageBucket: string
@@ -304,6 +306,7 @@ function storageSettings(env: Record<string, string | undefined>, cwd: string, d
     storageDir: env.STORAGE_DIR ? resolve(cwd, env.STORAGE_DIR) : resolve(dataDir, 'storage'),
     storagePublicUrl: publicUrl.endsWith('/') ? publicUrl : publicUrl + '/',
     storageUploadUrl: env.STORAGE_UPLOAD_URL || new URL(publicUrl).origin + '/',
+    storageRsUrl: apiBase('STORAGE_RS_URL', env.STORAGE_RS_URL, `http://127.0.0.1:${storagePort}/`),
     storageCallbackUrl: env.STORAGE_CALLBACK_URL || `http://127.0.0.1:${port}/api/qiniu/callback`,
     storageBucket: env.STORAGE_BUCKET || 'pexaro',
     storageAccessKey: env.STORAGE_ACCESS_KEY || undefined,

@@ -7,6 +7,7 @@ const client = (fetch: typeof globalThis.fetch, maxBytes = 1000, timeoutMs = 100
   createStorageClient({
     publicUrl: PUBLIC_URL,
     uploadUrl: PUBLIC_URL,
+    rsUrl: PUBLIC_URL,
     bucket: BUCKET,
     keys: KEYS,
     now: () => 0,

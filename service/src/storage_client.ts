@@ -4,6 +4,7 @@ import {
   callbackAuthorization,
   downloadToken,
   makeUploadToken,
+  qiniuAuthorization,
   urlsafeBase64,
   type StorageKeys,
 } from './storage/tokens.ts'
@@ -23,8 +24,10 @@ export class StorageError extends Error {
 export interface StorageClientOptions {
   /** Download address of the bucket, ending in '/'. */
   publicUrl: string
-  /** Form upload address; the management calls (delete) go there too. */
+  /** Form upload address; the listing goes there too. */
   uploadUrl: string
+  /** Management host (delete), ending in '/'. */
+  rsUrl: string
   bucket: string
   keys: StorageKeys
   now: () => number
@@ -50,6 +53,8 @@ export interface ListedObject {
 }
 
 const DOWNLOAD_LIFETIME_S = 600
+/** The management API's answer for no such object. */
+const NO_SUCH_FILE = 612
 
 function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/')
@@ -125,16 +130,29 @@ export function createStorageClient(opts: StorageClientOptions) {
       throw new StorageError('failed', `storage answered ${res.status}`)
     },
 
-    /** Deletes the object by the management API (`POST /delete/<entry>`, QBox-signed); a missing one is fine. */
+    /**
+     * Deletes the object by the management API (`POST /delete/<entry>` on the rs host, `Qiniu`-signed as the
+     * official SDK signs). An object already gone (612) is fine; any other answer, a 404 from a host that is not
+     * the storage's included, or no answer at all is thrown: the object may still be there.
+     */
     async remove(key: string): Promise<void> {
-      const path = `/delete/${urlsafeBase64(`${opts.bucket}:${key}`)}`
-      const res = await request(new URL(path, opts.uploadUrl).href, {
+      const url = new URL(`delete/${urlsafeBase64(`${opts.bucket}:${key}`)}`, opts.rsUrl)
+      const contentType = 'application/x-www-form-urlencoded'
+      const date = new Date(opts.now()).toISOString().replace(/[-:]|\.\d{3}/g, '')
+      const authorization = qiniuAuthorization(opts.keys, {
         method: 'POST',
-        headers: { authorization: callbackAuthorization(opts.keys, path, '') },
+        pathAndQuery: url.pathname + url.search,
+        host: url.host,
+        contentType,
+        body: '',
+        headers: { 'x-qiniu-date': date },
+      })
+      const res = await request(url.href, {
+        method: 'POST',
+        headers: { authorization, 'content-type': contentType, 'x-qiniu-date': date },
       })
       await res.arrayBuffer()
-      // 612: no such object (599 where a test transport cannot carry codes above it)
-      if (![200, 404, 599, 612].includes(res.status))
+      if (res.status !== 200 && res.status !== NO_SUCH_FILE)
         throw new StorageError('failed', `delete of ${key} answered ${res.status}`)
     },
 
@@ -189,3 +207,11 @@ export function createStorageClient(opts: StorageClientOptions) {
 }
 
 export type StorageClient = ReturnType<typeof createStorageClient>
+
+/**
+ * For `remove(key).catch(...)` where the work goes on without the removal: the object stays behind and is
+ * logged by key (photo objects are swept again later; anything else is the operator's to remove).
+ */
+export function logRemovalFailure(log: { warn(facts: object, message: string): void }, key: string) {
+  return (err: unknown) => log.warn({ key, reason: (err as Error).message }, 'stored object not removed')
+}

@@ -155,10 +155,13 @@ export function injectFetch(target: () => FastifyInstance, seen?: string[]): typ
       if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
     }
     const empty = request.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304
-    return new Response(empty ? null : new Uint8Array(res.rawPayload), {
+    const response = new Response(empty ? null : new Uint8Array(res.rawPayload), {
       status: Math.min(res.statusCode, 599),
       headers,
     })
+    // the storage's own codes above 599 (612 no such file, 614 file exists) reach the client as over HTTP
+    if (res.statusCode > 599) Object.defineProperty(response, 'status', { value: res.statusCode })
+    return response
   }
 }
 

@@ -28,6 +28,7 @@ export default fp<ServiceOptions>(
       createStorageClient({
         publicUrl: settings.storagePublicUrl,
         uploadUrl: settings.storageUploadUrl,
+        rsUrl: settings.storageRsUrl,
         bucket: settings.storageBucket,
         keys: app.storageKeys,
         now: app.now,

@@ -3,7 +3,12 @@ import { createReadStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import {
@@ -31,9 +36,9 @@ import {
 import {
   bucketOf,
   checkUploadToken,
-  verifyCallbackAuthorization,
   verifyDownloadToken,
   urlsafeBase64,
+  verifyManagementAuthorization,
   type StorageKeys,
   type UploadPolicy,
 } from './tokens.ts'
@@ -224,32 +229,76 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
   app.register(resumableRoutes, { ctx, bucket: opts.bucket, maxFileSize })
   app.register(resumableV1Routes, { ctx, bucket: opts.bucket, maxFileSize })
 
-  // The one management call spoken: delete, QBox-signed over the path.
-  app.post<{ Params: { entry: string } }>(
-    '/delete/:entry',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { entry: { type: 'string', pattern: '^[A-Za-z0-9_=-]{1,1400}$' } },
-          required: ['entry'],
-        },
-        response: { 200: anyJson, '4xx': errorReply },
-      },
-    },
-    async (request, reply) => {
-      const path = `/delete/${request.params.entry}`
-      if (!verifyCallbackAuthorization(request.headers.authorization, opts.keys, path, ''))
-        return sendOutcome(reply, failure(401, 'bad token'))
-      const entry = Buffer.from(request.params.entry.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
-      const colon = entry.indexOf(':')
-      const key = colon < 0 ? '' : entry.slice(colon + 1)
-      if (colon < 0 || entry.slice(0, colon) !== opts.bucket) return sendOutcome(reply, failure(400, 'invalid entry'))
-      if (!store.has(key)) return sendOutcome(reply, failure(612, 'no such file or directory'))
-      await store.remove(key)
-      return sendOutcome(reply, { status: 200, body: '{}' })
-    },
+  // Management calls come as the official SDK sends them: a form content type, usually with an empty body.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_r, body, done) => done(null, body),
   )
+
+  /** Whether a management request is signed by the keys (`Qiniu` or `QBox`). */
+  function signedByKeys(request: FastifyRequest): boolean {
+    return verifyManagementAuthorization(request.headers.authorization, opts.keys, {
+      method: request.method,
+      pathAndQuery: request.raw.url ?? '',
+      host: request.headers.host ?? '',
+      contentType: request.headers['content-type'],
+      body: typeof request.body === 'string' ? request.body : '',
+      headers: request.headers,
+    })
+  }
+
+  /** The key an EncodedEntryURI (`urlsafe_base64(bucket:key)`) names in this bucket, or the refusal. */
+  function entryKey(entry: string): { key: string } | { refusal: ReturnType<typeof failure> } {
+    const decoded = Buffer.from(entry.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
+    const colon = decoded.indexOf(':')
+    if (colon < 0) return { refusal: failure(400, 'invalid entry') }
+    if (decoded.slice(0, colon) !== opts.bucket) return { refusal: failure(631, 'no such bucket') }
+    const key = decoded.slice(colon + 1)
+    if (!isSafeKey(key) || !store.has(key)) return { refusal: failure(612, 'no such file or directory') }
+    return { key }
+  }
+
+  const entrySchema = {
+    params: {
+      type: 'object',
+      properties: { entry: { type: 'string', pattern: '^[A-Za-z0-9_=-]{1,1400}$' } },
+      required: ['entry'],
+    },
+    response: { 200: anyJson, '4xx': errorReply, '5xx': errorReply },
+  } as const
+
+  // Delete, on the management (rs) host's path: 612 when there is no such object.
+  app.post<{ Params: { entry: string } }>('/delete/:entry', { schema: entrySchema }, async (request, reply) => {
+    if (!signedByKeys(request)) return sendOutcome(reply, failure(401, 'bad token'))
+    const found = entryKey(request.params.entry)
+    if ('refusal' in found) return sendOutcome(reply, found.refusal)
+    await store.remove(found.key)
+    return sendOutcome(reply, { status: 200, body: '{}' })
+  })
+
+  // Stat: the object's facts as the rs host answers them, `putTime` in units of 100 ns.
+  app.route<{ Params: { entry: string } }>({
+    method: ['GET', 'POST'],
+    url: '/stat/:entry',
+    schema: entrySchema,
+    handler: async (request, reply) => {
+      if (!signedByKeys(request)) return sendOutcome(reply, failure(401, 'bad token'))
+      const found = entryKey(request.params.entry)
+      if ('refusal' in found) return sendOutcome(reply, found.refusal)
+      const stat = store.statOf(found.key)
+      if (!stat) return sendOutcome(reply, failure(612, 'no such file or directory'))
+      const body = {
+        fsize: stat.size,
+        hash: await store.etagOf(found.key),
+        mimeType: await contentTypeOfFile(store.pathOf(found.key)),
+        putTime: Math.round(stat.mtimeMs * 10_000),
+        type: 0,
+        status: 0,
+      }
+      return sendOutcome(reply, { status: 200, body: JSON.stringify(body) })
+    },
+  })
 
   // Listing, as the storage's list API answers it: keys in order from `marker`, `putTime` in units of 100 ns.
   app.post<{ Querystring: { bucket: string; prefix?: string; marker?: string; limit?: string } }>(
@@ -270,9 +319,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
       },
     },
     async (request, reply) => {
-      const raw = request.raw.url ?? ''
-      if (!verifyCallbackAuthorization(request.headers.authorization, opts.keys, raw, ''))
-        return sendOutcome(reply, failure(401, 'bad token'))
+      if (!signedByKeys(request)) return sendOutcome(reply, failure(401, 'bad token'))
       const { bucket, prefix = '', marker = '', limit } = request.query
       if (bucket !== opts.bucket) return sendOutcome(reply, failure(631, 'no such bucket'))
       const after = Buffer.from(marker, 'base64url').toString('utf8')

@@ -146,6 +146,60 @@ export function verifyDownloadToken(keys: StorageKeys, baseWithDeadline: string,
   return sameText(token, downloadToken(keys, baseWithDeadline))
 }
 
+/** A management request as signed: what the `Qiniu` signature covers. */
+export interface SignedRequest {
+  method: string
+  /** Path with its query, as sent. */
+  pathAndQuery: string
+  /** The Host header as sent (with its port). */
+  host: string
+  contentType: string | undefined
+  body: string
+  /** Headers by name; only the `X-Qiniu-*` ones are signed. */
+  headers: Record<string, string | string[] | undefined>
+}
+
+const FORM = 'application/x-www-form-urlencoded'
+
+function canonicalHeaderName(name: string): string {
+  return name
+    .split('-')
+    .map((word) => word.slice(0, 1).toUpperCase() + word.slice(1).toLowerCase())
+    .join('-')
+}
+
+/**
+ * The `Qiniu` (v2) signature of a management request: method, path and query, host, content type, the
+ * `X-Qiniu-*` headers in order, a blank line and, unless the body is a byte stream, the body.
+ */
+export function qiniuAuthorization(keys: StorageKeys, req: SignedRequest): string {
+  const contentType = req.contentType || FORM
+  let data = `${req.method.toUpperCase()} ${req.pathAndQuery}\nHost: ${req.host}\nContent-Type: ${contentType}`
+  const signed = Object.entries(req.headers)
+    .map(([name, value]) => [canonicalHeaderName(name), Array.isArray(value) ? value.join(', ') : value] as const)
+    .filter(([name, value]) => name.startsWith('X-Qiniu-') && name.length > 8 && value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  if (signed.length) data += '\n' + signed.map(([name, value]) => `${name}: ${value}`).join('\n')
+  data += '\n\n'
+  if (req.body && contentType !== 'application/octet-stream') data += req.body
+  return `Qiniu ${keys.accessKey}:${hmacSign(keys.secretKey, data)}`
+}
+
+/**
+ * Whether a management request carries a valid signature under `keys`: `Qiniu` (v2) or `QBox` (over the path
+ * and query, a newline and a form body).
+ */
+export function verifyManagementAuthorization(
+  header: string | undefined,
+  keys: StorageKeys,
+  req: SignedRequest,
+): boolean {
+  if (typeof header !== 'string') return false
+  if (header.startsWith('Qiniu ')) return sameText(header, qiniuAuthorization(keys, req))
+  const body = req.contentType?.split(';')[0]?.trim() === FORM ? req.body : ''
+  return sameText(header, callbackAuthorization(keys, req.pathAndQuery, body))
+}
+
 export function verifyCallbackAuthorization(
   header: string | undefined,
   keys: StorageKeys,

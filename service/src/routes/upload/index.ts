@@ -4,7 +4,7 @@ import { openImage } from '../../images.ts'
 import { perceptualHash, type PerceptualHash } from '../../search/phash.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import { isSafeKey } from '../../storage/objects.ts'
-import { StorageError } from '../../storage_client.ts'
+import { logRemovalFailure, StorageError } from '../../storage_client.ts'
 import { makeUploadToken, verifyCallbackAuthorization, type UploadPolicy } from '../../storage/tokens.ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceApp } from '../../schemas.ts'
@@ -163,7 +163,7 @@ export default async function uploadRoutes(app: ServiceApp) {
         .jpeg({ quality: 85, mozjpeg: true })
         .toBuffer()
     } catch {
-      await app.objects.remove(key)
+      await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
       return { code: 400, info: UNREADABLE }
     }
     const squareKey = `${AVATAR_FOLDER}${randomBytes(12).toString('hex')}.jpg`
@@ -175,7 +175,7 @@ export default async function uploadRoutes(app: ServiceApp) {
     app.accounts.update(account.id, { imgurl: url })
     // left behind, these are only storage: a failure to remove them must not undo the new avatar
     for (const gone of [key, previous])
-      if (gone && gone !== squareKey) await app.objects.remove(gone).catch(() => undefined)
+      if (gone && gone !== squareKey) await app.objects.remove(gone).catch(logRemovalFailure(app.log, gone))
     return { code: 200, info: url }
   }
 
@@ -192,7 +192,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       fields = cardFieldsOf(await app.cardReader.read(object.data))
     } catch (err) {
       if (err instanceof ReaderBusy) {
-        await app.objects.remove(key).catch(() => undefined)
+        await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
         return { code: 503, info: READER_BUSY }
       }
       // mostly a file sharp cannot decode: not a picture the recogniser can read
@@ -202,11 +202,11 @@ export default async function uploadRoutes(app: ServiceApp) {
     // a number that reads but cannot be a card's has its own answer; any other partial reading is unreadable
     const problem = fields ? cardProblemOf(fields, new Date(app.now())) : 'form'
     if (!fields || problem) {
-      await app.objects.remove(key).catch(() => undefined)
+      await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
       return { code: 400, info: problem === 'birth' || problem === 'check' ? CARD_NUMBER_WRONG : CARD_UNREADABLE }
     }
     if (app.identity.heldElsewhere(account.id, fields.idcard)) {
-      await app.objects.remove(key).catch(() => undefined)
+      await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
       return { code: 400, info: CARD_HELD }
     }
     if (!app.identity.saveScan(account.id, { fkey: key, ...fields }))
@@ -231,7 +231,7 @@ export default async function uploadRoutes(app: ServiceApp) {
       hash = await perceptualHash(object.data, { failOn: 'error' })
     } catch {
       // not a picture: nothing is registered, and the object goes unless an earlier picture refers to it
-      if (!app.pictures.keyInUse(key)) await app.objects.remove(key).catch(() => undefined)
+      if (!app.pictures.keyInUse(key)) await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
       return { code: 400, info: UNREADABLE }
     }
     const [width, height] = await uprightSizeOf(object.data)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { openImage } from '../../images.ts'
 import type { Account } from '../../repositories/accounts.ts'
 import type { VRefusal, VTexts } from '../../repositories/v_applications.ts'
-import { StorageError } from '../../storage_client.ts'
+import { logRemovalFailure, StorageError } from '../../storage_client.ts'
 import { decodedField, refuse, type RouterReply } from '../router/methods.ts'
 import { pictureUrl } from '../upload/addresses.ts'
 
@@ -94,7 +94,7 @@ export async function fileMaterial(
   const id = Number(f.get('vid'))
   const waiting = Number.isSafeInteger(id) ? app.vApplications.byId(id) : undefined
   if (!waiting || waiting.account_id !== account.id || waiting.status !== 0) {
-    await app.objects.remove(key).catch(() => undefined)
+    await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
     return { code: 400, info: V_REFUSALS['not-waiting'] }
   }
   const object = await app.objects.get(key)
@@ -103,16 +103,16 @@ export async function fileMaterial(
   try {
     marked = await watermarked(object.data)
   } catch {
-    await app.objects.remove(key).catch(() => undefined)
+    await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
     return { code: 400, info: '材料图片无法识别,请重新选择' }
   }
   // An address no one can guess from the picture, as only the applicant and the reviewers should see it.
   const materialKey = `vmaterial/${randomBytes(16).toString('hex')}.jpg`
   await app.objects.put(materialKey, marked, 'image/jpeg')
-  await app.objects.remove(key).catch(() => undefined)
+  await app.objects.remove(key).catch(logRemovalFailure(app.log, key))
   const filed = app.vApplications.file(id, account.id, { url: pictureUrl(app.settings, materialKey), key: materialKey })
   if (!filed.ok) {
-    await app.objects.remove(materialKey).catch(() => undefined)
+    await app.objects.remove(materialKey).catch(logRemovalFailure(app.log, materialKey))
     return { code: 400, info: V_REFUSALS[filed.refusal] }
   }
   // the submission's time as the status answers it later, so the app never shows the phone's clock for it
