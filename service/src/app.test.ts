@@ -131,6 +131,7 @@ describe('settings', () => {
       storageDir: join('/srv/app', '.data', 'storage'),
       storagePublicUrl: 'http://127.0.0.1:8081/',
       storageUploadUrl: 'http://127.0.0.1:8081/',
+      storageRsUrl: 'http://127.0.0.1:8081/',
       storageCallbackUrl: 'http://127.0.0.1:8080/api/qiniu/callback',
       storageBucket: 'pexaro',
       storageAccessKey: undefined,
@@ -174,6 +175,11 @@ describe('settings', () => {
     )
     expect(readSettings({ WECHAT_API_BASE: 'https://api.weixin.qq.com' }).wechatApiBase).toBe(
       'https://api.weixin.qq.com/',
+    )
+    // the management host: the stand-in's own port unless named
+    expect(readSettings({ STORAGE_PORT: '9001' }).storageRsUrl).toBe('http://127.0.0.1:9001/')
+    expect(readSettings({ STORAGE_RS_URL: 'https://rs-z2.qiniuapi.com' }).storageRsUrl).toBe(
+      'https://rs-z2.qiniuapi.com/',
     )
   })
 
@@ -225,6 +231,7 @@ describe('settings', () => {
     [{ JPUSH_API_BASE: 'https://push.example.com/' }, /^JPUSH_MASTER_SECRET must be set/],
     [{ WECHAT_API_BASE: 'api.weixin.qq.com' }, /^WECHAT_API_BASE must be an http or https address$/],
     [{ WEIBO_API_BASE: 'ftp://api.weibo.com/' }, /^WEIBO_API_BASE must be an http or https address$/],
+    [{ STORAGE_RS_URL: 'rs.qiniu.com' }, /^STORAGE_RS_URL must be an http or https address$/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -1,7 +1,9 @@
 // @vitest-environment node
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { createStorageClient, StorageError } from './storage_client.ts'
-import { BUCKET, KEYS, PUBLIC_URL, picture, eachUploadWorld } from './storage/test_support.ts'
+import { testApp } from './test_support.ts'
+import { BUCKET, KEYS, PUBLIC_URL, picture, eachUploadWorld, storageFor, tempFolder } from './storage/test_support.ts'
 
 const client = (fetch: typeof globalThis.fetch, maxBytes = 1000, timeoutMs = 1000) =>
   createStorageClient({
@@ -59,6 +61,18 @@ describe('the storage client', () => {
   ])('refuses %s', async (_, fetch, reason) => {
     expect(await failureOf(client(fetch, 1000, 50).get('photo/a.jpg'))).toBe(reason)
   })
+
+  // a delete that did not reach the store must not pass for done; only the storage's own 612 means gone already
+  it.each<[string, string, typeof fetch]>([
+    ['done', 'none', async () => new Response('{}')],
+    ['no such file (612)', 'none', async () => Object.defineProperty(new Response('{}'), 'status', { value: 612 })],
+    ['a 404 from a host that is not the storage', 'failed', async () => new Response('not found', { status: 404 })],
+    ['a refused signature', 'failed', async () => new Response('{"error":"bad token"}', { status: 401 })],
+    ['a fault of the storage', 'failed', async () => new Response('{"error":"x"}', { status: 599 })],
+    ['a storage that cannot be reached', 'failed', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('takes a delete answered by %s as %s', async (_, reason, fetch) => {
+    expect(await failureOf(client(fetch).remove('photo/a.jpg'))).toBe(reason)
+  })
 })
 
 describe('the storage client against the stand-in', () => {
@@ -83,5 +97,43 @@ describe('the storage client against the stand-in', () => {
     })
     expect(res.statusCode).toBe(401)
     expect(await world.app.objects.has('misc/b.jpg')).toBe(true)
+  })
+})
+
+describe('the service pointed at a storage on another port (STORAGE_RS_URL)', () => {
+  it('deletes there over HTTP, and does not take a wrong management host for a delete', async () => {
+    const folder = tempFolder()
+    const storage = storageFor(folder.dir, { now: () => Date.UTC(2024, 0, 1) })
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(storage.server.address() as AddressInfo).port}/`
+    const settings = {
+      storageAccessKey: KEYS.accessKey,
+      storageSecretKey: KEYS.secretKey,
+      storageBucket: BUCKET,
+      storagePublicUrl: base,
+      storageUploadUrl: base,
+    }
+    // no storageFetch: the service's own HTTP to the storage's port
+    const { app } = await testApp({ settings: { ...settings, storageRsUrl: base } })
+    // the same service with its management host pointed at itself, which has no such path (404)
+    const astray = await testApp({ settings: { ...settings, storageRsUrl: 'http://127.0.0.1:9/' } })
+    const self = await testApp({ settings })
+    await self.app.listen({ host: '127.0.0.1', port: 0 })
+    const wrongHost = await testApp({
+      settings: { ...settings, storageRsUrl: `http://127.0.0.1:${(self.app.server.address() as AddressInfo).port}/` },
+    })
+    try {
+      await app.objects.put('misc/a.jpg', await picture(8, 8), 'image/jpeg')
+      expect(await failureOf(wrongHost.app.objects.remove('misc/a.jpg'))).toBe('failed')
+      expect(await failureOf(astray.app.objects.remove('misc/a.jpg'))).toBe('failed')
+      expect(await app.objects.has('misc/a.jpg')).toBe(true)
+      await app.objects.remove('misc/a.jpg')
+      expect(await app.objects.has('misc/a.jpg')).toBe(false)
+      // gone already (612 over HTTP) is done
+      await app.objects.remove('misc/a.jpg')
+    } finally {
+      await Promise.all([app.close(), astray.app.close(), self.app.close(), wrongHost.app.close(), storage.close()])
+      folder.remove()
+    }
   })
 })

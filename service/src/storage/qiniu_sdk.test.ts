@@ -52,8 +52,11 @@ beforeAll(async () => {
   const { port } = storage.server.address() as AddressInfo
   base = `http://127.0.0.1:${port}`
   // the SDK's Zone class is missing from its type declarations
-  const { Zone } = qiniu.zone as unknown as { Zone: new (upHosts: string[]) => qiniu.conf.Zone }
-  config = new qiniu.conf.Config({ zone: new Zone([`127.0.0.1:${port}`]) })
+  const { Zone } = qiniu.zone as unknown as {
+    Zone: new (upHosts: string[], cdnUpHosts?: string[], ioHost?: string, rsHost?: string) => qiniu.conf.Zone
+  }
+  // uploads and the management (rs) host both here
+  config = new qiniu.conf.Config({ zone: new Zone([`127.0.0.1:${port}`], [], '', `127.0.0.1:${port}`) })
   // the service end of callbacks, a plain HTTP server
   receiver = createServer((req, res) => {
     let body = ''
@@ -554,6 +557,148 @@ describe('download addresses made by the SDK', () => {
     expect((await fetch(url.replace(`e=${deadline}`, `e=${deadline + 1}`))).status).toBe(401)
     const expired = manager.privateDownloadUrl(base, body.key as string, Math.floor(Date.now() / 1000) - 1)
     expect(await (await fetch(expired)).json()).toEqual({ error: 'token out of date' })
+  })
+})
+
+describe('management calls made by the SDK (BucketManager)', () => {
+  const status = (result: { resp: { statusCode?: number } }) => result.resp.statusCode
+
+  it.each([
+    ['signed with X-Qiniu-Date', mac],
+    [
+      'signed without it',
+      new qiniu.auth.digest.Mac(KEYS.accessKey, KEYS.secretKey, { disableQiniuTimestampSignature: true }),
+    ],
+  ])('stat and delete an object, %s; a missing one is 612', async (_, signer) => {
+    const data = await freshPicture()
+    const { body } = await formPut(tokenOf(), null, data)
+    const key = body.key as string
+    const manager = new qiniu.rs.BucketManager(signer, config)
+    const stat = await manager.stat(BUCKET, key)
+    expect(status(stat)).toBe(200)
+    expect(stat.data).toMatchObject({ fsize: data.length, hash: qiniuEtag(data), mimeType: 'image/jpeg', type: 0 })
+    // in units of 100 ns, within the last minute
+    expect(Math.abs(stat.data.putTime / 10_000 - Date.now())).toBeLessThan(60_000)
+    expect(status(await manager.delete(BUCKET, key))).toBe(200)
+    for (const again of [await manager.stat(BUCKET, key), await manager.delete(BUCKET, key)]) {
+      expect(status(again)).toBe(612)
+      expect(again.data).toEqual({ error: 'no such file or directory' })
+    }
+  })
+
+  it('answers 631 for another bucket', async () => {
+    const res = await new qiniu.rs.BucketManager(mac, config).stat('other-bucket', 'a.jpg')
+    expect(status(res)).toBe(631)
+  })
+
+  it('refuses a request signed with another key, and keeps the object', async () => {
+    const { body } = await formPut(tokenOf(), null, await freshPicture())
+    const stranger = new qiniu.rs.BucketManager(new qiniu.auth.digest.Mac(KEYS.accessKey, 'not-the-secret'), config)
+    const res = await stranger.delete(BUCKET, body.key as string)
+    expect(status(res)).toBe(401)
+    expect(res.data).toEqual({ error: 'bad token' })
+    expect(status(await new qiniu.rs.BucketManager(mac, config).stat(BUCKET, body.key as string))).toBe(200)
+  })
+
+  // each signed by the SDK's own functions, then changed after signing
+  describe('tampered requests', () => {
+    const form = 'application/x-www-form-urlencoded'
+    const date = '20270103T120000Z'
+    const entry = (key: string) => qiniu.util.urlsafeBase64Encode(`${BUCKET}:${key}`)
+    let key: string
+    beforeEach(async () => {
+      key = (await formPut(tokenOf(), null, await freshPicture())).body.key as string
+    })
+    const v2 = (url: string, method = 'POST', headers: Record<string, string> = { 'X-Qiniu-Date': date }) =>
+      qiniu.util.generateAccessTokenV2(mac, url, method, form, '', headers)
+
+    it.each<[string, (key: string) => { url: string; method?: string; headers: Record<string, string> }]>([
+      [
+        'Qiniu, as signed',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: v2(`${base}/delete/${entry(k)}`), 'x-qiniu-date': date },
+        }),
+      ],
+      [
+        'QBox, as signed',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: qiniu.util.generateAccessToken(mac, `${base}/delete/${entry(k)}`) },
+        }),
+      ],
+    ])('%s: deleted', async (_, made) => {
+      const { url, headers } = made(key)
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': form, ...headers } })
+      expect(res.status).toBe(200)
+    })
+
+    it.each<
+      [string, (key: string) => { url: string; method?: string; body?: string; headers: Record<string, string> }]
+    >([
+      [
+        'Qiniu, for another object',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: v2(`${base}/delete/${entry('other.jpg')}`), 'x-qiniu-date': date },
+        }),
+      ],
+      [
+        'Qiniu, its date changed',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: v2(`${base}/delete/${entry(k)}`), 'x-qiniu-date': '20270103T120001Z' },
+        }),
+      ],
+      [
+        'Qiniu, signed for GET',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: v2(`${base}/delete/${entry(k)}`, 'GET'), 'x-qiniu-date': date },
+        }),
+      ],
+      [
+        'Qiniu, signed for another host',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: v2(`http://storage.example/delete/${entry(k)}`), 'x-qiniu-date': date },
+        }),
+      ],
+      [
+        'Qiniu, a body added',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          body: 'force=true',
+          headers: { authorization: v2(`${base}/delete/${entry(k)}`), 'x-qiniu-date': date },
+        }),
+      ],
+      [
+        'QBox, for another object',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          headers: { authorization: qiniu.util.generateAccessToken(mac, `${base}/delete/${entry('other.jpg')}`) },
+        }),
+      ],
+      [
+        'QBox, a body added',
+        (k) => ({
+          url: `${base}/delete/${entry(k)}`,
+          body: 'force=true',
+          headers: { authorization: qiniu.util.generateAccessToken(mac, `${base}/delete/${entry(k)}`) },
+        }),
+      ],
+      ['no signature', (k) => ({ url: `${base}/delete/${entry(k)}`, headers: {} })],
+    ])('%s: refused with 401, the object kept', async (_, made) => {
+      const { url, body, headers } = made(key)
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': form, ...headers },
+        ...(body ? { body } : {}),
+      })
+      expect(res.status).toBe(401)
+      expect(await res.json()).toEqual({ error: 'bad token' })
+      expect(status(await new qiniu.rs.BucketManager(mac, config).stat(BUCKET, key))).toBe(200)
+    })
   })
 })
 

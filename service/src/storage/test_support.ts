@@ -81,6 +81,7 @@ export async function uploadWorld(
       storageBucket: BUCKET,
       storagePublicUrl: PUBLIC_URL,
       storageUploadUrl: PUBLIC_URL,
+      storageRsUrl: PUBLIC_URL,
       storageCallbackUrl: CALLBACK_URL,
       ...settings,
     },

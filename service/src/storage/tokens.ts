@@ -195,7 +195,12 @@ export function verifyManagementAuthorization(
   req: SignedRequest,
 ): boolean {
   if (typeof header !== 'string') return false
-  if (header.startsWith('Qiniu ')) return sameText(header, qiniuAuthorization(keys, req))
+  if (header.startsWith('Qiniu ')) {
+    if (sameText(header, qiniuAuthorization(keys, req))) return true
+    // The official Node SDK (7.x) writes the port twice after the host when the address names one: taken too.
+    const port = /:(\d+)$/.exec(req.host)?.[1]
+    return port !== undefined && sameText(header, qiniuAuthorization(keys, { ...req, host: `${req.host}:${port}` }))
+  }
   const body = req.contentType?.split(';')[0]?.trim() === FORM ? req.body : ''
   return sameText(header, callbackAuthorization(keys, req.pathAndQuery, body))
 }
