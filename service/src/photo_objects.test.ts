@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { PHOTO_SWEEP_MIN_AGE_MS } from './photo_objects.ts'
+import { StorageError } from './storage_client.ts'
 import { routerCall, type SignedIn } from './test_support.ts'
 import { eachUploadWorld, picture, type WorldUser } from './storage/test_support.ts'
 
@@ -130,6 +131,21 @@ describe('the sweep of photo objects', () => {
     // the sweep started is the one joined here
     await world.app.photoObjects.sweep()
     expect(existsSync(join(world.dir, 'photo/left-before-start.jpg'))).toBe(false)
+  })
+
+  it('leaves an object the storage did not delete for the next sweep, and removes the others', async () => {
+    plant('photo/a.jpg', PHOTO_SWEEP_MIN_AGE_MS * 2)
+    plant('photo/b.jpg', PHOTO_SWEEP_MIN_AGE_MS * 2)
+    const objects = world.app.objects
+    const remove = objects.remove
+    objects.remove = async (key) => {
+      if (key === 'photo/a.jpg') throw new StorageError('failed', 'delete of photo/a.jpg answered 503')
+      return remove(key)
+    }
+    expect(await world.app.photoObjects.sweep()).toEqual(['photo/b.jpg'])
+    expect(existsSync(join(world.dir, 'photo/a.jpg'))).toBe(true)
+    objects.remove = remove
+    expect(await world.app.photoObjects.sweep()).toEqual(['photo/a.jpg'])
   })
 
   it('reads the listing page by page', async () => {
