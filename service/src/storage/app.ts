@@ -255,7 +255,7 @@ export function buildStorage(opts: StorageOptions): StorageInstance {
     if (colon < 0) return { refusal: failure(400, 'invalid entry') }
     if (decoded.slice(0, colon) !== opts.bucket) return { refusal: failure(631, 'no such bucket') }
     const key = decoded.slice(colon + 1)
-    if (!isSafeKey(key) || !store.has(key)) return { refusal: failure(612, 'no such file or directory') }
+    if (!isStorableKey(key) || !store.has(key)) return { refusal: failure(612, 'no such file or directory') }
     return { key }
   }
 
