@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PHOTO_SWEEP_MIN_AGE_MS } from './photo_objects.ts'
 import { StorageError } from './storage_client.ts'
 import { routerCall, type SignedIn } from './test_support.ts'
@@ -136,15 +136,14 @@ describe('the sweep of photo objects', () => {
   it('leaves an object the storage did not delete for the next sweep, and removes the others', async () => {
     plant('photo/a.jpg', PHOTO_SWEEP_MIN_AGE_MS * 2)
     plant('photo/b.jpg', PHOTO_SWEEP_MIN_AGE_MS * 2)
-    const objects = world.app.objects
-    const remove = objects.remove
-    objects.remove = async (key) => {
-      if (key === 'photo/a.jpg') throw new StorageError('failed', 'delete of photo/a.jpg answered 503')
-      return remove(key)
-    }
+    // the listing is in key order: photo/a.jpg is removed first, and refused
+    const refused = vi
+      .spyOn(world.app.objects, 'remove')
+      .mockRejectedValueOnce(new StorageError('failed', 'delete of photo/a.jpg answered 503'))
     expect(await world.app.photoObjects.sweep()).toEqual(['photo/b.jpg'])
+    expect(refused.mock.calls.map(([key]) => key)).toEqual(['photo/a.jpg', 'photo/b.jpg'])
     expect(existsSync(join(world.dir, 'photo/a.jpg'))).toBe(true)
-    objects.remove = remove
+    refused.mockRestore()
     expect(await world.app.photoObjects.sweep()).toEqual(['photo/a.jpg'])
   })
 
