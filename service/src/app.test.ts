@@ -235,6 +235,22 @@ describe('settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
+
+  // the start prints a refusal on the console: it names the setting, never the secret it was given
+  it.each([
+    ['DEMO_PASSWORD', 'hunter2'],
+    ['WXPAY_API_KEY', 'leaked-merchant-key'],
+    ['JPUSH_MASTER_SECRET', 'leaked master secret'],
+  ])('refuses a bad %s without quoting it', (name, value) => {
+    let message = ''
+    try {
+      readSettings({ [name]: value })
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toMatch(new RegExp(`^${name}`))
+    expect(message).not.toContain(value)
+  })
 })
 
 describe('request logging', () => {

@@ -111,7 +111,10 @@ function endPage(app: App | undefined) {
   } catch {
     // already gone
   }
-  document.body.innerHTML = '<p style="margin:40vh 0 0;text-align:center;color:var(--pxr-text-tertiary)">应用已退出</p>'
+  const line = document.createElement('p')
+  line.style.cssText = 'margin:40vh 0 0;text-align:center;color:var(--pxr-text-tertiary)'
+  line.textContent = '应用已退出'
+  document.body.replaceChildren(line)
   document.documentElement.dataset.appClosed = '1'
 }
 
